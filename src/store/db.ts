@@ -1,0 +1,234 @@
+import Dexie, { type Table, type Transaction } from 'dexie';
+import { roundHalfUp } from './money';
+import type {
+  Bill, BillItem, BillPayment, BillPaymentEdit, Correction, DayClose, DayOpening, DayStockRow,
+  EodAdjustment, EodPaymentEdit, Expense, Indent, OpeningStockRow, PosSetting, Product,
+  ProductRecognition, Sale, SaleVoid, StockReceipt, StockRow, SyncLog,
+} from './records';
+
+export const DB_NAME = 'korvel-dovra-db';
+export const DB_VERSION = 14;
+
+export class KorvelDatabase extends Dexie {
+  products!: Table<Product, number>;
+  productRecognition!: Table<ProductRecognition, string>;
+  sales!: Table<Sale, number>;
+  bills!: Table<Bill, number>;
+  billItems!: Table<BillItem, number>;
+  billPayments!: Table<BillPayment, number>;
+  billPaymentEdits!: Table<BillPaymentEdit, number>;
+  saleVoids!: Table<SaleVoid, number>;
+  posSettings!: Table<PosSetting, string>;
+  syncLogs!: Table<SyncLog, number>;
+  stock!: Table<StockRow, number>;
+  expenses!: Table<Expense, number>;
+  corrections!: Table<Correction, number>;
+  indents!: Table<Indent, number>;
+  dayCloses!: Table<DayClose, number>;
+  dayStock!: Table<DayStockRow, number>;
+  dayOpenings!: Table<DayOpening, number>;
+  openingStock!: Table<OpeningStockRow, number>;
+  stockReceipts!: Table<StockReceipt, number>;
+  eodAdjustments!: Table<EodAdjustment, number>;
+  eodPaymentEdits!: Table<EodPaymentEdit, number>;
+
+  constructor(name: string = DB_NAME) {
+    // A sale the screen acknowledges must be on disk: Chromium's default durability is relaxed.
+    super(name, { chromeTransactionDurability: 'strict' });
+    declareVersions(this);
+  }
+}
+
+/**
+ * The schema of every version, each declaring only what changed. `upTo` lets tests build a copy
+ * of an older version with exactly that version's schema and upgrade steps.
+ */
+export function declareVersions(d: Dexie, upTo: number = DB_VERSION): void {
+  const steps: Array<[number, Record<string, string>, ((tx: Transaction) => Promise<void>)?]> = [
+    [1, { products: '++id, barcode, hqProductId', sales: '++id, barcode, staffId, soldAt, synced, localId', syncLogs: '++id, syncedAt' }],
+    [2, { stock: '++id, barcode, updatedAt' }],
+    [3, { expenses: '++id, spentAt, synced, localId', corrections: '++id, saleLocalId, synced, localId' }],
+    [4, {}, upgradeRupeesToPaise],
+    [5, { indents: '++id, synced, localId, requestedAt' }],
+    [6, {
+      sales: '++id, barcode, staffId, soldAt, synced, localId, billLocalId',
+      bills: '++id, localId, billNo, paidAt, synced, status',
+      billItems: '++id, billLocalId, barcode, voided',
+      billPayments: '++id, billLocalId, mode',
+      saleVoids: '++id, localId, billLocalId, synced, voidedAt',
+      posSettings: 'key',
+    }, upgradeLegacyBills],
+    [7, { billPaymentEdits: '++id, localId, billLocalId, synced, editedAt' }],
+    [8, {}, upgradeCardAmounts],
+    [9, {
+      dayCloses: '++id, &localId, businessDate, status, synced',
+      dayStock: '++id, businessDate, [businessDate+barcode]',
+      eodAdjustments: '++id, &localId, businessDate, synced',
+    }],
+    [10, { dayOpenings: '++id, &businessDate', openingStock: '++id, businessDate, [businessDate+barcode]' }],
+    [11, { stockReceipts: '++id, &receiptKey, businessDate, barcode, receivedAt' }],
+    [12, { eodPaymentEdits: '++id, &localId, adjustmentLocalId, businessDate, synced, editedAt' }],
+    [13, {
+      products: '++id, barcode, hqProductId, masterProductId',
+      sales: '++id, barcode, masterProductId, staffId, soldAt, synced, localId, billLocalId',
+      billItems: '++id, billLocalId, barcode, masterProductId, voided',
+      stock: '++id, barcode, masterProductId, updatedAt, pendingRemoval',
+      dayStock: '++id, businessDate, masterProductId, [businessDate+barcode]',
+      openingStock: '++id, businessDate, masterProductId, [businessDate+barcode]',
+      stockReceipts: '++id, &receiptKey, businessDate, barcode, masterProductId, receivedAt',
+    }, upgradeOneRowPerMaster],
+    [14, { productRecognition: 'barcode, masterProductId, isActive' }],
+  ];
+  for (const [v, stores, upgrade] of steps) {
+    if (v > upTo) break;
+    const version = d.version(v).stores(stores);
+    if (upgrade) version.upgrade(upgrade);
+  }
+}
+
+const toPaise = (rupees: unknown): number => roundHalfUp((Number(rupees) || 0) * 100);
+
+/** Version 4: amounts were kept in rupees; from here on they are paise. */
+async function upgradeRupeesToPaise(tx: Transaction): Promise<void> {
+  await tx.table('products').toCollection().modify((p: Record<string, any>) => {
+    p.bottlePrice = toPaise(p.bottlePrice);
+    if (p.pegPrices && typeof p.pegPrices === 'object') {
+      for (const k of ['ml30', 'ml60', 'ml90']) {
+        if (p.pegPrices[k] !== undefined) p.pegPrices[k] = toPaise(p.pegPrices[k]);
+      }
+    }
+  });
+  await tx.table('sales').toCollection().modify((s: Record<string, any>) => {
+    s.priceCharged = toPaise(s.priceCharged);
+  });
+  await tx.table('expenses').toCollection().modify((e: Record<string, any>) => {
+    e.amount = toPaise(e.amount);
+  });
+}
+
+const MODES = ['cash', 'upi', 'card'] as const;
+
+/** Sales are read and bills written in slices so a large history never sits in memory at once. */
+const LEGACY_SLICE = 2000;
+
+/**
+ * Version 6: every sale made before bills existed gets a bill of its own, numbered from 1 across
+ * all such sales in `soldAt` order. The sales keep no `billLocalId`, so unsynced ones stay in the
+ * legacy-sales queue.
+ */
+async function upgradeLegacyBills(tx: Transaction): Promise<void> {
+  const sales = tx.table('sales');
+  // Order by soldAt with the primary key as tie-break; rows without soldAt count as 0.
+  const keyed: Array<[number, number]> = [];
+  await sales.each((s: Sale, cursor) => {
+    if (s.localId && !s.billLocalId) keyed.push([Number(s.soldAt) || 0, cursor.primaryKey as number]);
+  });
+  keyed.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let billNo = 1;
+  for (let i = 0; i < keyed.length; i += LEGACY_SLICE) {
+    const ids = keyed.slice(i, i + LEGACY_SLICE).map(([, id]) => id);
+    const rows = (await sales.bulkGet(ids)) as Sale[];
+    const bills: Bill[] = [];
+    const items: BillItem[] = [];
+    const payments: BillPayment[] = [];
+    for (const s of rows) {
+      const price = Number(s.priceCharged) || 0;
+      const mode = (MODES as readonly string[]).includes(s.paymentMode) ? (s.paymentMode as BillPayment['mode']) : undefined;
+      const billLocalId = `legacy-${s.localId}`;
+      bills.push({
+        localId: billLocalId,
+        billNo: billNo++,
+        outletId: s.outletId,
+        staffId: s.staffId,
+        staffName: s.staffName,
+        totalAmount: price,
+        cashAmount: mode === 'cash' ? price : 0,
+        upiAmount: mode === 'upi' ? price : 0,
+        cardAmount: mode === 'card' ? price : 0,
+        status: 'paid',
+        createdAt: s.soldAt,
+        paidAt: s.soldAt,
+        synced: s.synced,
+      });
+      items.push({
+        billLocalId,
+        barcode: s.barcode,
+        productName: s.productName,
+        unitPrice: price,
+        lineTotal: price,
+        quantity: 1,
+        saleLocalIds: [s.localId],
+        voided: 0,
+      });
+      if (mode) payments.push({ billLocalId, mode, amount: price, paidAt: s.soldAt });
+    }
+    await Promise.all([
+      tx.table('bills').bulkAdd(bills),
+      tx.table('billItems').bulkAdd(items),
+      payments.length ? tx.table('billPayments').bulkAdd(payments) : undefined,
+    ]);
+  }
+}
+
+const num = (v: unknown): number => Number(v) || 0;
+
+/** Version 8: the card share of each split is whatever cash and UPI leave of the total. */
+async function upgradeCardAmounts(tx: Transaction): Promise<void> {
+  await tx.table('bills').toCollection().modify((b: Record<string, any>) => {
+    b.cardAmount = Math.max(0, num(b.totalAmount) - num(b.cashAmount) - num(b.upiAmount));
+  });
+  await tx.table('billPaymentEdits').toCollection().modify((e: Record<string, any>) => {
+    e.fromCardAmount = 0;
+    e.toCardAmount = 0;
+  });
+  await tx.table('saleVoids').toCollection().modify((v: Record<string, any>) => {
+    v.cardAmount = Math.max(0, num(v.amount) - num(v.cashAmount) - num(v.upiAmount));
+  });
+}
+
+const isRealBarcode = (b: unknown): boolean => typeof b === 'string' && b !== '' && !b.startsWith('MP:');
+
+/** Whether `next` should replace `best` as the row kept for its master product. */
+export function beatsKeptRow(next: Record<string, any>, best: Record<string, any>): boolean {
+  const du = num(next.updatedAt) - num(best.updatedAt);
+  if (du !== 0) return du > 0;
+  const dq = num(next.currentQuantity) - num(best.currentQuantity);
+  if (dq !== 0) return dq > 0;
+  return isRealBarcode(next.barcode) && !isRealBarcode(best.barcode);
+}
+
+/** Version 13: one row per master product in `stock`, then in `products`. */
+async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
+  for (const name of ['stock', 'products']) {
+    const table = tx.table(name);
+    const rows = (await table.toArray()) as Array<Record<string, any>>;
+    rows.sort((a, b) => a.id - b.id);
+    const best = new Map<string, Record<string, any>>();
+    const drop: number[] = [];
+    for (const row of rows) {
+      const m = row.masterProductId;
+      if (m === undefined || m === null || m === '') continue;
+      const held = best.get(m);
+      if (!held) best.set(m, row);
+      else if (beatsKeptRow(row, held)) {
+        drop.push(held.id);
+        best.set(m, row);
+      } else drop.push(row.id);
+    }
+    if (drop.length) await table.bulkDelete(drop);
+  }
+}
+
+/** The one shared database of the counter UI. */
+export const db = new KorvelDatabase();
+
+export async function openDatabase(): Promise<KorvelDatabase> {
+  if (!db.isOpen()) await db.open();
+  return db;
+}
+
+/** Closes and deletes the whole database; the next `openDatabase()` creates it empty. */
+export async function deleteDatabase(): Promise<void> {
+  db.close();
+  await Dexie.delete(DB_NAME);
+}

@@ -1,0 +1,13 @@
+export { db, DB_NAME, DB_VERSION, KorvelDatabase, openDatabase, deleteDatabase, declareVersions } from './db';
+export * from './records';
+export {
+  businessDateOf, businessDayStart, todayRange, yesterdayRange, businessDateRange,
+  BUSINESS_OFFSET_MS, DAY_MS, type DayRange,
+} from './calendar';
+export { parseMoney, paiseToRupees, formatMoney, roundHalfUp } from './money';
+export {
+  getDeviceToken, getOutletId, getOutletName, getPinHash, getPinSalt, getPinLength,
+  getCanDeleteBillItems, getCanDeleteBills, isProvisioned, setDeviceToken, setOutletId,
+  setOutletName, setPinHash, setPinFromPlain, setPinLength, setPermissions, clearProfile,
+  hashPin, pinMatches, PIN_ITERATIONS,
+} from './profile';
