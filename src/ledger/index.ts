@@ -1,0 +1,4 @@
+export * from './stock';
+export * from './bills';
+export * from './corrections';
+export * from './takings';
