@@ -17,7 +17,8 @@ export function contentPolicy(opts: { dev: boolean; hqUrl?: string }): string {
     `http://${DEV_SERVER}`,
     `ws://${DEV_SERVER}`,
   ];
-  if (opts.hqUrl) {
+  // A relative address ("/") means HQ is served from the page's own origin, which 'self' covers.
+  if (opts.hqUrl && /^https?:\/\//i.test(opts.hqUrl)) {
     const u = new URL(opts.hqUrl);
     const ws = u.protocol === 'https:' ? 'wss:' : 'ws:';
     connect.push(u.origin, `${ws}//${u.host}`);
