@@ -88,9 +88,37 @@ export function declareVersions(d: Dexie, upTo: number = DB_VERSION): void {
 
 const toPaise = (rupees: unknown): number => roundHalfUp((Number(rupees) || 0) * 100);
 
+/**
+ * Rows are read and written in slices of the primary key: a large history never sits in memory at
+ * once, and each slice is one ranged read rather than a cursor step per row.
+ */
+export const UPGRADE_SLICE = 2000;
+
+async function forEachSlice<T extends { id?: number }>(
+  table: Table<T, number>,
+  visit: (rows: T[]) => Promise<unknown> | unknown,
+): Promise<void> {
+  let after = -Infinity;
+  for (;;) {
+    const rows = await table.where(':id').above(after).limit(UPGRADE_SLICE).toArray();
+    if (rows.length === 0) return;
+    await visit(rows);
+    after = rows[rows.length - 1]!.id!;
+  }
+}
+
+/** Rewrites every row of a table through `change`, slice by slice. */
+async function rewriteAll(tx: Transaction, name: string, change: (row: Record<string, any>) => void): Promise<void> {
+  const table = tx.table(name) as Table<Record<string, any>, number>;
+  await forEachSlice(table, (rows) => {
+    for (const row of rows) change(row);
+    return table.bulkPut(rows);
+  });
+}
+
 /** Version 4: amounts were kept in rupees; from here on they are paise. */
 async function upgradeRupeesToPaise(tx: Transaction): Promise<void> {
-  await tx.table('products').toCollection().modify((p: Record<string, any>) => {
+  await rewriteAll(tx, 'products', (p) => {
     p.bottlePrice = toPaise(p.bottlePrice);
     if (p.pegPrices && typeof p.pegPrices === 'object') {
       for (const k of ['ml30', 'ml60', 'ml90']) {
@@ -98,18 +126,15 @@ async function upgradeRupeesToPaise(tx: Transaction): Promise<void> {
       }
     }
   });
-  await tx.table('sales').toCollection().modify((s: Record<string, any>) => {
+  await rewriteAll(tx, 'sales', (s) => {
     s.priceCharged = toPaise(s.priceCharged);
   });
-  await tx.table('expenses').toCollection().modify((e: Record<string, any>) => {
+  await rewriteAll(tx, 'expenses', (e) => {
     e.amount = toPaise(e.amount);
   });
 }
 
 const MODES = ['cash', 'upi', 'card'] as const;
-
-/** Sales are read and bills written in slices so a large history never sits in memory at once. */
-const LEGACY_SLICE = 2000;
 
 /**
  * Version 6: every sale made before bills existed gets a bill of its own, numbered from 1 across
@@ -117,17 +142,17 @@ const LEGACY_SLICE = 2000;
  * legacy-sales queue.
  */
 async function upgradeLegacyBills(tx: Transaction): Promise<void> {
-  const sales = tx.table('sales');
-  // Order by soldAt with the primary key as tie-break; rows without soldAt count as 0.
-  const keyed: Array<[number, number]> = [];
-  await sales.each((s: Sale, cursor) => {
-    if (s.localId && !s.billLocalId) keyed.push([Number(s.soldAt) || 0, cursor.primaryKey as number]);
+  const sales = tx.table('sales') as Table<Sale, number>;
+  // First pass keeps only (soldAt, id) of the sales that need a bill; rows without soldAt count
+  // as 0 and ties keep key order.
+  const order: Array<[number, number]> = [];
+  await forEachSlice(sales, (rows) => {
+    for (const s of rows) if (s.localId && !s.billLocalId) order.push([Number(s.soldAt) || 0, s.id!]);
   });
-  keyed.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   let billNo = 1;
-  for (let i = 0; i < keyed.length; i += LEGACY_SLICE) {
-    const ids = keyed.slice(i, i + LEGACY_SLICE).map(([, id]) => id);
-    const rows = (await sales.bulkGet(ids)) as Sale[];
+  for (let i = 0; i < order.length; i += UPGRADE_SLICE) {
+    const rows = (await sales.bulkGet(order.slice(i, i + UPGRADE_SLICE).map(([, id]) => id))) as Sale[];
     const bills: Bill[] = [];
     const items: BillItem[] = [];
     const payments: BillPayment[] = [];
@@ -174,14 +199,14 @@ const num = (v: unknown): number => Number(v) || 0;
 
 /** Version 8: the card share of each split is whatever cash and UPI leave of the total. */
 async function upgradeCardAmounts(tx: Transaction): Promise<void> {
-  await tx.table('bills').toCollection().modify((b: Record<string, any>) => {
+  await rewriteAll(tx, 'bills', (b) => {
     b.cardAmount = Math.max(0, num(b.totalAmount) - num(b.cashAmount) - num(b.upiAmount));
   });
-  await tx.table('billPaymentEdits').toCollection().modify((e: Record<string, any>) => {
+  await rewriteAll(tx, 'billPaymentEdits', (e) => {
     e.fromCardAmount = 0;
     e.toCardAmount = 0;
   });
-  await tx.table('saleVoids').toCollection().modify((v: Record<string, any>) => {
+  await rewriteAll(tx, 'saleVoids', (v) => {
     v.cardAmount = Math.max(0, num(v.amount) - num(v.cashAmount) - num(v.upiAmount));
   });
 }
@@ -201,8 +226,8 @@ export function beatsKeptRow(next: Record<string, any>, best: Record<string, any
 async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
   for (const name of ['stock', 'products']) {
     const table = tx.table(name);
+    // toArray() is in primary-key order already.
     const rows = (await table.toArray()) as Array<Record<string, any>>;
-    rows.sort((a, b) => a.id - b.id);
     const best = new Map<string, Record<string, any>>();
     const drop: number[] = [];
     for (const row of rows) {
@@ -229,6 +254,6 @@ export async function openDatabase(): Promise<KorvelDatabase> {
 
 /** Closes and deletes the whole database; the next `openDatabase()` creates it empty. */
 export async function deleteDatabase(): Promise<void> {
-  db.close();
-  await Dexie.delete(DB_NAME);
+  // Keep auto-open on, so the next use of `db` (or `openDatabase()`) starts a fresh database.
+  await db.delete({ disableAutoOpen: false });
 }
