@@ -1,2 +1,232 @@
-// Filled in by the bill recording work; kept so the ledger's public face compiles meanwhile.
-export {};
+import {
+  businessDateRange, businessDayStart, DAY_MS, db, todayRange,
+  type Bill, type BillItem, type BillPayment, type PaymentMode, type Sale, type StockRow,
+} from '../store';
+import { productKey } from './stock';
+
+/** One unsaved line of a bill, as the billing screens hand it in. */
+export interface BillLine {
+  barcode: string;
+  masterProductId?: string;
+  name: string;
+  unitPrice: number;
+  qty: number;
+}
+
+export interface PaymentPart {
+  mode: PaymentMode | string;
+  amount: number;
+}
+
+export interface NormalisedPayment {
+  mode: PaymentMode;
+  amount: number;
+}
+
+export interface BillWithDetails {
+  bill: Bill | undefined;
+  items: BillItem[];
+  payments: BillPayment[];
+}
+
+const MODES: readonly PaymentMode[] = ['cash', 'upi', 'card'];
+
+/** Sums the parts per mode; unknown modes drop out, and only positive sums are kept. */
+export function normalisePayments(parts: readonly PaymentPart[]): NormalisedPayment[] {
+  const sums: Record<PaymentMode, number> = { cash: 0, upi: 0, card: 0 };
+  for (const p of parts ?? []) {
+    if (!p || !(MODES as readonly string[]).includes(p.mode)) continue;
+    // A text or NaN amount must not poison the sum; the total check then reports the mismatch.
+    if (typeof p.amount !== 'number' || !Number.isFinite(p.amount)) continue;
+    sums[p.mode as PaymentMode] += p.amount;
+  }
+  return MODES.filter((m) => sums[m] > 0).map((mode) => ({ mode, amount: sums[mode] }));
+}
+
+/** Ties go to card, then to cash. */
+export function dominantPaymentMode(cash: number, upi: number, card: number): PaymentMode {
+  if (card >= cash && card >= upi) return 'card';
+  if (cash >= upi) return 'cash';
+  return 'upi';
+}
+
+export function amountsOf(parts: readonly NormalisedPayment[]): Record<PaymentMode, number> {
+  const out: Record<PaymentMode, number> = { cash: 0, upi: 0, card: 0 };
+  for (const p of parts) out[p.mode] += p.amount;
+  return out;
+}
+
+/** The bills paid in [start, end), newest first; read forward so the index serves it in one go. */
+async function billsPaidIn(start: number, end: number): Promise<Bill[]> {
+  const rows = await db.bills.where('paidAt').between(start, end, true, false).toArray();
+  return rows.reverse();
+}
+
+/**
+ * The day's highest bill number plus 1, read from the paidAt range of the recording time's
+ * business day. Bills whose number is not numeric are passed over: falling back to some other
+ * number could hand out one the day already used.
+ */
+export async function nextBillNo(at: number = Date.now()): Promise<number> {
+  const start = businessDayStart(at);
+  const rows = await db.bills.where('paidAt').between(start, start + DAY_MS, true, false).toArray();
+  let highest = 0;
+  for (const b of rows) {
+    const n = b.billNo;
+    if (typeof n === 'number' && Number.isFinite(n) && n > highest) highest = n;
+  }
+  return Math.floor(highest) + 1;
+}
+
+/** Runs inside the caller's transaction: the bill's payment rows become exactly these parts. */
+export async function replaceBillPayments(billLocalId: string, parts: readonly PaymentPart[], paidAt: number): Promise<void> {
+  const normalised = normalisePayments(parts);
+  // The delete must finish first, or it could take the rows just added with it.
+  await db.billPayments.where('billLocalId').equals(billLocalId).delete();
+  if (normalised.length) {
+    await db.billPayments.bulkAdd(normalised.map((p) => ({ billLocalId, mode: p.mode, amount: p.amount, paidAt })));
+  }
+}
+
+export function listTodaysBills(): Promise<Bill[]> {
+  const { start, end } = todayRange();
+  return billsPaidIn(start, end);
+}
+
+export function listBillsOfDate(businessDate: string): Promise<Bill[]> {
+  const { start, end } = businessDateRange(businessDate);
+  return billsPaidIn(start, end);
+}
+
+export async function getBillWithDetails(billLocalId: string): Promise<BillWithDetails> {
+  const [bill, items, payments] = await Promise.all([
+    db.bills.where('localId').equals(billLocalId).first(),
+    db.billItems.where('billLocalId').equals(billLocalId).toArray(),
+    db.billPayments.where('billLocalId').equals(billLocalId).toArray(),
+  ]);
+  return { bill, items, payments };
+}
+
+interface LineGroup {
+  barcode: string;
+  masterProductId?: string;
+  quantity: number;
+}
+
+const isValidLine = (l: BillLine | undefined): l is BillLine =>
+  !!l &&
+  typeof l.barcode === 'string' && l.barcode.trim() !== '' &&
+  Number.isInteger(l.qty) && l.qty > 0 &&
+  typeof l.unitPrice === 'number' && Number.isFinite(l.unitPrice) && l.unitPrice > 0;
+
+/** The first stock row of a group: by master id when it has one, else by barcode, never both. */
+function stockRowOfGroup(g: LineGroup): Promise<StockRow | undefined> {
+  return g.masterProductId
+    ? db.stock.where('masterProductId').equals(g.masterProductId).first()
+    : db.stock.where('barcode').equals(g.barcode).first();
+}
+
+/** Which barcodes sell as IML: the first product of each barcode decides, available or not. */
+async function imlBarcodes(barcodes: string[]): Promise<Set<string>> {
+  const products = await Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).first()));
+  const out = new Set<string>();
+  products.forEach((p, i) => {
+    if (p?.isIML === true) out.add(barcodes[i]!);
+  });
+  return out;
+}
+
+/**
+ * Records a paid bill: checks and lowers the stock and writes the bill, its items, payments and
+ * one sale per bottle, all in one transaction. A failed check writes nothing.
+ */
+export async function recordBill(
+  lines: readonly BillLine[],
+  payments: readonly PaymentPart[],
+  staffId: string,
+  staffName: string,
+  outletId: string,
+): Promise<Bill> {
+  const given = Array.isArray(lines) ? lines : [];
+  const groups = new Map<string, LineGroup>();
+  for (const line of given) {
+    if (!isValidLine(line)) throw new Error('Every billed item needs a valid barcode, positive quantity, and price.');
+    const key = productKey(line);
+    const g = groups.get(key);
+    if (g) {
+      g.quantity += line.qty;
+      g.barcode = line.barcode;
+      g.masterProductId = line.masterProductId;
+    } else {
+      groups.set(key, { barcode: line.barcode, masterProductId: line.masterProductId, quantity: line.qty });
+    }
+  }
+  const parts = normalisePayments(payments);
+  const billTotal = given.reduce((s, l) => s + l.unitPrice * l.qty, 0);
+  const paymentTotal = parts.reduce((s, p) => s + p.amount, 0);
+  if (given.length === 0) throw new Error('Bill has no items.');
+  if (paymentTotal !== billTotal) throw new Error('Payment must match bill total.');
+
+  const now = Date.now();
+  const billLocalId = crypto.randomUUID();
+  const { cash, upi, card } = amountsOf(parts);
+  const mode = dominantPaymentMode(cash, upi, card);
+  const iml = await imlBarcodes([...new Set(given.map((l) => l.barcode))]);
+
+  const sales: Sale[] = [];
+  const items: BillItem[] = given.map((line) => {
+    const saleLocalIds: string[] = [];
+    for (let i = 0; i < line.qty; i++) {
+      const localId = crypto.randomUUID();
+      saleLocalIds.push(localId);
+      sales.push({
+        localId, billLocalId, billNo: 0, barcode: line.barcode,
+        ...(line.masterProductId ? { masterProductId: line.masterProductId } : {}),
+        productName: line.name, priceCharged: line.unitPrice, paymentMode: mode,
+        staffId, staffName, outletId, soldAt: now, synced: 0,
+      });
+    }
+    return {
+      billLocalId, barcode: line.barcode,
+      ...(line.masterProductId ? { masterProductId: line.masterProductId } : {}),
+      productName: line.name, unitPrice: line.unitPrice, quantity: line.qty,
+      lineTotal: line.unitPrice * line.qty, saleLocalIds, voided: 0, isIML: iml.has(line.barcode),
+    };
+  });
+  const bill: Bill = {
+    localId: billLocalId, billNo: 0, outletId, totalAmount: billTotal,
+    cashAmount: cash, upiAmount: upi, cardAmount: card, status: 'paid',
+    staffId, staffName, createdAt: now, paidAt: now, synced: 0,
+  };
+  const paymentRows: BillPayment[] = parts.map((p) => ({ billLocalId, mode: p.mode, amount: p.amount, paidAt: now }));
+  const groupList = [...groups.values()];
+
+  await db.transaction('rw', [db.bills, db.billItems, db.billPayments, db.sales, db.stock], async () => {
+    // The number read here cannot go stale: a second recording waits for this transaction.
+    const [billNo, ...rows] = await Promise.all([nextBillNo(now), ...groupList.map(stockRowOfGroup)]);
+    // Keyed by row id: a line keyed by master id and one keyed by barcode can land on the same
+    // row, and the second must see what the first one took.
+    const changed = new Map<number, StockRow>();
+    groupList.forEach((g, i) => {
+      const read = rows[i];
+      if (!read) throw new Error(`No stock record for ${g.barcode}. Sync stock with HQ first.`);
+      const row = changed.get(read.id!) ?? read;
+      if (row.pendingRemoval === 1) throw new Error(`${row.productName} was removed by HQ. Sync the product menu.`);
+      if (row.currentQuantity < g.quantity) {
+        throw new Error(`Insufficient stock for ${row.productName}. Available: ${row.currentQuantity}.`);
+      }
+      changed.set(read.id!, { ...row, currentQuantity: row.currentQuantity - g.quantity, updatedAt: now });
+    });
+    bill.billNo = billNo;
+    for (const s of sales) s.billNo = billNo;
+    const [id] = await Promise.all([
+      db.bills.add(bill),
+      db.billItems.bulkAdd(items),
+      paymentRows.length ? db.billPayments.bulkAdd(paymentRows) : undefined,
+      db.sales.bulkAdd(sales),
+      db.stock.bulkPut([...changed.values()]),
+    ]);
+    bill.id = id;
+  });
+  return bill;
+}
