@@ -1,2 +1,212 @@
-// Filled in by the bill recording work; kept so the ledger's public face compiles meanwhile.
-export {};
+import { db, roundHalfUp, type Bill, type BillItem, type BillPaymentEdit, type Sale, type SaleVoid } from '../store';
+import {
+  amountsOf, dominantPaymentMode, getBillWithDetails, listBillsOfDate, normalisePayments,
+  replaceBillPayments, type PaymentPart,
+} from './bills';
+import { findStockRow } from './stock';
+
+export interface RefundSplit {
+  cashAmount: number;
+  upiAmount: number;
+  cardAmount: number;
+}
+
+export interface DayResplit {
+  cash: number;
+  upi: number;
+  card: number;
+  editableTotal: number;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * How a refund of `amount` comes off the bill's cash, UPI and card. The parts always add up to
+ * the amount and none exceeds what the bill holds in that mode.
+ */
+export function splitRefund(bill: Pick<Bill, 'cashAmount' | 'upiAmount' | 'totalAmount'> & { cardAmount?: number }, amount: number): RefundSplit {
+  const c = num(bill.cashAmount);
+  const u = num(bill.upiAmount);
+  const k = num(bill.cardAmount);
+  const t = num(bill.totalAmount);
+  if (amount >= t) return { cashAmount: c, upiAmount: u, cardAmount: k };
+  if (c === 0 && u === 0) return { cashAmount: 0, upiAmount: 0, cardAmount: amount };
+  if (c === 0 && k === 0) return { cashAmount: 0, upiAmount: amount, cardAmount: 0 };
+  if (u === 0 && k === 0) return { cashAmount: amount, upiAmount: 0, cardAmount: 0 };
+  let cash = Math.min(c, roundHalfUp((amount * c) / t));
+  let upi = Math.min(u, roundHalfUp((amount * u) / t));
+  // When both shares sit on a half paisa, both round up and together pass the amount by one:
+  // the UPI share gives that paisa back (then cash, should anything be left over).
+  let excess = cash + upi - amount;
+  if (excess > 0) {
+    const fromUpi = Math.min(upi, excess);
+    upi -= fromUpi;
+    excess -= fromUpi;
+    cash -= Math.min(cash, excess);
+  }
+  return { cashAmount: cash, upiAmount: upi, cardAmount: Math.max(0, amount - cash - upi) };
+}
+
+/**
+ * Queues a sale void for the deleted bottles HQ already has; bottles HQ never received need none.
+ * Runs inside the caller's transaction.
+ */
+export async function recordSaleVoid(
+  bill: Bill,
+  sales: readonly Sale[],
+  voidType: SaleVoid['voidType'],
+  item?: BillItem,
+  amount?: number,
+): Promise<void> {
+  const whole = amount ?? item?.lineTotal ?? bill.totalAmount;
+  const synced = sales.filter((s) => s.synced === 1);
+  if (synced.length === 0) return;
+  const split = splitRefund(bill, whole);
+  await db.saleVoids.add({
+    localId: crypto.randomUUID(),
+    billLocalId: bill.localId,
+    saleLocalIds: synced.map((s) => s.localId),
+    voidType,
+    barcode: item?.barcode ?? '',
+    productName: item?.productName ?? '',
+    quantity: synced.length,
+    amount: whole,
+    ...split,
+    staffId: bill.staffId,
+    staffName: bill.staffName,
+    voidedAt: Date.now(),
+    synced: 0,
+  });
+}
+
+/**
+ * Changes a paid bill's split. A bill HQ already holds gets a payment edit queued, since pushing
+ * the bill again would not rewrite it there.
+ */
+export async function editBillPayment(
+  billLocalId: string,
+  parts: readonly PaymentPart[],
+  staffId: string,
+  staffName: string,
+): Promise<void> {
+  const bill = await db.bills.where('localId').equals(billLocalId).first();
+  if (!bill || bill.status !== 'paid') return;
+  const normalised = normalisePayments(parts);
+  if (normalised.reduce((s, p) => s + p.amount, 0) !== bill.totalAmount) throw new Error('Payment must match bill total.');
+  const to = amountsOf(normalised);
+  const fromCard = num(bill.cardAmount);
+  if (to.cash === bill.cashAmount && to.upi === bill.upiAmount && to.card === fromCard) return;
+  const now = Date.now();
+  const edit: BillPaymentEdit | undefined = bill.synced === 1
+    ? {
+        localId: crypto.randomUUID(), billLocalId,
+        fromCashAmount: bill.cashAmount, fromUpiAmount: bill.upiAmount, fromCardAmount: fromCard,
+        toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
+        editedAt: now, staffId, staffName, synced: 0,
+      }
+    : undefined;
+  const paymentMode = dominantPaymentMode(to.cash, to.upi, to.card);
+  await db.transaction('rw', [db.bills, db.billPayments, db.billPaymentEdits, db.sales], async () => {
+    const sales = db.sales.where('billLocalId').equals(billLocalId).toArray();
+    await Promise.all([
+      db.bills.update(bill.id!, { cashAmount: to.cash, upiAmount: to.upi, cardAmount: to.card }),
+      replaceBillPayments(billLocalId, normalised, now),
+      sales.then((rows) => (rows.length ? db.sales.bulkPut(rows.map((s) => ({ ...s, paymentMode }))) : undefined)),
+      edit ? db.billPaymentEdits.add(edit) : undefined,
+    ]);
+  });
+}
+
+/**
+ * Re-divides a date's cash and UPI to the counted cash: the oldest bills take the cash, the
+ * newest the UPI; card stays where it is. Each bill is its own transaction.
+ */
+export async function resplitDayCash(
+  businessDate: string,
+  cash: number,
+  staffId: string,
+  staffName: string,
+): Promise<DayResplit> {
+  const bills = (await listBillsOfDate(businessDate))
+    .filter((b) => b.status === 'paid')
+    .sort((a, b) => a.paidAt - b.paidAt || a.billNo - b.billNo);
+  const editableTotal = bills.reduce((s, b) => s + b.totalAmount - num(b.cardAmount), 0);
+  if (!Number.isInteger(cash) || cash < 0 || cash > editableTotal) {
+    throw new Error('Cash must be between ₹0 and the day’s Cash/UPI total.');
+  }
+  let remaining = cash;
+  let card = 0;
+  for (const b of bills) {
+    const k = num(b.cardAmount);
+    const part = b.totalAmount - k;
+    const newCash = Math.min(remaining, part);
+    const newUpi = part - newCash;
+    remaining -= newCash;
+    card += k;
+    const parts: PaymentPart[] = [];
+    if (newCash > 0) parts.push({ mode: 'cash', amount: newCash });
+    if (newUpi > 0) parts.push({ mode: 'upi', amount: newUpi });
+    if (k > 0) parts.push({ mode: 'card', amount: k });
+    await editBillPayment(b.localId, parts, staffId, staffName);
+  }
+  return { cash, upi: editableTotal - cash, card, editableTotal };
+}
+
+/**
+ * Deletes bottles from a bill item (the whole item when no quantity is given): the last sale rows
+ * go, the bill's totals and payments shrink by the refund split, and the bottles go back to stock.
+ */
+export async function deleteBillItemQuantity(billLocalId: string, itemId: number, quantity?: number): Promise<void> {
+  const { bill, items } = await getBillWithDetails(billLocalId);
+  // Looked up among the bill's own items, so an id of another bill's item changes nothing here.
+  const item = items.find((i) => i.id === itemId);
+  if (!bill || !item || item.voided === 1 || !(item.quantity > 0)) return;
+  const asked = Math.floor(quantity ?? item.quantity);
+  const n = Number.isNaN(asked) ? 1 : Math.min(item.quantity, Math.max(1, asked));
+  const ids = item.saleLocalIds ?? [];
+  const cut = Math.max(0, ids.length - n);
+  const deletedIds = ids.slice(cut);
+  const keptIds = ids.slice(0, cut);
+  const deletedSales = deletedIds.length ? await db.sales.where('localId').anyOf(deletedIds).toArray() : [];
+  const amount = item.unitPrice * n;
+  const refund = splitRefund(bill, amount);
+  const next = {
+    totalAmount: Math.max(0, bill.totalAmount - amount),
+    cashAmount: Math.max(0, bill.cashAmount - refund.cashAmount),
+    upiAmount: Math.max(0, bill.upiAmount - refund.upiAmount),
+    cardAmount: Math.max(0, num(bill.cardAmount) - refund.cardAmount),
+  };
+  const itemChange: Partial<BillItem> = n === item.quantity
+    ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [] }
+    : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds };
+
+  await db.transaction(
+    'rw',
+    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock],
+    async () => {
+      await Promise.all([
+        recordSaleVoid(bill, deletedSales, 'item', item, amount),
+        db.billItems.update(item.id!, itemChange),
+        deletedSales.length ? db.sales.bulkDelete(deletedSales.map((s) => s.id!)) : undefined,
+        db.bills.update(bill.id!, { ...next, synced: bill.synced === 1 ? 1 : 0 }),
+        replaceBillPayments(
+          billLocalId,
+          [
+            { mode: 'cash', amount: next.cashAmount },
+            { mode: 'upi', amount: next.upiAmount },
+            { mode: 'card', amount: next.cardAmount },
+          ],
+          bill.paidAt,
+        ),
+        restoreBottles(item, n),
+      ]);
+    },
+  );
+}
+
+/** Gives bottles back to the item's stock row; a product without a row is left alone. */
+async function restoreBottles(item: BillItem, quantity: number): Promise<void> {
+  const row = await findStockRow(item.barcode, item.masterProductId);
+  if (!row) return;
+  await db.stock.update(row.id!, { currentQuantity: row.currentQuantity + quantity, updatedAt: Date.now() });
+}
