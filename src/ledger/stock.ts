@@ -1,8 +1,17 @@
-import { db, type StockRow } from '../store';
+import { db, type DayStockRow, type Product, type StockRow } from '../store';
 
 /** "master:{id}" when the record has a master id, else "barcode:{barcode}". */
 export function productKey(row: { barcode: string; masterProductId?: string | null }): string {
   return row.masterProductId ? `master:${row.masterProductId}` : `barcode:${row.barcode}`;
+}
+
+/** A stock row stands for (barcode, master id) when the master ids agree or the barcodes do. */
+export function stockRowMatches(
+  row: Pick<StockRow, 'barcode' | 'masterProductId'>,
+  barcode: string,
+  masterProductId?: string | null,
+): boolean {
+  return (!!masterProductId && row.masterProductId === masterProductId) || row.barcode === barcode;
 }
 
 /**
@@ -15,4 +24,233 @@ export async function findStockRow(barcode: string, masterProductId?: string): P
     if (byMaster) return byMaster;
   }
   return db.stock.where('barcode').equals(barcode).first();
+}
+
+/** The same choice as `findStockRow`, over rows already read in id order. */
+function pickStockRow(rows: StockRow[], barcode: string, masterProductId?: string | null): StockRow | undefined {
+  if (masterProductId) {
+    const byMaster = rows.find((r) => r.masterProductId === masterProductId);
+    if (byMaster) return byMaster;
+  }
+  return rows.find((r) => r.barcode === barcode);
+}
+
+export const RESTORE_QUANTITY_ERROR = 'Stock restore quantity must be a positive whole number.';
+
+/** Gives bottles back to a product's count (a deleted bill item, for one). */
+export async function restoreStock(barcode: string, quantity = 1, masterProductId?: string): Promise<void> {
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity <= 0) {
+    throw new Error(RESTORE_QUANTITY_ERROR);
+  }
+  // Read and write in one transaction so a sale in between cannot be overwritten.
+  await db.transaction('rw', db.stock, async () => {
+    const row = await findStockRow(barcode, masterProductId);
+    if (!row) return;
+    await db.stock.update(row.id!, {
+      currentQuantity: row.currentQuantity + quantity,
+      updatedAt: Date.now(),
+    });
+  });
+}
+
+export function listAllStock(): Promise<StockRow[]> {
+  return db.stock.toArray();
+}
+
+/** Rows still sold and shown; a row without the flag is live. */
+export async function listLiveStock(): Promise<StockRow[]> {
+  return (await db.stock.toArray()).filter((r) => r.pendingRemoval !== 1);
+}
+
+export type ClosingQuantityRow = Pick<DayStockRow, 'barcode' | 'masterProductId' | 'closing'> & {
+  stockUpdatedAt?: number | null;
+};
+
+/** After HQ accepted a day close: remember the closing count as the figure HQ now holds. */
+export async function recordHqClosingQuantities(rows: ClosingQuantityRow[]): Promise<void> {
+  const now = Date.now();
+  await db.transaction('rw', db.stock, async () => {
+    const stock = await db.stock.toArray();
+    const changed = new Map<number, StockRow>();
+    for (const r of rows) {
+      const row = pickStockRow(stock, r.barcode, r.masterProductId);
+      if (!row || row.pendingRemoval === 1) continue;
+      row.lastHqQuantity = r.closing;
+      row.lastHqUpdatedAt = typeof r.stockUpdatedAt === 'number' ? r.stockUpdatedAt : now;
+      changed.set(row.id!, row);
+    }
+    if (changed.size) await db.stock.bulkPut([...changed.values()]);
+  });
+}
+
+/** One element of HQ's authoritative stock list, read defensively: HQ's data is outside input. */
+export interface HqStockRow {
+  barcode?: string | null;
+  masterProductId?: string | null;
+  productName?: string | null;
+  quantity?: number | string | null;
+  lowStockThreshold?: number | null;
+  updatedAt?: number | null;
+}
+
+interface IncomingStock {
+  barcode: string;
+  masterProductId?: string;
+  productName?: string;
+  quantity: number;
+  lowStockThreshold?: number;
+  updatedAt?: number;
+}
+
+const BUSINESS_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function checkBusinessDate(date: string): void {
+  // The date is compared as text; anything but YYYY-MM-DD would compare wrongly.
+  if (typeof date !== 'string' || !BUSINESS_DATE.test(date)) {
+    throw new Error(`Invalid business date "${String(date)}".`);
+  }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** Drops unusable rows and keeps, per product key, the latest row (on a tie, the later one). */
+function keptIncoming(rows: readonly HqStockRow[] | null | undefined): Map<string, IncomingStock> {
+  const kept = new Map<string, IncomingStock>();
+  for (const raw of rows ?? []) {
+    if (!raw || typeof raw !== 'object') continue;
+    if (typeof raw.barcode !== 'string' || raw.barcode.trim() === '') continue;
+    if (!finite(raw.quantity) || raw.quantity < 0) continue;
+    const row: IncomingStock = {
+      barcode: raw.barcode,
+      masterProductId: nonEmptyText(raw.masterProductId) ? raw.masterProductId : undefined,
+      productName: typeof raw.productName === 'string' ? raw.productName : undefined,
+      quantity: raw.quantity,
+      lowStockThreshold: finite(raw.lowStockThreshold) ? raw.lowStockThreshold : undefined,
+      updatedAt: finite(raw.updatedAt) ? raw.updatedAt : undefined,
+    };
+    const key = productKey(row);
+    const before = kept.get(key);
+    // Map.set on a known key keeps its first position, which is the order applied.
+    if (!before || (row.updatedAt ?? 0) >= (before.updatedAt ?? 0)) kept.set(key, row);
+  }
+  return kept;
+}
+
+/** Rows with a master id first, then the most recently changed; ties keep id order. */
+function bySurvivorOrder(a: StockRow, b: StockRow): number {
+  const am = a.masterProductId ? 0 : 1;
+  const bm = b.masterProductId ? 0 : 1;
+  if (am !== bm) return am - bm;
+  return (b.updatedAt ?? 0) - (a.updatedAt ?? 0);
+}
+
+/** Products of a stock row: by its master id when it has one, else by its barcode. */
+function productsOfRow(products: Product[], row: StockRow): Product[] {
+  return row.masterProductId
+    ? products.filter((p) => p.masterProductId === row.masterProductId)
+    : products.filter((p) => p.barcode === row.barcode);
+}
+
+/**
+ * Overwrites the device count with HQ's figures. Products HQ no longer sends become pending
+ * removal (their rows stay, for the day sheet of that date) and stop selling.
+ */
+export async function applyHqStockPull(rows: readonly HqStockRow[] | null | undefined, businessDate: string): Promise<void> {
+  checkBusinessDate(businessDate);
+  const incoming = keptIncoming(rows);
+  const now = Date.now();
+
+  await db.transaction('rw', [db.stock, db.products], async () => {
+    // Working copy of the table: survivors carry their new values, deleted rows leave it, so a
+    // later incoming row never picks a row that is gone or already stands for another product.
+    const snapshot = await db.stock.toArray();
+    const deleted = new Set<number>();
+    const touched = new Set<number>();
+
+    for (const inc of incoming.values()) {
+      const candidates = snapshot
+        .filter((r) => !deleted.has(r.id!) && stockRowMatches(r, inc.barcode, inc.masterProductId))
+        .sort(bySurvivorOrder);
+      const fresh = candidates.filter((r) => !touched.has(r.id!));
+      const survivor = fresh[0];
+      const t = inc.updatedAt ?? now;
+      const quantity = Math.floor(inc.quantity);
+
+      if (!survivor) {
+        const row: StockRow = {
+          barcode: inc.barcode,
+          productName: inc.productName ?? '',
+          currentQuantity: quantity,
+          lowStockThreshold: inc.lowStockThreshold ?? 0,
+          updatedAt: t,
+          lastHqQuantity: quantity,
+          lastHqUpdatedAt: t,
+          pendingRemoval: 0,
+        };
+        if (inc.masterProductId) row.masterProductId = inc.masterProductId;
+        row.id = await db.stock.add(row);
+        snapshot.push(row);
+        touched.add(row.id);
+        continue;
+      }
+
+      survivor.barcode = inc.barcode;
+      if (inc.productName !== undefined) survivor.productName = inc.productName;
+      if (inc.lowStockThreshold !== undefined) survivor.lowStockThreshold = inc.lowStockThreshold;
+      if (inc.masterProductId) survivor.masterProductId = inc.masterProductId;
+      survivor.currentQuantity = quantity;
+      survivor.lastHqQuantity = quantity;
+      survivor.updatedAt = Math.max(survivor.updatedAt ?? 0, t);
+      survivor.lastHqUpdatedAt = t;
+      survivor.pendingRemoval = 0;
+      delete survivor.pendingRemovalSince;
+      touched.add(survivor.id!);
+
+      const others = fresh.slice(1).map((r) => r.id!);
+      for (const id of others) deleted.add(id);
+      await Promise.all([db.stock.put(survivor), others.length ? db.stock.bulkDelete(others) : undefined]);
+    }
+
+    const [after, products] = await Promise.all([db.stock.toArray(), db.products.toArray()]);
+    const pending: StockRow[] = [];
+    const unavailable = new Map<number, Product>();
+    for (const row of after) {
+      if (touched.has(row.id!) || incoming.has(productKey(row))) continue;
+      if (row.pendingRemoval !== 1 || !row.pendingRemovalSince) {
+        row.pendingRemoval = 1;
+        row.pendingRemovalSince = row.pendingRemovalSince || businessDate;
+        pending.push(row);
+      }
+      for (const p of productsOfRow(products, row)) {
+        if (p.isAvailable !== false) unavailable.set(p.id!, { ...p, isAvailable: false });
+      }
+    }
+    await Promise.all([
+      pending.length ? db.stock.bulkPut(pending) : undefined,
+      unavailable.size ? db.products.bulkPut([...unavailable.values()]) : undefined,
+    ]);
+  });
+}
+
+/**
+ * After HQ accepted the day close of `businessDate`: deletes the rows pending removal since that
+ * date or earlier, with their products. Returns how many rows went.
+ */
+export async function purgeRemovedStock(businessDate: string): Promise<number> {
+  checkBusinessDate(businessDate);
+  return db.transaction('rw', [db.stock, db.products], async () => {
+    const [pending, products] = await Promise.all([
+      db.stock.where('pendingRemoval').equals(1).toArray(),
+      db.products.toArray(),
+    ]);
+    const due = pending.filter((r) => !r.pendingRemovalSince || r.pendingRemovalSince <= businessDate);
+    const productIds = new Set<number>();
+    for (const row of due) for (const p of productsOfRow(products, row)) productIds.add(p.id!);
+    await Promise.all([
+      due.length ? db.stock.bulkDelete(due.map((r) => r.id!)) : undefined,
+      productIds.size ? db.products.bulkDelete([...productIds]) : undefined,
+    ]);
+    return due.length;
+  });
 }

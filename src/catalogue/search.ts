@@ -1,0 +1,146 @@
+import Dexie from 'dexie';
+import { db, DB_NAME, type Product } from '../store';
+
+/** Digit runs compare by value ("MP-2" before "MP-10"); case and accents are ignored. */
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+type Ordered = { barcode: string; masterProductId?: string | null };
+
+/**
+ * Products (or rows keyed like them) with a master id first, then by master id or else barcode,
+ * then by barcode.
+ */
+export function compareProductOrder(a: Ordered, b: Ordered): number {
+  const am = typeof a.masterProductId === 'string' ? a.masterProductId.trim() : '';
+  const bm = typeof b.masterProductId === 'string' ? b.masterProductId.trim() : '';
+  if (!am !== !bm) return am ? -1 : 1;
+  const ab = String(a.barcode ?? '');
+  const bb = String(b.barcode ?? '');
+  return collator.compare(am || ab, bm || bb) || collator.compare(ab, bb);
+}
+
+/** Whether the needle's characters appear in the text in order, not necessarily together. */
+export function isSubsequence(needle: string, text: string): boolean {
+  let i = 0;
+  for (let j = 0; j < text.length && i < needle.length; j++) {
+    if (text[j] === needle[i]) i++;
+  }
+  return i === needle.length;
+}
+
+/** "Karvo Fenn Strong 750ml" → "kfs7". */
+export function shortForm(name: string): string {
+  let out = '';
+  for (const piece of name.split(/\s+/)) {
+    if (piece === '') continue;
+    const first = String.fromCodePoint(piece.codePointAt(0)!);
+    out += first.toLowerCase();
+  }
+  return out;
+}
+
+interface Entry {
+  product: Product;
+  lowerName: string;
+  compactName: string;
+  short: string;
+  lowerBarcode: string;
+}
+
+/**
+ * The available menu with its search texts, in tie-break order. Typing runs a search on every
+ * pause, so the table is read and sorted again only after it changed.
+ */
+let menu: Promise<Entry[]> | undefined;
+let menuVersion = -1;
+let menuBackend: unknown;
+let version = 0;
+
+const PRODUCTS_PART = `idb://${DB_NAME}/products/`;
+Dexie.on('storagemutated', (parts) => {
+  for (const part in parts) {
+    if (part.startsWith(PRODUCTS_PART)) {
+      version++;
+      return;
+    }
+  }
+});
+
+function backend(): unknown {
+  return db.isOpen() ? db.backendDB() : undefined;
+}
+
+async function buildMenu(): Promise<Entry[]> {
+  const products = await db.products.toArray();
+  const entries: Entry[] = [];
+  for (const product of products) {
+    if (product.isAvailable !== true) continue;
+    const name = typeof product.name === 'string' ? product.name : '';
+    const lowerName = name.toLowerCase();
+    entries.push({
+      product,
+      lowerName,
+      compactName: lowerName.replace(/\s+/g, ''),
+      short: shortForm(name),
+      lowerBarcode: String(product.barcode ?? '').toLowerCase(),
+    });
+  }
+  // Array sort is stable: equal products stay in id order.
+  entries.sort((a, b) => compareProductOrder(a.product, b.product));
+  return entries;
+}
+
+function currentMenu(): Promise<Entry[]> {
+  // A deleted and reopened database has a new backend, and no mutation event tells of it.
+  if (menu && menuVersion === version && menuBackend === backend() && menuBackend !== undefined) return menu;
+  const builtAt = version;
+  const building = buildMenu();
+  menu = building;
+  menuVersion = builtAt;
+  building.then(
+    () => {
+      if (menu === building) menuBackend = backend();
+    },
+    () => {
+      if (menu === building) menu = undefined;
+    },
+  );
+  return building;
+}
+
+/** The rank of an entry for a query, or -1 when it does not match. */
+function rankOf(e: Entry, query: string, compact: string): number {
+  if (e.lowerName.startsWith(query)) return 0;
+  if (e.lowerName.includes(query)) return 1;
+  if (e.lowerBarcode.includes(compact)) return 2;
+  if (e.short.startsWith(compact)) return 3;
+  if (isSubsequence(compact, e.compactName)) return 4;
+  return -1;
+}
+
+/**
+ * Available products matching the query, best first: name starts with it, name contains it,
+ * barcode contains it, initials start with it, letters in order; ties in product order.
+ */
+export async function searchProducts(query: string, limit = 25): Promise<Product[]> {
+  const normalised = typeof query === 'string' ? query.trim().toLowerCase() : '';
+  if (normalised === '' || !(limit > 0)) return [];
+  const compact = normalised.replace(/\s+/g, '');
+  const entries = await currentMenu();
+
+  // Entries are already in tie-break order, so filling one list per rank sorts them.
+  const ranks: Product[][] = [[], [], [], [], []];
+  for (const e of entries) {
+    const r = rankOf(e, normalised, compact);
+    if (r >= 0) ranks[r]!.push(e.product);
+  }
+  const out: Product[] = [];
+  for (const list of ranks) {
+    for (const p of list) {
+      if (out.length >= limit) return out;
+      // Copies: the cached menu must not change with what a caller does to its results.
+      out.push({ ...p, pegPrices: { ...p.pegPrices } });
+    }
+  }
+  return out;
+}
