@@ -88,12 +88,12 @@ export async function replaceBillPayments(billLocalId: string, parts: readonly P
   }
 }
 
-export function listTodaysBills(): Promise<Bill[]> {
+export async function listTodaysBills(): Promise<Bill[]> {
   const { start, end } = todayRange();
   return billsPaidIn(start, end);
 }
 
-export function listBillsOfDate(businessDate: string): Promise<Bill[]> {
+export async function listBillsOfDate(businessDate: string): Promise<Bill[]> {
   const { start, end } = businessDateRange(businessDate);
   return billsPaidIn(start, end);
 }
