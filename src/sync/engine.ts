@@ -1,0 +1,564 @@
+/**
+ * The sync engine: pushes every pending queue to HQ in a fixed order, marks what HQ accepted, and
+ * refreshes the catalogue, the recognition index and the permissions when every push succeeded.
+ */
+import {
+  db, getDeviceToken, getOutletId, setPermissions,
+  type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
+  type EodAdjustment, type EodPaymentEdit, type Sale, type SaleVoid,
+} from '../store';
+import { domain, type DayTotals } from './domain';
+import { hq } from './hq';
+
+export type ProgressReceiver = (text: string) => void;
+
+export interface SyncResult {
+  salesSynced: number;
+  billsSynced: number;
+  paymentEditsSynced: number;
+  voidsSynced: number;
+  expensesSynced: number;
+  correctionsSynced: number;
+  indentsSynced: number;
+  eodAdjustmentsSynced: number;
+  eodPaymentEditsSynced: number;
+  dayClosesSynced: number;
+}
+
+export interface PendingCounts {
+  bills: number;
+  legacySales: number;
+  paymentEdits: number;
+  voids: number;
+  expenses: number;
+  corrections: number;
+  indents: number;
+  eodAdjustments: number;
+  eodPaymentEdits: number;
+  dayCloses: number;
+  draftDayCloses: number;
+  total: number;
+}
+
+export interface ShopConfig {
+  serverTime?: number;
+  name?: string;
+  canDeleteBills?: boolean;
+  canDeleteBillItems?: boolean;
+  [field: string]: unknown;
+}
+
+export const BATCH_SIZE = 100;
+export const SYNC_TIMEOUT_MS = 90_000;
+const MAX_SKEW_MINUTES = 5;
+
+export const NOT_PROVISIONED = 'Device not provisioned';
+export const OUTLET_INACTIVE = 'This outlet is inactive or no longer configured.';
+
+type Row = Record<string, unknown>;
+
+/** Copies the named fields that the row has; an absent field stays absent in what HQ gets. */
+function pick(row: object, fields: readonly string[]): Row {
+  const src = row as Row;
+  const out: Row = {};
+  for (const f of fields) if (src[f] !== undefined && src[f] !== null) out[f] = src[f];
+  return out;
+}
+
+function chunks<T>(list: T[], size = BATCH_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time-out and clock check
+
+/** Settles as `op` does unless `ms` pass first; `op` itself runs on either way. */
+export function withTimeout<T>(op: Promise<T>, ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`Timed out (${label}) — check the connection and retry.`)),
+      ms,
+    );
+    op.then(
+      (v) => { clearTimeout(timer); resolve(v); },
+      (e: unknown) => { clearTimeout(timer); reject(e); },
+    );
+  });
+}
+
+export function checkClockSkew(serverTime: number | null | undefined): void {
+  if (!serverTime) return;
+  const minutes = Math.abs(Date.now() - serverTime) / 60_000;
+  if (minutes > MAX_SKEW_MINUTES) {
+    throw new Error(
+      `This computer's date/time differs from HQ by ${Math.round(minutes)} minutes. ` +
+        'Enable automatic Windows time before billing or syncing.',
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identity and config, shared with the stock sync
+
+export interface DeviceIdentity {
+  outletId: string;
+  deviceToken: string;
+}
+
+export function requireIdentity(): DeviceIdentity {
+  const deviceToken = getDeviceToken();
+  const outletId = getOutletId();
+  if (!deviceToken || !outletId) throw new Error(NOT_PROVISIONED);
+  return { outletId, deviceToken };
+}
+
+/** Reads the outlet's config and checks the clock against HQ's. */
+export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
+  const config = await hq().mutation<ShopConfig | null>('shops:getConfig', { ...id });
+  if (!config) throw new Error(OUTLET_INACTIVE);
+  checkClockSkew(config.serverTime);
+  return config;
+}
+
+/** Pulls HQ's prices and recognition index together and applies both together. */
+export async function refreshCatalogue(id: DeviceIdentity): Promise<number> {
+  const [prices, index] = await Promise.all([
+    hq().mutation<unknown[] | null>('sync:getLatestPrices', { ...id }),
+    hq().mutation<unknown[] | null>('sync:getProductRecognitionIndex', { ...id }),
+  ]);
+  const priceRows = prices ?? [];
+  await Promise.all([domain.applyHqPriceRows(priceRows), domain.replaceRecognitionIndex(index ?? [])]);
+  return priceRows.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Record layouts
+
+const SALE_FIELDS = [
+  'barcode', 'masterProductId', 'productName', 'priceCharged', 'pegSize', 'paymentMode',
+  'staffId', 'staffName', 'soldAt', 'localId',
+] as const;
+const ITEM_FIELDS = ['barcode', 'masterProductId', 'productName', 'unitPrice', 'quantity', 'lineTotal', 'saleLocalIds'] as const;
+const PAYMENT_EDIT_FIELDS = [
+  'localId', 'billLocalId', 'fromCashAmount', 'fromUpiAmount', 'toCashAmount', 'toUpiAmount',
+  'editedAt', 'staffId', 'staffName',
+] as const;
+const VOID_FIELDS = [
+  'localId', 'billLocalId', 'saleLocalIds', 'voidType', 'barcode', 'productName', 'quantity',
+  'amount', 'cashAmount', 'upiAmount', 'staffId', 'staffName', 'voidedAt',
+] as const;
+const EXPENSE_FIELDS = ['amount', 'category', 'description', 'spentAt', 'staffId', 'localId'] as const;
+const CORRECTION_FIELDS = ['saleLocalId', 'fromMode', 'toMode', 'correctedAt', 'staffId', 'staffName', 'localId'] as const;
+const ADJUSTMENT_FIELDS = [
+  'localId', 'barcode', 'productName', 'masterProductId', 'ml', 'originalQty', 'correctedQty',
+  'diff', 'unitPrice', 'adjustmentAmount', 'paymentMode', 'cashAmount', 'upiAmount', 'origClosing',
+  'newClosing', 'staffId', 'staffName', 'createdAt',
+] as const;
+const EOD_EDIT_FIELDS = [
+  'localId', 'adjustmentLocalId', 'fromCashAmount', 'fromUpiAmount', 'toCashAmount', 'toUpiAmount',
+  'editedAt', 'staffId', 'staffName',
+] as const;
+
+export const saleLayout = (s: Sale): Row => pick(s, SALE_FIELDS);
+
+export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): Row {
+  return {
+    ...pick(bill, ['localId', 'billNo', 'totalAmount', 'cashAmount', 'upiAmount']),
+    cardAmount: bill.cardAmount ?? 0,
+    ...pick(bill, ['staffId', 'staffName', 'createdAt', 'paidAt']),
+    items: items.filter((i) => !i.voided).map((i) => pick(i, ITEM_FIELDS)),
+    payments: payments.map((p) => pick(p, ['mode', 'amount'])),
+    sales: sales.map(saleLayout),
+  };
+}
+
+export const paymentEditLayout = (e: BillPaymentEdit): Row => ({
+  ...pick(e, PAYMENT_EDIT_FIELDS),
+  fromCardAmount: e.fromCardAmount ?? 0,
+  toCardAmount: e.toCardAmount ?? 0,
+});
+export const voidLayout = (v: SaleVoid): Row => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
+export const expenseLayout = (e: object): Row => pick(e, EXPENSE_FIELDS);
+export const correctionLayout = (c: object): Row => pick(c, CORRECTION_FIELDS);
+export function indentLayout(i: { localId: string; requestedAt: number; staffName?: string; note?: string; items: unknown }): Row {
+  return { ...pick(i, ['localId', 'requestedAt']), ...pick({ raisedBy: i.staffName }, ['raisedBy']), ...pick(i, ['note', 'items']) };
+}
+export const adjustmentLayout = (a: EodAdjustment): Row => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
+export const eodEditLayout = (e: EodPaymentEdit): Row => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
+
+/** The totals sent with a close: its stored summary, else the totals of its saved sheet rows. */
+export function closeTotals(close: DayClose, rows: DayStockRow[]): DayTotals {
+  if (close.summary) {
+    try {
+      const parsed: unknown = JSON.parse(close.summary);
+      if (parsed && typeof parsed === 'object') return parsed as DayTotals;
+    } catch {
+      // An unreadable summary is rebuilt from the saved rows below rather than blocking the queue.
+    }
+  }
+  return domain.dayTotals(rows.map((r) => ({ ...r, syncedSales: r.salesCorrected, addedSales: 0 })));
+}
+
+export function dayCloseLayout(close: DayClose, rows: DayStockRow[], now: number): Row {
+  return {
+    localId: close.localId,
+    date: close.businessDate,
+    totals: closeTotals(close, rows),
+    itemCount: rows.length,
+    ...pick(close, ['closedByStaffId', 'closedByName']),
+    closedAt: close.closedAt ?? now,
+  };
+}
+
+export function snapshotLayout(close: DayClose, rows: DayStockRow[], now: number): Row {
+  return {
+    snapshotDate: close.businessDate,
+    items: rows.map((r) => {
+      const threshold = r.lowStockThreshold ?? 0;
+      return {
+        ...pick(r, ['barcode', 'productName']),
+        quantity: r.closing,
+        lowStockThreshold: threshold,
+        isLow: r.closing <= threshold,
+        updatedAt: r.stockUpdatedAt ?? close.closedAt ?? now,
+        ...pick(r, ['masterProductId']),
+      };
+    }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queue steps
+
+interface Step {
+  progress: ProgressReceiver;
+  id: DeviceIdentity;
+}
+
+/** Bills and their sales. Each batch is reloaded just before it goes, and checked again at marking. */
+async function pushBills({ progress, id }: Step): Promise<number> {
+  progress('Sending bills to HQ…');
+  const pending = (await db.bills.where('synced').equals(0).toArray()).filter((b) => b.status === 'paid');
+  let sent = 0;
+  for (const batch of chunks(pending.map((b) => b.id!))) {
+    const loaded = await loadBills(batch);
+    const live = loaded.filter((l) => l.bill.status === 'paid' && l.bill.synced === 0);
+    if (live.length === 0) continue;
+    await hq().mutation('sync:receiveBills', {
+      ...id,
+      bills: live.map((l) => billLayout(l.bill, l.items, l.payments, l.sales)),
+    });
+    await markBills(live);
+    sent += live.length;
+  }
+  return sent;
+}
+
+interface LoadedBill {
+  bill: Bill;
+  items: BillItem[];
+  payments: BillPayment[];
+  sales: Sale[];
+}
+
+async function loadBills(ids: number[]): Promise<LoadedBill[]> {
+  const bills = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
+  const localIds = bills.map((b) => b.localId);
+  const [items, payments, sales] = await Promise.all([
+    db.billItems.where('billLocalId').anyOf(localIds).toArray(),
+    db.billPayments.where('billLocalId').anyOf(localIds).toArray(),
+    db.sales.where('billLocalId').anyOf(localIds).toArray(),
+  ]);
+  const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
+    rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
+  return bills.map((bill) => ({
+    bill,
+    items: by(items, bill.localId),
+    payments: by(payments, bill.localId),
+    sales: by(sales, bill.localId),
+  }));
+}
+
+/**
+ * Marks the bills HQ accepted. HQ never updates a bill it already holds, so a bill corrected in
+ * place while its batch was in flight gets the correction records HQ understands: a sale void
+ * for the sale rows HQ received that are gone now, and a payment edit from the split HQ will hold
+ * after those voids to the split the device holds.
+ */
+async function markBills(sent: LoadedBill[]): Promise<void> {
+  const now = Date.now();
+  await db.transaction('rw', [db.bills, db.billItems, db.sales, db.billPaymentEdits, db.saleVoids], async () => {
+    const current = await Promise.all([
+      db.bills.bulkGet(sent.map((s) => s.bill.id!)),
+      db.billItems.where('billLocalId').anyOf(sent.map((s) => s.bill.localId)).toArray(),
+    ]);
+    const [bills, items] = current;
+    const itemsById = new Map(items.map((i) => [i.id!, i]));
+    const voids: SaleVoid[] = [];
+    const edits: BillPaymentEdit[] = [];
+    const billIds: number[] = [];
+    const saleIds: string[] = [];
+    sent.forEach((s, n) => {
+      const bill = bills[n];
+      // Gone, or already marked by another run that handled any correction itself.
+      if (!bill || bill.synced !== 0) return;
+      billIds.push(bill.id!);
+      let held = { totalAmount: s.bill.totalAmount, cashAmount: s.bill.cashAmount, upiAmount: s.bill.upiAmount, cardAmount: s.bill.cardAmount ?? 0 };
+      for (const item of s.items.filter((i) => !i.voided)) {
+        const currentItem = itemsById.get(item.id!);
+        const kept = new Set(currentItem && !currentItem.voided ? currentItem.saleLocalIds : []);
+        const gone = item.saleLocalIds.filter((sid) => !kept.has(sid));
+        if (gone.length === 0) continue;
+        const amount = item.unitPrice * gone.length;
+        const split = domain.splitRefund(held, amount);
+        voids.push({
+          localId: crypto.randomUUID(), billLocalId: bill.localId, saleLocalIds: gone, voidType: 'item',
+          barcode: item.barcode, productName: item.productName, quantity: gone.length, amount,
+          cashAmount: split.cashAmount, upiAmount: split.upiAmount, cardAmount: split.cardAmount,
+          staffId: bill.staffId, staffName: bill.staffName, voidedAt: now, synced: 0,
+        });
+        held = {
+          totalAmount: held.totalAmount - amount,
+          cashAmount: Math.max(0, held.cashAmount - split.cashAmount),
+          upiAmount: Math.max(0, held.upiAmount - split.upiAmount),
+          cardAmount: Math.max(0, held.cardAmount - split.cardAmount),
+        };
+      }
+      const to = { cash: bill.cashAmount, upi: bill.upiAmount, card: bill.cardAmount ?? 0 };
+      if (to.cash !== held.cashAmount || to.upi !== held.upiAmount || to.card !== held.cardAmount) {
+        edits.push({
+          localId: crypto.randomUUID(), billLocalId: bill.localId,
+          fromCashAmount: held.cashAmount, fromUpiAmount: held.upiAmount, fromCardAmount: held.cardAmount,
+          toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
+          editedAt: now, staffId: bill.staffId, staffName: bill.staffName, synced: 0,
+        });
+      }
+      // Only the sale rows HQ received; one deleted since is simply no longer there.
+      for (const sale of s.sales) saleIds.push(sale.localId);
+    });
+    const sales = saleIds.length ? await db.sales.where('localId').anyOf(saleIds).toArray() : [];
+    await Promise.all([
+      ...billIds.map((bid) => db.bills.update(bid, { synced: 1 })),
+      ...sales.map((s) => db.sales.update(s.id!, { synced: 1 })),
+      voids.length ? db.saleVoids.bulkAdd(voids) : undefined,
+      edits.length ? db.billPaymentEdits.bulkAdd(edits) : undefined,
+    ]);
+  });
+}
+
+/**
+ * Legacy sales. A legacy sale deleted from its upgrade-made bill while its batch was in flight
+ * reached HQ all the same, so it gets a sale void naming it.
+ */
+async function pushLegacySales({ progress, id }: Step): Promise<number> {
+  progress('Sending sales to HQ…');
+  const pending = (await db.sales.where('synced').equals(0).toArray()).filter((s) => !s.billLocalId);
+  for (const batch of chunks(pending)) {
+    await hq().mutation('sync:receiveSales', { ...id, sales: batch.map(saleLayout) });
+    const now = Date.now();
+    await db.transaction('rw', [db.sales, db.saleVoids], async () => {
+      const current = await db.sales.bulkGet(batch.map((s) => s.id!));
+      const voids: SaleVoid[] = [];
+      const marks: Promise<unknown>[] = [];
+      batch.forEach((s, n) => {
+        const row = current[n];
+        if (row) {
+          if (row.synced === 0) marks.push(db.sales.update(row.id!, { synced: 1 }));
+          return;
+        }
+        const amount = s.priceCharged;
+        const mode = s.paymentMode;
+        voids.push({
+          localId: crypto.randomUUID(), billLocalId: `legacy-${s.localId}`, saleLocalIds: [s.localId],
+          voidType: 'item', barcode: s.barcode, productName: s.productName, quantity: 1, amount,
+          cashAmount: mode === 'cash' ? amount : 0, upiAmount: mode === 'upi' ? amount : 0,
+          cardAmount: mode === 'card' ? amount : 0, staffId: s.staffId, staffName: s.staffName,
+          voidedAt: now, synced: 0,
+        });
+      });
+      await Promise.all([...marks, voids.length ? db.saleVoids.bulkAdd(voids) : undefined]);
+    });
+  }
+  return pending.length;
+}
+
+type PlainTable = 'billPaymentEdits' | 'saleVoids' | 'expenses' | 'corrections' | 'indents' | 'eodPaymentEdits';
+
+/** A queue whose rows are never changed in place: send, then mark the batch by row id. */
+async function pushPlain(
+  { progress, id }: Step, table: PlainTable, text: string, fn: string, arg: string,
+  layout: (row: never) => Row,
+): Promise<number> {
+  const t = db[table] as unknown as import('dexie').Table<{ id?: number; synced: 0 | 1 }, number>;
+  const pending = await t.where('synced').equals(0).toArray();
+  if (pending.length === 0) return 0;
+  progress(text);
+  for (const batch of chunks(pending)) {
+    await hq().mutation(fn, { ...id, [arg]: batch.map((r) => layout(r as never)) });
+    await db.transaction('rw', t, async () => {
+      const current = await t.bulkGet(batch.map((r) => r.id!));
+      const keys = current.filter((r) => r && r.synced === 0).map((r) => r!.id!);
+      await t.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
+    });
+  }
+  return pending.length;
+}
+
+/**
+ * Day-end adjustments. An unsynced adjustment re-split in place while its batch was in flight
+ * reached HQ with its older split; marking it queues a day-end payment edit to the newer one.
+ */
+async function pushAdjustments({ progress, id }: Step): Promise<number> {
+  const pending = await db.eodAdjustments.where('synced').equals(0).toArray();
+  if (pending.length === 0) return 0;
+  progress('Sending sales corrections…');
+  for (const batch of chunks(pending)) {
+    await hq().mutation('sync:receiveEodAdjustments', { ...id, adjustments: batch.map(adjustmentLayout) });
+    const now = Date.now();
+    await db.transaction('rw', [db.eodAdjustments, db.eodPaymentEdits], async () => {
+      const current = await db.eodAdjustments.bulkGet(batch.map((a) => a.id!));
+      const edits: EodPaymentEdit[] = [];
+      const marks: Promise<unknown>[] = [];
+      batch.forEach((sentRow, n) => {
+        const row = current[n];
+        if (!row || row.synced !== 0) return;
+        marks.push(db.eodAdjustments.update(row.id!, { synced: 1 }));
+        const from = domain.adjustmentCashUpi(sentRow);
+        const to = domain.adjustmentCashUpi(row);
+        if (from.cash !== to.cash || from.upi !== to.upi) {
+          edits.push({
+            localId: crypto.randomUUID(), adjustmentLocalId: row.localId, businessDate: row.businessDate,
+            fromCashAmount: from.cash, fromUpiAmount: from.upi, toCashAmount: to.cash, toUpiAmount: to.upi,
+            editedAt: now, staffId: row.staffId, staffName: row.staffName, synced: 0,
+          });
+        }
+      });
+      await Promise.all([...marks, edits.length ? db.eodPaymentEdits.bulkAdd(edits) : undefined]);
+    });
+  }
+  return pending.length;
+}
+
+/**
+ * Closed days, one at a time: the close, its stock snapshot, HQ's closing quantities, the mark,
+ * the purge. A close re-committed meanwhile carries a new `localId` and stays pending, so its
+ * newer version reaches HQ as a new submission.
+ */
+async function pushDayCloses({ progress, id }: Step): Promise<number> {
+  const closes = (await db.dayCloses.where('synced').equals(0).toArray()).filter((c) => c.status === 'closed');
+  if (closes.length === 0) return 0;
+  progress('Closing the business date…');
+  for (const close of closes) {
+    const rows = (await db.dayStock.where('businessDate').equals(close.businessDate).toArray()).sort((a, b) => a.id! - b.id!);
+    const now = Date.now();
+    await hq().mutation('eod:receiveDayClose', { ...id, ...dayCloseLayout(close, rows, now) });
+    await hq().mutation('inventory:receiveStockSnapshot', { ...id, ...snapshotLayout(close, rows, now) });
+    await domain.recordHqClosingQuantities(rows);
+    await db.transaction('rw', db.dayCloses, async () => {
+      const row = await db.dayCloses.get(close.id!);
+      if (row && row.localId === close.localId && row.status === 'closed' && row.synced === 0) {
+        await db.dayCloses.update(row.id!, { synced: 1 });
+      }
+    });
+    await domain.purgeRemovedStock(close.businessDate);
+  }
+  return closes.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs
+
+export async function runSync(onProgress?: ProgressReceiver): Promise<SyncResult> {
+  const progress: ProgressReceiver = (t) => onProgress?.(t);
+  const id = requireIdentity();
+  const config = await loadConfig(id);
+  const step: Step = { progress, id };
+
+  const billsSynced = await pushBills(step);
+  const salesSynced = await pushLegacySales(step);
+  const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', 'sync:receiveBillPaymentEdits', 'edits', paymentEditLayout);
+  const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', 'sync:receiveVoids', 'voids', voidLayout);
+  const expensesSynced = await pushPlain(step, 'expenses', 'Sending expenses…', 'expenses:receiveExpenses', 'expenses', expenseLayout);
+  const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', 'sync:receiveCorrections', 'corrections', correctionLayout);
+  const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', 'purchaseOrders:receiveIndents', 'indents', indentLayout);
+  const eodAdjustmentsSynced = await pushAdjustments(step);
+  const eodPaymentEditsSynced = await pushPlain(step, 'eodPaymentEdits', 'Updating day-end payment split…', 'sync:receiveEodPaymentEdits', 'edits', eodEditLayout);
+  const dayClosesSynced = await pushDayCloses(step);
+
+  progress('Pulling latest prices…');
+  await refreshCatalogue(id);
+  setPermissions({ canDeleteBills: config.canDeleteBills, canDeleteBillItems: config.canDeleteBillItems });
+
+  return {
+    salesSynced, billsSynced, paymentEditsSynced, voidsSynced, expensesSynced, correctionsSynced,
+    indentsSynced, eodAdjustmentsSynced, eodPaymentEditsSynced, dayClosesSynced,
+  };
+}
+
+let slot: Promise<SyncResult> | undefined;
+
+/** Single-flight: a request while a run is in flight joins it (its receiver is not attached). */
+export function requestSync(onProgress?: ProgressReceiver): Promise<SyncResult> {
+  if (slot) return slot;
+  const timed = withTimeout(runSync(onProgress), SYNC_TIMEOUT_MS, 'sync');
+  const held = timed.finally(() => {
+    if (slot === held) slot = undefined;
+  });
+  slot = held;
+  return held;
+}
+
+/** Waits out a run in flight (whatever its outcome), then requests one that sees newer records. */
+export async function syncAfterRunning(onProgress?: ProgressReceiver): Promise<SyncResult> {
+  if (slot) await slot.catch(() => undefined);
+  return requestSync(onProgress);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pending counts
+
+export async function countPendingQueues(): Promise<PendingCounts> {
+  const unsynced = <T>(t: import('dexie').Table<T, number>) => t.where('synced').equals(0).count();
+  const [bills, unsyncedSales, paymentEdits, voids, expenses, corrections, indents, eodAdjustments, eodPaymentEdits, closes] =
+    await Promise.all([
+      unsynced(db.bills),
+      db.sales.where('synced').equals(0).toArray(),
+      unsynced(db.billPaymentEdits),
+      unsynced(db.saleVoids),
+      unsynced(db.expenses),
+      unsynced(db.corrections),
+      unsynced(db.indents),
+      unsynced(db.eodAdjustments),
+      unsynced(db.eodPaymentEdits),
+      db.dayCloses.toArray(),
+    ]);
+  const counts = {
+    bills,
+    legacySales: unsyncedSales.filter((s) => !s.billLocalId).length,
+    paymentEdits, voids, expenses, corrections, indents, eodAdjustments, eodPaymentEdits,
+    dayCloses: closes.filter((c) => c.status === 'closed' && c.synced === 0).length,
+    draftDayCloses: closes.filter((c) => c.status === 'draft').length,
+  };
+  const total = Object.values(counts).reduce((a, b) => a + b, 0);
+  return { ...counts, total };
+}
+
+const LABELS: Array<[keyof Omit<PendingCounts, 'total'>, string]> = [
+  ['bills', 'bills'],
+  ['legacySales', 'legacy sales'],
+  ['paymentEdits', 'payment edits'],
+  ['voids', 'voids'],
+  ['expenses', 'expenses'],
+  ['corrections', 'corrections'],
+  ['indents', 'stock requests'],
+  ['eodAdjustments', 'EOD adjustments'],
+  ['eodPaymentEdits', 'EOD payment edits'],
+  ['dayCloses', 'day closes'],
+  ['draftDayCloses', 'draft day closes'],
+];
+
+export function describePending(counts: PendingCounts): string {
+  return LABELS.filter(([k]) => counts[k] > 0).map(([k, label]) => `${counts[k]} ${label}`).join(', ');
+}

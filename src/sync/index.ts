@@ -1,0 +1,12 @@
+export { hq, setHqClient, type HqClient, type HqArgs } from './hq';
+export {
+  runSync, requestSync, syncAfterRunning, withTimeout, checkClockSkew, countPendingQueues,
+  describePending, SYNC_TIMEOUT_MS, BATCH_SIZE,
+  type SyncResult, type PendingCounts, type ProgressReceiver, type ShopConfig,
+} from './engine';
+export { runStockSync, requestStockSync, fetchHqIndents, type StockSyncResult } from './stockSync';
+export {
+  fetchSyncSchedule, autoSync, startAutoSync, istMinute, SCHEDULE_CHECK_MS,
+  type AutoSyncTrigger, type AutoSyncCallbacks, type AutoSyncOptions, type AutoSyncController,
+  type SyncSchedule,
+} from './triggers';

@@ -1,0 +1,147 @@
+/**
+ * The automatic triggers that push while the billing screen is shown: the network coming back,
+ * HQ's daily sync time and a stock indent just raised. Runs started here never show an error.
+ */
+import { getDeviceToken, getOutletId } from '../store';
+import { requestSync, withTimeout, type SyncResult } from './engine';
+import { hq } from './hq';
+
+export type AutoSyncTrigger = 'on reconnect' | 'on schedule' | 'indent raised';
+
+export interface SyncSchedule {
+  time?: string;
+  [field: string]: unknown;
+}
+
+export const SCHEDULE_CHECK_MS = 30_000;
+export const SCHEDULE_TIMEOUT_MS = 10_000;
+export const TOAST_MS = 4_000;
+
+/** HQ's daily sync time for the outlet; nothing when unprovisioned or HQ cannot be read. */
+export async function fetchSyncSchedule(): Promise<SyncSchedule | null | undefined> {
+  const deviceToken = getDeviceToken();
+  const outletId = getOutletId();
+  if (!deviceToken || !outletId) return undefined;
+  try {
+    return await withTimeout(
+      hq().mutation<SyncSchedule | null>('sync:getSyncSchedule', { outletId, deviceToken }),
+      SCHEDULE_TIMEOUT_MS,
+      'schedule',
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** "HH:MM" of a moment in the Asia/Kolkata zone, 24-hour. */
+const istClock = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Asia/Kolkata', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+});
+export const istMinute = (moment: number): string => istClock.format(moment);
+
+/** Whether a run pushed sales activity worth telling the counter about. */
+export const pushedSalesActivity = (r: SyncResult): boolean =>
+  r.billsSynced > 0 || r.salesSynced > 0 || r.expensesSynced > 0 || r.voidsSynced > 0;
+
+export interface AutoSyncCallbacks {
+  /** Shows the toast text, or clears it with null. */
+  onToast(text: string | null): void;
+  /** Reloads the billing screen's bills and takings. */
+  onReload(): void;
+}
+
+/**
+ * One silent run: joins a run in flight, reloads afterwards, toasts when sales activity went up.
+ * Resolves true when the run succeeded; a failure is swallowed (its rows stay pending).
+ */
+export async function autoSync(trigger: AutoSyncTrigger, callbacks: AutoSyncCallbacks): Promise<boolean> {
+  let result: SyncResult;
+  try {
+    result = await requestSync();
+  } catch {
+    return false;
+  }
+  try {
+    callbacks.onReload();
+    if (pushedSalesActivity(result)) callbacks.onToast(`Auto-synced ${trigger}`);
+  } catch {
+    // A screen callback failing must not surface through a silent sync.
+  }
+  return true;
+}
+
+export interface AutoSyncOptions extends AutoSyncCallbacks {
+  isOnline?: () => boolean;
+  /** Calls the listener when the network is back; returns the remover. */
+  addOnlineListener?: (listener: () => void) => () => void;
+}
+
+export interface AutoSyncController {
+  /** Removes the network listener and the timers; later events do nothing. */
+  (): void;
+  stop(): void;
+  /** The stock indents dialog raised an indent. */
+  indentRaised(): Promise<boolean>;
+}
+
+const browserOnline = (): boolean => globalThis.navigator?.onLine ?? true;
+
+function browserOnlineListener(listener: () => void): () => void {
+  const target = globalThis as unknown as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  if (!target.addEventListener || !target.removeEventListener) return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener!('online', listener);
+}
+
+/**
+ * Starts the triggers for one showing of the billing screen: reads HQ's schedule once, checks it
+ * every 30000 ms, and listens for the network. Returns the stop function.
+ */
+export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
+  const isOnline = options.isOnline ?? browserOnline;
+  let stopped = false;
+  let scheduleTime: string | undefined;
+  // Compared as "HH:MM" only: each showing of the screen fires a given time once.
+  let lastScheduledMinute = '';
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const callbacks: AutoSyncCallbacks = {
+    onReload: () => {
+      if (!stopped) options.onReload();
+    },
+    onToast: (text) => {
+      if (stopped) return;
+      if (toastTimer) clearTimeout(toastTimer);
+      options.onToast(text);
+      toastTimer = setTimeout(() => {
+        toastTimer = undefined;
+        if (!stopped) options.onToast(null);
+      }, TOAST_MS);
+    },
+  };
+  const run = (trigger: AutoSyncTrigger) => (stopped ? Promise.resolve(false) : autoSync(trigger, callbacks));
+
+  void fetchSyncSchedule().then((schedule) => {
+    if (!stopped && schedule && typeof schedule.time === 'string') scheduleTime = schedule.time;
+  });
+
+  const check = setInterval(() => {
+    if (!scheduleTime || !isOnline()) return;
+    const minute = istMinute(Date.now());
+    if (minute === scheduleTime && minute !== lastScheduledMinute) {
+      lastScheduledMinute = minute;
+      void run('on schedule');
+    }
+  }, SCHEDULE_CHECK_MS);
+
+  const removeOnline = (options.addOnlineListener ?? browserOnlineListener)(() => void run('on reconnect'));
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(check);
+    if (toastTimer) clearTimeout(toastTimer);
+    removeOnline();
+  };
+  return Object.assign(stop, { stop, indentRaised: () => run('indent raised') });
+}
