@@ -2,3 +2,4 @@ export * from './stock';
 export * from './bills';
 export * from './corrections';
 export * from './takings';
+export * from './expenses';
