@@ -92,7 +92,7 @@ const toPaise = (rupees: unknown): number => roundHalfUp((Number(rupees) || 0) *
  * Rows are read and written in slices of the primary key: a large history never sits in memory at
  * once, and each slice is one ranged read rather than a cursor step per row.
  */
-export const UPGRADE_SLICE = 2000;
+export const upgradeTuning = { slice: 2000 };
 
 async function forEachSlice<T extends { id?: number }>(
   table: Table<T, number>,
@@ -100,7 +100,7 @@ async function forEachSlice<T extends { id?: number }>(
 ): Promise<void> {
   let after = -Infinity;
   for (;;) {
-    const rows = await table.where(':id').above(after).limit(UPGRADE_SLICE).toArray();
+    const rows = await table.where(':id').above(after).limit(upgradeTuning.slice).toArray();
     if (rows.length === 0) return;
     await visit(rows);
     after = rows[rows.length - 1]!.id!;
@@ -151,8 +151,8 @@ async function upgradeLegacyBills(tx: Transaction): Promise<void> {
   });
   order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   let billNo = 1;
-  for (let i = 0; i < order.length; i += UPGRADE_SLICE) {
-    const rows = (await sales.bulkGet(order.slice(i, i + UPGRADE_SLICE).map(([, id]) => id))) as Sale[];
+  for (let i = 0; i < order.length; i += upgradeTuning.slice) {
+    const rows = (await sales.bulkGet(order.slice(i, i + upgradeTuning.slice).map(([, id]) => id))) as Sale[];
     const bills: Bill[] = [];
     const items: BillItem[] = [];
     const payments: BillPayment[] = [];
