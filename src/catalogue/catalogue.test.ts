@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { db, deleteDatabase, type Product, type ProductRecognition, type StockRow } from '../store';
+import {
+  applyCatalogue, applyHqPriceRows, findAvailableProduct, lookupRecognition, mapHqPriceRows,
+  replaceRecognitionIndex, upsertProducts, type HqPriceRow,
+} from './catalogue';
+
+function product(barcode: string, extra: Partial<Product> = {}): Product {
+  return {
+    barcode, name: `P ${barcode}`, category: 'Rum', bottlePrice: 40000, pegPrices: {}, isAvailable: true,
+    isIML: false, updatedAt: 1, hqProductId: `hq-${barcode}`, ...extra,
+  };
+}
+
+function stock(barcode: string, extra: Partial<StockRow> = {}): StockRow {
+  return { barcode, productName: barcode, currentQuantity: 5, lowStockThreshold: 1, updatedAt: 1, ...extra };
+}
+
+const names = async () => (await db.products.toArray()).map((p) => p.name);
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await deleteDatabase();
+});
+
+describe('mapHqPriceRows', () => {
+  const full: HqPriceRow = {
+    _id: 'row1', barcode: '8901', name: 'Karvo Fenn 750ml', category: 'Whisky', sizeMl: 750, bottlesPerBox: 12,
+    bottlePrice: 125050, pegPrices: { ml30: 9000, ml60: 17000 }, isAvailable: true, isIML: true, updatedAt: 55,
+    masterProductId: 'MP-1',
+  };
+
+  it('maps every field of a full row', () => {
+    expect(mapHqPriceRows([full])).toEqual([{
+      barcode: '8901', name: 'Karvo Fenn 750ml', category: 'Whisky', sizeMl: 750, bottlesPerBox: 12,
+      bottlePrice: 125050, pegPrices: { ml30: 9000, ml60: 17000 }, isAvailable: true, isIML: true, updatedAt: 55,
+      hqProductId: 'row1', masterProductId: 'MP-1',
+    }]);
+  });
+
+  it('leaves out what HQ did not send, and pegs default to none', () => {
+    const [p] = mapHqPriceRows([{ ...full, pegPrices: null, sizeMl: null, bottlesPerBox: undefined, masterProductId: null }]);
+    expect(p!.pegPrices).toEqual({});
+    expect(p).not.toHaveProperty('sizeMl');
+    expect(p).not.toHaveProperty('bottlesPerBox');
+    expect(p).not.toHaveProperty('masterProductId');
+  });
+
+  it('counts flags as set only when HQ sent exactly true', () => {
+    const [p] = mapHqPriceRows([{ ...full, isIML: 'true', isAvailable: 1 } as unknown as HqPriceRow]);
+    expect(p).toMatchObject({ isIML: false, isAvailable: false });
+  });
+
+  it('keeps the order and treats no list as empty', () => {
+    expect(mapHqPriceRows([{ ...full, _id: 'a' }, { ...full, _id: 'b' }]).map((p) => p.hqProductId)).toEqual(['a', 'b']);
+    expect(mapHqPriceRows(null)).toEqual([]);
+  });
+});
+
+describe('upsertProducts', () => {
+  it('adds a new master product and drops the older barcode-only copy of it', async () => {
+    await db.products.bulkAdd([product('B', { name: 'old copy' }), product('OTHER', { name: 'other' })]);
+    await upsertProducts([product('B', { name: 'new', masterProductId: 'M', hqProductId: 'hq-new' })]);
+    expect(await names()).toEqual(['other', 'new']);
+  });
+
+  it('keeps only the written product of a master id, and drops a barcode-only row with its HQ id', async () => {
+    await db.products.bulkAdd([
+      product('B1', { name: 'first M', masterProductId: 'M' }),
+      product('B2', { name: 'second M', masterProductId: 'M' }),
+      product('B3', { name: 'same hq id', hqProductId: 'hq-M' }),
+      product('B4', { name: 'other master, same barcode', masterProductId: 'N' }),
+      product('B5', { name: 'untouched' }),
+    ]);
+    const firstId = (await db.products.toArray())[0]!.id;
+    await upsertProducts([product('B4', { name: 'written', masterProductId: 'M', hqProductId: 'hq-M' })]);
+    const rows = await db.products.toArray();
+    expect(rows.map((p) => p.name)).toEqual(['written', 'other master, same barcode', 'untouched']);
+    expect(rows[0]!.id).toBe(firstId);
+  });
+
+  it('matches a record without master id by HQ row id and overwrites every field', async () => {
+    const id = await db.products.add(product('B', { sizeMl: 750, bottlesPerBox: 12, name: 'before' }));
+    await upsertProducts([product('B2', { name: 'after' })].map((p) => ({ ...p, hqProductId: 'hq-B' })));
+    const rows = await db.products.toArray();
+    expect(rows).toEqual([{ ...product('B2', { name: 'after', hqProductId: 'hq-B' }), id }]);
+  });
+
+  it('does not match a record with a master id by HQ row id alone when the product has another master id', async () => {
+    await db.products.add(product('B', { masterProductId: 'OLD', name: 'old master' }));
+    await upsertProducts([product('C', { masterProductId: 'NEW', hqProductId: 'hq-B', name: 'new master' })]);
+    expect(await names()).toEqual(['old master', 'new master']);
+  });
+
+  it('writes two records of one master id into the same product, the later winning', async () => {
+    await upsertProducts([
+      product('A', { masterProductId: 'M', name: 'first' }),
+      product('A2', { masterProductId: 'M', name: 'second', hqProductId: 'hq-2' }),
+    ]);
+    expect(await names()).toEqual(['second']);
+  });
+});
+
+describe('applyCatalogue', () => {
+  it('prunes what HQ stopped listing: kept unavailable with a stock row, deleted without', async () => {
+    await db.products.bulkAdd([
+      product('LISTED', { masterProductId: 'ML' }),
+      product('STOCKED', { masterProductId: 'MS' }),
+      product('STOCKED-BY-BARCODE'),
+      product('GONE'),
+    ]);
+    await db.stock.bulkAdd([stock('X', { masterProductId: 'MS' }), stock('STOCKED-BY-BARCODE')]);
+    const stockBefore = await db.stock.toArray();
+    await applyCatalogue([product('LISTED', { masterProductId: 'ML' })]);
+    expect((await db.products.toArray()).map((p) => [p.barcode, p.isAvailable])).toEqual([
+      ['LISTED', true], ['STOCKED', false], ['STOCKED-BY-BARCODE', false],
+    ]);
+    expect(await db.stock.toArray()).toEqual(stockBefore);
+  });
+
+  it('a listed, available product whose stock row is pending removal ends unavailable', async () => {
+    await db.stock.bulkAdd([
+      stock('A', { masterProductId: 'MA', pendingRemoval: 1, pendingRemovalSince: '2024-05-07' }),
+      stock('B', { pendingRemoval: 0 }),
+    ]);
+    await applyHqPriceRows([
+      { _id: 'hA', barcode: 'A', name: 'A', category: 'Gin', bottlePrice: 1, isAvailable: true, updatedAt: 1, masterProductId: 'MA' },
+      { _id: 'hB', barcode: 'B', name: 'B', category: 'Gin', bottlePrice: 1, isAvailable: true, updatedAt: 1 },
+    ]);
+    expect((await db.products.toArray()).map((p) => [p.barcode, p.isAvailable])).toEqual([['A', false], ['B', true]]);
+  });
+
+  it('an empty list deletes unstocked products and makes the others unavailable', async () => {
+    await db.products.bulkAdd([product('A'), product('B', { masterProductId: 'MB' }), product('C')]);
+    await db.stock.add(stock('B2', { masterProductId: 'MB' }));
+    await applyHqPriceRows([]);
+    expect((await db.products.toArray()).map((p) => [p.barcode, p.isAvailable])).toEqual([['B', false]]);
+  });
+
+  it('keeps the upsert when the prune fails, as the two are separate', async () => {
+    await db.products.add(product('OLD'));
+    const real = db.stock.toArray.bind(db.stock);
+    vi.spyOn(db.stock, 'toArray').mockImplementationOnce(() => Promise.reject(new Error('read failed')) as ReturnType<typeof real>);
+    await expect(applyCatalogue([product('NEW')])).rejects.toThrow('read failed');
+    expect(await names()).toEqual(['P OLD', 'P NEW']);
+  });
+});
+
+describe('recognition index', () => {
+  const entry = (barcode: string, name: string, extra: Partial<ProductRecognition> = {}): ProductRecognition =>
+    ({ barcode, name, isActive: true, ...extra });
+
+  it('replaces the whole index, a later entry of a barcode winning, and stores entries as sent', async () => {
+    await replaceRecognitionIndex([entry('OLD', 'old')]);
+    await replaceRecognitionIndex([
+      entry('890', 'first'),
+      entry('891', 'inactive', { isActive: false, masterProductId: 'M', brand: 'Orvane' }),
+      entry('890', 'second'),
+    ]);
+    expect(await db.productRecognition.toArray()).toEqual([
+      entry('890', 'second'),
+      entry('891', 'inactive', { isActive: false, masterProductId: 'M', brand: 'Orvane' }),
+    ]);
+    await replaceRecognitionIndex([]);
+    expect(await db.productRecognition.count()).toBe(0);
+  });
+
+  it('skips entries without a barcode rather than failing the refresh', async () => {
+    await replaceRecognitionIndex([entry('890', 'kept'), { name: 'no code', isActive: true } as unknown as ProductRecognition]);
+    expect((await db.productRecognition.toArray()).map((e) => e.name)).toEqual(['kept']);
+  });
+
+  it.each([
+    ['890', 'found'],
+    ['  890\t', 'found'],
+    ['891', undefined],
+    ['   ', undefined],
+  ])('lookupRecognition(%o) finds %s', async (code, name) => {
+    await replaceRecognitionIndex([entry('890', 'found')]);
+    expect((await lookupRecognition(code))?.name).toBe(name);
+  });
+});
+
+describe('findAvailableProduct', () => {
+  it.each([
+    ['the first available product of the barcode', '890', 'available'],
+    ['nothing for a padded barcode', ' 890', undefined],
+    ['nothing for another case', 'abc', undefined],
+    ['nothing when only unavailable products have it', '891', undefined],
+  ])('gives %s', async (_, code, name) => {
+    await db.products.bulkAdd([
+      product('890', { name: 'unavailable', isAvailable: false }),
+      product('890', { name: 'available' }),
+      product('890', { name: 'later available' }),
+      product('ABC', { name: 'capitals' }),
+      product('891', { name: 'off', isAvailable: false }),
+    ]);
+    expect((await findAvailableProduct(code))?.name).toBe(name);
+  });
+});
