@@ -1,2 +1,3 @@
 export * from './opening';
+export * from './daySheet';
 export * from './dayClose';
