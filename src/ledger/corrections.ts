@@ -3,7 +3,7 @@ import {
   amountsOf, dominantPaymentMode, getBillWithDetails, listBillsOfDate, normalisePayments,
   replaceBillPayments, type PaymentPart,
 } from './bills';
-import { findStockRow } from './stock';
+import { restoreStock } from './stock';
 
 export interface RefundSplit {
   cashAmount: number;
@@ -198,15 +198,8 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
           ],
           bill.paidAt,
         ),
-        restoreBottles(item, n),
+        restoreStock(item.barcode, n, item.masterProductId),
       ]);
     },
   );
-}
-
-/** Gives bottles back to the item's stock row; a product without a row is left alone. */
-async function restoreBottles(item: BillItem, quantity: number): Promise<void> {
-  const row = await findStockRow(item.barcode, item.masterProductId);
-  if (!row) return;
-  await db.stock.update(row.id!, { currentQuantity: row.currentQuantity + quantity, updatedAt: Date.now() });
 }

@@ -1,4 +1,5 @@
 import { businessDateOf, db, roundHalfUp, yesterdayRange, type Bill, type BillItem, type EodAdjustment } from '../store';
+import { findAvailableProduct } from '../catalogue';
 import { listBillsOfDate, listTodaysBills } from './bills';
 
 export interface ImlSplit {
@@ -137,13 +138,8 @@ export function adjustmentCashUpi(row: Pick<EodAdjustment, 'adjustmentAmount' | 
 
 /** Whether each barcode's first available product is IML. */
 async function imlOfAvailable(barcodes: string[]): Promise<Map<string, boolean>> {
-  const lists = await Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).toArray()));
-  const out = new Map<string, boolean>();
-  barcodes.forEach((b, i) => {
-    const first = lists[i]!.find((p) => p.isAvailable === true);
-    out.set(b, first?.isIML === true);
-  });
-  return out;
+  const products = await Promise.all(barcodes.map((b) => findAvailableProduct(b)));
+  return new Map(barcodes.map((b, i) => [b, products[i]?.isIML === true]));
 }
 
 /** The bottles the day close added for a date, summed by product and price. */
