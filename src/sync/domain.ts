@@ -1,10 +1,12 @@
 /**
  * What the sync engine needs from the ledger, the catalogue and the end-of-day modules, gathered
- * in one object: the engine calls `domain.x(...)`, so tests can stand in for one operation
- * without replacing a whole module.
+ * in one object: the engine calls `domain.x(...)`, so a test can stand in for one operation (to
+ * hold it, or to fail it) without replacing a whole module.
  */
+import * as catalogue from '../catalogue';
+import * as eod from '../eod';
 import * as ledger from '../ledger';
-import type { Bill, DayStockRow, EodAdjustment, StockRow } from '../store';
+import type { Bill, DayStockRow, EodAdjustment, ProductRecognition, StockRow } from '../store';
 
 export interface RefundSplit {
   cashAmount: number;
@@ -25,10 +27,7 @@ export interface DayTotals {
   closingStock: number;
 }
 
-export interface HqOpeningAnswer {
-  capturedAt: number;
-  items: Array<{ barcode: string; masterProductId?: string; productName: string; quantity: number }>;
-}
+export type HqOpeningAnswer = eod.HqOpeningAnswer;
 
 export interface SyncDomain {
   recordHqClosingQuantities(rows: Array<Pick<DayStockRow, 'barcode' | 'masterProductId' | 'closing' | 'stockUpdatedAt'>>): Promise<void>;
@@ -45,31 +44,26 @@ export interface SyncDomain {
   recordHqReceipts(receipts: unknown[]): Promise<void>;
 }
 
-// The modules are reached through their public faces; a name that is not there yet fails loudly
-// when it is called rather than when this file loads.
-const faces: Array<Record<string, unknown>> = [ledger as Record<string, unknown>];
-
-function from(name: keyof SyncDomain): (...args: unknown[]) => unknown {
-  return (...args: unknown[]) => {
-    for (const face of faces) {
-      const fn = face[name];
-      if (typeof fn === 'function') return (fn as (...a: unknown[]) => unknown)(...args);
-    }
-    throw new Error(`${name} is not available`);
-  };
+// `dayTotals` belongs to the day sheet; it is looked up when called so that this file loads
+// before the sheet exists.
+const eodFace = eod as Record<string, unknown>;
+function dayTotals(rows: Parameters<SyncDomain['dayTotals']>[0]): DayTotals {
+  const fn = eodFace.dayTotals;
+  if (typeof fn !== 'function') throw new Error('dayTotals is not available');
+  return (fn as SyncDomain['dayTotals'])(rows);
 }
 
 export const domain: SyncDomain = {
-  recordHqClosingQuantities: from('recordHqClosingQuantities') as SyncDomain['recordHqClosingQuantities'],
-  purgeRemovedStock: from('purgeRemovedStock') as SyncDomain['purgeRemovedStock'],
-  applyHqStockPull: from('applyHqStockPull') as SyncDomain['applyHqStockPull'],
-  listLiveStock: from('listLiveStock') as SyncDomain['listLiveStock'],
-  splitRefund: from('splitRefund') as SyncDomain['splitRefund'],
-  adjustmentCashUpi: from('adjustmentCashUpi') as SyncDomain['adjustmentCashUpi'],
-  applyHqPriceRows: from('applyHqPriceRows') as SyncDomain['applyHqPriceRows'],
-  replaceRecognitionIndex: from('replaceRecognitionIndex') as SyncDomain['replaceRecognitionIndex'],
-  dayTotals: from('dayTotals') as SyncDomain['dayTotals'],
-  hasDayOpening: from('hasDayOpening') as SyncDomain['hasDayOpening'],
-  applyHqOpening: from('applyHqOpening') as SyncDomain['applyHqOpening'],
-  recordHqReceipts: from('recordHqReceipts') as SyncDomain['recordHqReceipts'],
+  recordHqClosingQuantities: ledger.recordHqClosingQuantities,
+  purgeRemovedStock: ledger.purgeRemovedStock,
+  applyHqStockPull: (rows, date) => ledger.applyHqStockPull(rows as ledger.HqStockRow[], date),
+  listLiveStock: ledger.listLiveStock,
+  splitRefund: ledger.splitRefund,
+  adjustmentCashUpi: ledger.adjustmentCashUpi,
+  applyHqPriceRows: (rows) => catalogue.applyHqPriceRows(rows as catalogue.HqPriceRow[]),
+  replaceRecognitionIndex: (entries) => catalogue.replaceRecognitionIndex(entries as ProductRecognition[]),
+  dayTotals,
+  hasDayOpening: eod.hasDayOpening,
+  applyHqOpening: eod.applyHqOpening,
+  recordHqReceipts: eod.recordHqReceipts,
 };
