@@ -1,0 +1,179 @@
+/** HQ's stock of each outlet: the pull, receipts, the locked opening, day closes and snapshots. */
+import type { FunctionRegistry } from '../types';
+import {
+  authorize,
+  chain,
+  findProduct,
+  findStock,
+  outletStock,
+  setCountedStock,
+  type ChainData,
+  type Opening,
+} from './data';
+import { storeRecords } from './receive';
+import {
+  bool,
+  checkArgs,
+  count,
+  date,
+  id,
+  listOf,
+  moment,
+  nonNegative,
+  num,
+  opt,
+  recordOf,
+  text,
+  type Shape,
+} from './validate';
+
+export function stockRowsFor(data: ChainData, outletId: string): Record<string, unknown>[] {
+  return outletStock(data, outletId).map((row) => {
+    const out: Record<string, unknown> = {
+      barcode: row.barcode,
+      productName: row.productName,
+      // HQ's running figure can dip below 0 when a sale arrives before a delivery is booked;
+      // the counter only takes counts of 0 or more.
+      quantity: Math.max(0, row.quantity),
+      lowStockThreshold: row.lowStockThreshold,
+      updatedAt: row.updatedAt,
+    };
+    if (row.masterProductId) out.masterProductId = row.masterProductId;
+    return out;
+  });
+}
+
+const openingShape: Shape = {
+  date,
+  stockPullAcknowledged: bool,
+  items: listOf({ barcode: id, productName: text, quantity: nonNegative }),
+};
+
+const totalsShape: Shape = Object.fromEntries(
+  [
+    'billedSales',
+    'additionalAdj',
+    'reducedAdj',
+    'cash',
+    'upi',
+    'finalSales',
+    'productsSold',
+    'correctedProducts',
+    'openingStock',
+    'closingStock',
+  ].map((name) => [name, num]),
+);
+
+const dayCloseShape: Shape = {
+  localId: id,
+  date,
+  totals: recordOf(totalsShape),
+  itemCount: count,
+  closedByStaffId: opt(text),
+  closedByName: opt(text),
+  closedAt: moment,
+};
+
+const snapshotShape: Shape = {
+  snapshotDate: date,
+  items: listOf({
+    barcode: id,
+    productName: text,
+    quantity: count,
+    lowStockThreshold: opt(nonNegative),
+    isLow: opt(bool),
+    updatedAt: opt(moment),
+    masterProductId: opt(text),
+  }),
+};
+
+const DAY_CLOSE_FIELDS = Object.keys(dayCloseShape);
+
+export const inventoryFunctions: FunctionRegistry = {
+  'inventory:pullOutletStock': {
+    kind: 'mutation',
+    handler(ctx, args) {
+      const data = chain(ctx);
+      const outlet = authorize(data, args);
+      return stockRowsFor(data, outlet.id);
+    },
+  },
+
+  'inventory:getOutletReceipts': {
+    kind: 'query',
+    handler(ctx, args) {
+      const data = chain(ctx);
+      const outlet = authorize(data, args);
+      checkArgs('receipts request', args, { date });
+      return data.receipts
+        .filter((r) => r.outletId === outlet.id && r.businessDate === args.date)
+        .map(({ outletId: _o, ...receipt }) => receipt);
+    },
+  },
+
+  'eod:captureOpeningStock': {
+    kind: 'mutation',
+    handler(ctx, args) {
+      const data = chain(ctx);
+      const outlet = authorize(data, args);
+      checkArgs('opening capture', args, openingShape);
+      if (args.stockPullAcknowledged !== true) {
+        throw new Error('Pull HQ stock before locking the opening: stockPullAcknowledged must be true.');
+      }
+      const day = args.date as string;
+      const key = `${outlet.id}|${day}`;
+      const locked = data.openings[key];
+      // First capture of a date locks it; later calls answer the same opening.
+      if (locked) return { capturedAt: locked.capturedAt, items: locked.items.map((i) => ({ ...i })) };
+      const opening: Opening = {
+        outletId: outlet.id,
+        date: day,
+        capturedAt: ctx.now(),
+        items: (args.items as { barcode: string; productName: string; quantity: number }[]).map((item) => {
+          const master =
+            findStock(data, outlet.id, item.barcode)?.masterProductId ??
+            findProduct(data, item.barcode)?.masterProductId;
+          const row: Opening['items'][number] = {
+            barcode: item.barcode,
+            productName: item.productName,
+            quantity: Math.floor(item.quantity),
+          };
+          if (master) row.masterProductId = master;
+          return row;
+        }),
+      };
+      data.openings[key] = opening;
+      return { capturedAt: opening.capturedAt, items: opening.items.map((i) => ({ ...i })) };
+    },
+  },
+
+  'eod:receiveDayClose': {
+    kind: 'mutation',
+    handler(ctx, args) {
+      const data = chain(ctx);
+      const outlet = authorize(data, args);
+      checkArgs('day close', args, dayCloseShape);
+      const record = Object.fromEntries(DAY_CLOSE_FIELDS.filter((f) => args[f] != null).map((f) => [f, args[f]]));
+      const { fresh, duplicates } = storeRecords(data, 'dayCloses', outlet.id, [record], ctx.now());
+      return { accepted: fresh.length, duplicates };
+    },
+  },
+
+  'inventory:receiveStockSnapshot': {
+    kind: 'mutation',
+    handler(ctx, args) {
+      const data = chain(ctx);
+      const outlet = authorize(data, args);
+      checkArgs('stock snapshot', args, snapshotShape);
+      const now = ctx.now();
+      const day = args.snapshotDate as string;
+      const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number }[];
+      let applied = 0;
+      for (const item of items) {
+        if (setCountedStock(data, outlet.id, item, item.quantity, day, now)) applied += 1;
+      }
+      data.snapshots.push({ outletId: outlet.id, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
+      return { accepted: true, applied };
+    },
+  },
+};

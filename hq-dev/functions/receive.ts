@@ -1,0 +1,290 @@
+/**
+ * The receive functions: what the counter pushes from its pending queues. Each record is kept by
+ * its `localId`, so a batch pushed again after a lost answer is accepted and counted once.
+ */
+import type { FunctionRegistry } from '../types';
+import {
+  authorize,
+  chain,
+  istDate,
+  moveStock,
+  type ChainData,
+  type RecordKind,
+} from './data';
+import {
+  checkBatch,
+  count,
+  date,
+  id,
+  int,
+  listOf,
+  moment,
+  oneOf,
+  opt,
+  positive,
+  text,
+  textList,
+  textOrNumber,
+  type Shape,
+} from './validate';
+
+const staff: Shape = { staffId: opt(text), staffName: opt(text) };
+
+export const saleShape: Shape = {
+  localId: id,
+  barcode: id,
+  masterProductId: opt(text),
+  productName: text,
+  priceCharged: count,
+  pegSize: opt(textOrNumber),
+  paymentMode: text,
+  ...staff,
+  soldAt: moment,
+};
+
+export const billShape: Shape = {
+  localId: id,
+  billNo: positive,
+  totalAmount: count,
+  cashAmount: count,
+  upiAmount: count,
+  cardAmount: count,
+  ...staff,
+  createdAt: moment,
+  paidAt: moment,
+  items: listOf({
+    barcode: id,
+    masterProductId: opt(text),
+    productName: text,
+    unitPrice: count,
+    quantity: positive,
+    lineTotal: count,
+    saleLocalIds: textList,
+  }),
+  payments: listOf({ mode: oneOf('cash', 'upi', 'card'), amount: count }),
+  sales: listOf(saleShape),
+};
+
+const paymentEditShape: Shape = {
+  localId: id,
+  billLocalId: id,
+  fromCashAmount: count,
+  fromUpiAmount: count,
+  fromCardAmount: count,
+  toCashAmount: count,
+  toUpiAmount: count,
+  toCardAmount: count,
+  editedAt: moment,
+  ...staff,
+};
+
+const voidShape: Shape = {
+  localId: id,
+  billLocalId: id,
+  saleLocalIds: textList,
+  voidType: id,
+  barcode: id,
+  productName: text,
+  quantity: positive,
+  amount: count,
+  cashAmount: count,
+  upiAmount: count,
+  cardAmount: count,
+  ...staff,
+  voidedAt: moment,
+};
+
+const expenseShape: Shape = {
+  localId: id,
+  amount: positive,
+  category: id,
+  description: opt(text),
+  spentAt: moment,
+  staffId: opt(text),
+};
+
+const correctionShape: Shape = {
+  localId: id,
+  saleLocalId: id,
+  fromMode: id,
+  toMode: id,
+  correctedAt: moment,
+  ...staff,
+};
+
+const indentShape: Shape = {
+  localId: id,
+  requestedAt: moment,
+  raisedBy: opt(text),
+  note: opt(text),
+  items: listOf({
+    barcode: opt(text),
+    productName: text,
+    quantity: positive,
+    boxQuantity: opt(count),
+    bottlesPerBox: opt(positive),
+  }),
+};
+
+const adjustmentShape: Shape = {
+  localId: id,
+  date,
+  barcode: id,
+  productName: text,
+  masterProductId: opt(text),
+  ml: opt(textOrNumber),
+  originalQty: int,
+  correctedQty: int,
+  diff: int,
+  unitPrice: count,
+  adjustmentAmount: int,
+  paymentMode: oneOf('cash', 'upi'),
+  cashAmount: opt(int),
+  upiAmount: opt(int),
+  origClosing: int,
+  newClosing: int,
+  ...staff,
+  createdAt: moment,
+};
+
+const eodPaymentEditShape: Shape = {
+  localId: id,
+  adjustmentLocalId: id,
+  date,
+  fromCashAmount: int,
+  fromUpiAmount: int,
+  toCashAmount: int,
+  toUpiAmount: int,
+  editedAt: moment,
+  ...staff,
+};
+
+/**
+ * Stores each new record; returns the ones not seen before (by localId within the outlet), so
+ * their effects on HQ's stock apply once.
+ */
+export function storeRecords(
+  data: ChainData,
+  kind: RecordKind,
+  outletId: string,
+  records: Record<string, unknown>[],
+  now: number,
+  extra?: (record: Record<string, unknown>) => { status?: string },
+): { fresh: Record<string, unknown>[]; duplicates: number } {
+  const table = data.records[kind];
+  const fresh: Record<string, unknown>[] = [];
+  let duplicates = 0;
+  for (const record of records) {
+    const key = `${outletId}|${record.localId as string}`;
+    if (table[key]) {
+      duplicates += 1;
+      continue;
+    }
+    table[key] = { outletId, receivedAt: now, record, ...extra?.(record) };
+    fresh.push(record);
+  }
+  return { fresh, duplicates };
+}
+
+interface ReceiveSpec {
+  kind: RecordKind;
+  argName: string;
+  label: string;
+  shape: Shape;
+  /** HQ's stock follows what the counter sold and gave back. */
+  apply?(data: ChainData, outletId: string, record: Record<string, unknown>, now: number): void;
+  extra?(record: Record<string, unknown>): { status?: string };
+}
+
+function receiver(spec: ReceiveSpec) {
+  return {
+    kind: 'mutation' as const,
+    handler(ctx: Parameters<FunctionRegistry[string]['handler']>[0], args: Record<string, unknown>) {
+      const data = chain(ctx);
+      const outlet = authorize(data, args);
+      const batch = checkBatch(spec.label, spec.argName, args[spec.argName], spec.shape);
+      const now = ctx.now();
+      const { fresh, duplicates } = storeRecords(data, spec.kind, outlet.id, batch, now, spec.extra);
+      for (const record of fresh) spec.apply?.(data, outlet.id, record, now);
+      return { accepted: fresh.length, duplicates };
+    },
+  };
+}
+
+type Line = { barcode: string; masterProductId?: string; productName?: string; quantity: number };
+
+function sellBill(data: ChainData, outletId: string, bill: Record<string, unknown>, now: number): void {
+  const day = istDate(bill.paidAt as number);
+  for (const item of bill.items as Line[]) {
+    moveStock(data, outletId, item, -item.quantity, day, `bill ${bill.localId as string}`, now);
+  }
+  // The bill's own sales are the same bottles: keep them by localId so a legacy push of one
+  // of them is not counted again.
+  const sales = data.records.sales;
+  for (const sale of bill.sales as Record<string, unknown>[]) {
+    const key = `${outletId}|${sale.localId as string}`;
+    sales[key] ??= { outletId, receivedAt: now, record: { ...sale, billLocalId: bill.localId } };
+  }
+}
+
+export const receiveFunctions: FunctionRegistry = {
+  'sync:receiveBills': receiver({ kind: 'bills', argName: 'bills', label: 'bill', shape: billShape, apply: sellBill }),
+  'sync:receiveSales': receiver({
+    kind: 'sales',
+    argName: 'sales',
+    label: 'sale',
+    shape: saleShape,
+    apply(data, outletId, sale, now) {
+      const line = { barcode: sale.barcode as string, masterProductId: sale.masterProductId as string | undefined };
+      moveStock(data, outletId, line, -1, istDate(sale.soldAt as number), `sale ${sale.localId as string}`, now);
+    },
+  }),
+  'sync:receiveBillPaymentEdits': receiver({
+    kind: 'billPaymentEdits',
+    argName: 'edits',
+    label: 'payment edit',
+    shape: paymentEditShape,
+  }),
+  'sync:receiveVoids': receiver({
+    kind: 'voids',
+    argName: 'voids',
+    label: 'void',
+    shape: voidShape,
+    apply(data, outletId, v, now) {
+      const line = { barcode: v.barcode as string, productName: v.productName as string };
+      moveStock(data, outletId, line, v.quantity as number, istDate(v.voidedAt as number), `void ${v.localId as string}`, now);
+    },
+  }),
+  'expenses:receiveExpenses': receiver({
+    kind: 'expenses',
+    argName: 'expenses',
+    label: 'expense',
+    shape: expenseShape,
+    extra: () => ({ status: 'pending' }),
+  }),
+  'sync:receiveCorrections': receiver({
+    kind: 'corrections',
+    argName: 'corrections',
+    label: 'correction',
+    shape: correctionShape,
+  }),
+  'purchaseOrders:receiveIndents': receiver({
+    kind: 'indents',
+    argName: 'indents',
+    label: 'indent',
+    shape: indentShape,
+    extra: () => ({ status: 'submitted' }),
+  }),
+  'sync:receiveEodAdjustments': receiver({
+    kind: 'eodAdjustments',
+    argName: 'adjustments',
+    label: 'day-end adjustment',
+    shape: adjustmentShape,
+  }),
+  'sync:receiveEodPaymentEdits': receiver({
+    kind: 'eodPaymentEdits',
+    argName: 'edits',
+    label: 'day-end payment edit',
+    shape: eodPaymentEditShape,
+  }),
+};
