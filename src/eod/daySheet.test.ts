@@ -98,8 +98,7 @@ describe('deriveSheetRows', () => {
 
   it('sorts master products first by master id with digit runs by value, then by barcode', () => {
     const rows = deriveSheetRows(sources({
-      stock: [stock('b10'), stock('Z', 0, { masterProductId: 'MP-10' }), stock('b9'), stock('Y', 0, { masterProductId: 'MP-2' })]
-        .map((s) => ({ ...s, currentQuantity: 0 })),
+      stock: [stock('b10', 0), stock('Z', 0, { masterProductId: 'MP-10' }), stock('b9', 0), stock('Y', 0, { masterProductId: 'MP-2' })],
     }));
     expect(rows.map((r) => r.barcode)).toEqual(['Y', 'Z', 'b9', 'b10']);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, deleteDatabase, type StockRow } from '../store';
+import { db, deleteDatabase, type DayOpening, type StockRow } from '../store';
 import { applyHqOpening, ensureDayOpening, hasDayOpening, INVALID_HQ_OPENING, loadDayOpening, recordHqReceipts } from './opening';
 
 const DATE = '2024-05-07';
@@ -65,11 +65,12 @@ describe('ensureDayOpening', () => {
   it('losing the header insert to another capture is no failure: the winner stands', async () => {
     // Another capture's header lands between our read and our insert.
     const add = db.dayOpenings.add.bind(db.dayOpenings);
-    vi.spyOn(db.dayOpenings, 'add').mockImplementationOnce(async (header) => {
+    const lateWinner = async (header: DayOpening) => {
       await db.openingStock.add({ businessDate: DATE, barcode: 'A', productName: 'P A', quantity: 4, capturedAt: 111 });
       await db.dayOpenings.put({ businessDate: DATE, capturedAt: 111, source: 'stock-sync' });
       return add(header);
-    });
+    };
+    vi.spyOn(db.dayOpenings, 'add').mockImplementationOnce(lateWinner as unknown as typeof db.dayOpenings.add);
     const out = await ensureDayOpening(DATE, [stock('A', 5), stock('B', 3)], 'sheet-fallback');
     expect(out).toEqual({
       capturedAt: 111,
