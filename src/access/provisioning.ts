@@ -11,7 +11,7 @@ import { applyHqPriceRows, type HqPriceRow } from '../catalogue';
 import { checkClockSkew, hq, requestStockSync, type ProgressReceiver } from '../sync';
 
 /** What HQ's device tokens start with; the token field shows it as its placeholder. */
-export const DEVICE_TOKEN_PREFIX = 'kdv_';
+export const DEVICE_TOKEN_PREFIX = 'kdv_dev_';
 
 export const INVALID_TOKEN = 'Invalid or revoked device token. Get it from HQ.';
 export const HQ_UNREACHABLE = 'Could not reach HQ. Check the internet connection.';
