@@ -52,18 +52,11 @@ export interface DevHq {
   close(): Promise<void>;
 }
 
-interface ChainModule {
-  functions: FunctionRegistry;
-  adminOps: AdminOps;
-  createSeedData(): HqData;
-  describeSeed(data: HqData): string;
-}
+type ChainModule = typeof import('./functions/index');
 
-/** The chain's own functions, desk and demo seed. */
-export async function loadChain(): Promise<ChainModule> {
-  // Resolved at run time so that the wire server builds on its own.
-  const specifier = './functions/index';
-  return (await import(/* @vite-ignore */ specifier)) as ChainModule;
+/** The chain's own functions, desk and demo seed; loaded only when a run needs them. */
+export function loadChain(): Promise<ChainModule> {
+  return import('./functions/index');
 }
 
 export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {

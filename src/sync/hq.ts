@@ -2,6 +2,10 @@
  * The HQ seam. Every HQ call of the counter UI goes through `hq()` with the `module:function`
  * name; production wraps the official Convex realtime client, tests set a client of their own.
  */
+import { ConvexReactClient } from 'convex/react';
+import { makeFunctionReference } from 'convex/server';
+import { ConvexError } from 'convex/values';
+import { getDeviceToken, getOutletId } from '../store';
 
 export type HqArgs = Record<string, unknown>;
 
@@ -19,4 +23,107 @@ export function setHqClient(client: HqClient | undefined): void {
 export function hq(): HqClient {
   if (!current) throw new Error('HQ client not configured');
   return current;
+}
+
+/** The only calls HQ takes without the device's credentials. */
+const WITHOUT_DEVICE = new Set(['devices:getDeviceInfo', 'errors:ingest']);
+
+/**
+ * The call's arguments with the device's `outletId` and `deviceToken` from the profile. Values
+ * the caller gives win: provisioning checks a token before the profile holds it.
+ */
+export function withDevice(name: string, args: HqArgs): HqArgs {
+  if (WITHOUT_DEVICE.has(name)) return args;
+  return {
+    ...args,
+    outletId: args.outletId ?? getOutletId(),
+    deviceToken: args.deviceToken ?? getDeviceToken(),
+  };
+}
+
+/**
+ * HQ's own text out of the client's error: without the "[CONVEX M(name)] " prefix, the
+ * "[Request ID: …] Server Error" wrapping, the "Uncaught Error: " label, the function's stack
+ * and the "Called by client" trailer, so that screens can match HQ's messages.
+ */
+export function hqErrorMessage(raw: string): string {
+  let m = raw.replace(/\r\n/g, '\n');
+  m = m.replace(/\n\s*Called by client\s*$/, '');
+  m = m.replace(/^\[CONVEX [A-Z]+\([^)]*\)\]\s*/, '');
+  m = m.replace(/^\[Request ID: [^\]]*\]\s*/, '');
+  m = m.replace(/^Server Error\s*\n/, '');
+  m = m.replace(/^Uncaught (?:Convex)?Error:\s*/, '');
+  // The server may append where in its code the error was thrown.
+  m = m.replace(/(?:\n\s+at [^\n]*)+\s*$/, '');
+  return m.trim();
+}
+
+function toHqError(e: unknown): Error {
+  if (e instanceof ConvexError && typeof e.data === 'string') return new Error(e.data);
+  const raw = e instanceof Error ? e.message : String(e);
+  return new Error(hqErrorMessage(raw));
+}
+
+/** The production adapter over the realtime client; offline, calls wait for the connection. */
+export function createConvexHqClient(client: ConvexReactClient): HqClient {
+  return {
+    async query<T>(name: string, args: HqArgs): Promise<T> {
+      try {
+        return (await client.query(makeFunctionReference<'query'>(name), withDevice(name, args) as never)) as T;
+      } catch (e) {
+        throw toHqError(e);
+      }
+    },
+    async mutation<T>(name: string, args: HqArgs): Promise<T> {
+      try {
+        return (await client.mutation(makeFunctionReference<'mutation'>(name), withDevice(name, args) as never)) as T;
+      } catch (e) {
+        throw toHqError(e);
+      }
+    },
+  };
+}
+
+/**
+ * The deployment address as the client needs it: absolute, without a trailing slash. A relative
+ * address ("/") means HQ is the page's own origin (the local HQ serves the page).
+ */
+export function resolveHqUrl(address: string, origin?: string): string {
+  const trimmed = address.trim();
+  if (!trimmed) throw new Error('HQ address is not set');
+  const absolute = /^https?:\/\//i.test(trimmed)
+    ? trimmed
+    : (() => {
+        if (!origin) throw new Error(`HQ address "${trimmed}" is relative and there is no page origin`);
+        return new URL(trimmed, origin).toString();
+      })();
+  return absolute.replace(/\/+$/, '');
+}
+
+export interface ConnectHqOptions {
+  /** The page's origin, for a relative address (defaults to `location.origin`). */
+  origin?: string;
+  /** For tests in Node, which has no global WebSocket. */
+  webSocketConstructor?: typeof WebSocket;
+  /** Silences the client's own connection log (tests). */
+  quiet?: boolean;
+}
+
+/**
+ * Builds the realtime client for the HQ deployment at `address` and installs the adapter as
+ * `hq()`. The page's provider holds the returned client.
+ */
+export function connectHq(address: string, opts: ConnectHqOptions = {}): ConvexReactClient {
+  const origin = opts.origin ?? (typeof location !== 'undefined' ? location.origin : undefined);
+  const url = resolveHqUrl(address, origin);
+  const client = new ConvexReactClient(url, {
+    // The local HQ lives on a loopback address, which is not a Convex cloud name.
+    skipConvexDeploymentUrlCheck: true,
+    // Pending sales are safe in the local database; the page may close at any time.
+    unsavedChangesWarning: false,
+    ...(opts.webSocketConstructor ? { webSocketConstructor: opts.webSocketConstructor } : {}),
+    ...(opts.quiet ? { logger: false } : {}),
+  });
+  setHqClient(createConvexHqClient(client));
+  return client;
 }
