@@ -180,8 +180,9 @@ export function storeRecords(
       duplicates += 1;
       continue;
     }
-    table[key] = { outletId, receivedAt: now, record, ...extra?.(record) };
-    fresh.push(record);
+    const copy = structuredClone(record);
+    table[key] = { outletId, receivedAt: now, record: copy, ...extra?.(copy) };
+    fresh.push(copy);
   }
   return { fresh, duplicates };
 }

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO } from './index';
+import { seededHq } from './testing';
+
+const IND = DEMO.outlets.indiranagar;
+const P = DEMO.products.stocked;
+const DAY = '2026-12-22';
+const NOON_IST = Date.UTC(2026, 11, 22, 6, 30);
+
+function sell(hq: ReturnType<typeof seededHq>, localId: string, paidAt: number, quantity: number) {
+  hq.call('indiranagar', 'sync:receiveBills', {
+    bills: [
+      {
+        localId,
+        billNo: 1,
+        totalAmount: 100 * quantity,
+        cashAmount: 100 * quantity,
+        upiAmount: 0,
+        cardAmount: 0,
+        createdAt: paidAt,
+        paidAt,
+        items: [{ barcode: P.barcode, masterProductId: P.masterProductId, productName: P.name, unitPrice: 100, quantity, lineTotal: 100 * quantity, saleLocalIds: [] }],
+        payments: [{ mode: 'cash', amount: 100 * quantity }],
+        sales: [],
+      },
+    ],
+  });
+}
+
+const snapshot = (snapshotDate: string, quantity: number) => ({
+  snapshotDate,
+  items: [{ barcode: P.barcode, masterProductId: P.masterProductId, productName: P.name, quantity, lowStockThreshold: 6, isLow: false, updatedAt: NOON_IST }],
+});
+
+describe('inventory:pullOutletStock', () => {
+  it("gives the outlet's rows with the fields the counter reads, low and zero rows included", () => {
+    const rows = seededHq().call('indiranagar', 'inventory:pullOutletStock') as Record<string, unknown>[];
+    expect(rows.find((r) => r.barcode === P.barcode)).toEqual({
+      barcode: P.barcode,
+      masterProductId: P.masterProductId,
+      productName: P.name,
+      quantity: expect.any(Number),
+      lowStockThreshold: 6,
+      updatedAt: expect.any(Number),
+    });
+    expect(rows.find((r) => r.barcode === DEMO.products.zeroStock.barcode)?.quantity).toBe(0);
+    const low = rows.find((r) => r.barcode === DEMO.products.low.barcode)!;
+    expect(low.quantity as number).toBeLessThanOrEqual(low.lowStockThreshold as number);
+    expect(rows.find((r) => r.barcode === DEMO.products.noMaster.barcode)).not.toHaveProperty('masterProductId');
+  });
+
+  it('follows the desk: a set count and a product taken off the list', () => {
+    const hq = seededHq();
+    hq.desk('setStock', IND.outletId, P.barcode, 40, { lowStockThreshold: 10 });
+    hq.desk('removeStock', IND.outletId, DEMO.products.low.barcode);
+    const rows = hq.call('indiranagar', 'inventory:pullOutletStock') as Record<string, unknown>[];
+    expect(rows.find((r) => r.barcode === P.barcode)).toMatchObject({ quantity: 40, lowStockThreshold: 10 });
+    expect(rows.find((r) => r.barcode === DEMO.products.low.barcode)).toBeUndefined();
+  });
+});
+
+describe('receipts', () => {
+  it('a delivery booked at the desk is listed for its date only and raises the stock', () => {
+    const hq = seededHq(NOON_IST);
+    const before = hq.stockOf('indiranagar', P.barcode)!;
+    const receipt = hq.desk('addReceipt', IND.outletId, P.barcode, 24) as Record<string, unknown>;
+    hq.desk('addReceipt', IND.outletId, P.barcode, 6, { date: '2026-12-21' });
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(before + 30);
+    const today = hq.call('indiranagar', 'inventory:getOutletReceipts', { date: DAY }) as Record<string, unknown>[];
+    expect(today).toEqual([
+      {
+        receiptKey: receipt.receiptKey,
+        businessDate: DAY,
+        barcode: P.barcode,
+        masterProductId: P.masterProductId,
+        productName: P.name,
+        quantity: 24,
+        receivedAt: NOON_IST,
+        source: 'hq',
+      },
+    ]);
+    expect(hq.call('koramangala', 'inventory:getOutletReceipts', { date: DAY })).toEqual([]);
+    expect(() => hq.call('indiranagar', 'inventory:getOutletReceipts', { date: '22/12/2026' })).toThrow('date must be a date YYYY-MM-DD');
+    expect(() => hq.desk('addReceipt', IND.outletId, P.barcode, 0)).toThrow('whole number of 1 or more');
+  });
+});
+
+describe('eod:captureOpeningStock', () => {
+  const items = [
+    { barcode: P.barcode, productName: P.name, quantity: 12 },
+    { barcode: DEMO.products.noMaster.barcode, productName: DEMO.products.noMaster.name, quantity: 4 },
+  ];
+
+  it('locks the first capture of a date; later calls answer the same opening', () => {
+    const hq = seededHq(NOON_IST);
+    const first = hq.call('indiranagar', 'eod:captureOpeningStock', { date: DAY, stockPullAcknowledged: true, items });
+    expect(first).toEqual({
+      capturedAt: NOON_IST,
+      items: [
+        { barcode: P.barcode, masterProductId: P.masterProductId, productName: P.name, quantity: 12 },
+        { barcode: DEMO.products.noMaster.barcode, productName: DEMO.products.noMaster.name, quantity: 4 },
+      ],
+    });
+    hq.setNow(NOON_IST + 3_600_000);
+    const again = hq.call('indiranagar', 'eod:captureOpeningStock', {
+      date: DAY,
+      stockPullAcknowledged: true,
+      items: [{ barcode: P.barcode, productName: P.name, quantity: 99 }],
+    });
+    expect(again).toEqual(first);
+    // Another date, or another outlet, gets its own lock.
+    const next = hq.call('indiranagar', 'eod:captureOpeningStock', { date: '2026-12-23', stockPullAcknowledged: true, items: [] });
+    expect(next).toEqual({ capturedAt: NOON_IST + 3_600_000, items: [] });
+    const kor = hq.call('koramangala', 'eod:captureOpeningStock', { date: DAY, stockPullAcknowledged: true, items: [] });
+    expect(kor).toMatchObject({ items: [] });
+  });
+
+  it.each([
+    ['without the stock-pull acknowledgement', { date: DAY, stockPullAcknowledged: false, items }, 'stockPullAcknowledged must be true'],
+    ['with a bad date', { date: '2026-13-01', stockPullAcknowledged: true, items }, 'date must be a date YYYY-MM-DD'],
+    ['with a negative quantity', { date: DAY, stockPullAcknowledged: true, items: [{ ...items[0], quantity: -1 }] }, 'items[0].quantity must be a number of 0 or more'],
+  ])('refuses a capture %s and locks nothing', (_label, args, message) => {
+    const hq = seededHq(NOON_IST);
+    expect(() => hq.call('indiranagar', 'eod:captureOpeningStock', args)).toThrow(message);
+    expect(hq.desk('getOpening', IND.outletId, DAY)).toBeNull();
+  });
+});
+
+describe('day close and stock snapshot', () => {
+  const close = (localId: string) => ({
+    localId,
+    date: DAY,
+    totals: { billedSales: 1, additionalAdj: 0, reducedAdj: 0, cash: 1, upi: 0, finalSales: 1, productsSold: 1, correctedProducts: 0, openingStock: 5, closingStock: 4 },
+    itemCount: 1,
+    closedByStaffId: IND.outletId,
+    closedByName: IND.name,
+    closedAt: NOON_IST,
+  });
+
+  it('keeps each version of a close once, by its localId', () => {
+    const hq = seededHq();
+    hq.call('indiranagar', 'eod:receiveDayClose', close('dc-1'));
+    hq.call('indiranagar', 'eod:receiveDayClose', close('dc-1'));
+    hq.call('indiranagar', 'eod:receiveDayClose', close('dc-2'));
+    expect((hq.desk('listDayCloses', IND.outletId) as Record<string, unknown>[]).map((c) => c.localId)).toEqual(['dc-1', 'dc-2']);
+    expect(() => hq.call('indiranagar', 'eod:receiveDayClose', { ...close('dc-3'), totals: { ...close('x').totals, cash: 'ten' } })).toThrow(
+      'Invalid day close (localId "dc-3"): totals.cash must be a number.',
+    );
+  });
+
+  it("sets the outlet's stock to the counted closing", () => {
+    const hq = seededHq(NOON_IST);
+    hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 17));
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(17);
+    expect(hq.desk('listSnapshots', IND.outletId)).toHaveLength(1);
+  });
+
+  it('replays sales of later days already received over the count of an earlier day', () => {
+    const hq = seededHq(NOON_IST);
+    // The next day's bill arrives before the close of this day.
+    sell(hq, 'next-day', Date.UTC(2026, 11, 23, 5), 2);
+    sell(hq, 'same-day', Date.UTC(2026, 11, 22, 10), 1);
+    hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 17));
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(15);
+  });
+
+  it('a re-sent close of an older day does not overwrite a newer count', () => {
+    const hq = seededHq(NOON_IST);
+    hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot('2026-12-23', 11));
+    hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 30));
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(11);
+  });
+
+  it('refuses a snapshot with a malformed item and changes nothing', () => {
+    const hq = seededHq(NOON_IST);
+    const before = hq.stockOf('indiranagar', P.barcode);
+    const bad = snapshot(DAY, 5);
+    bad.items.push({ ...bad.items[0], barcode: '' });
+    expect(() => hq.call('indiranagar', 'inventory:receiveStockSnapshot', bad)).toThrow('items[1].barcode must be a non-empty text');
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(before);
+  });
+});

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO } from './index';
+import { seededHq } from './testing';
+
+const IND = DEMO.outlets.indiranagar;
+const P = DEMO.products.stocked;
+const T = Date.UTC(2026, 11, 22, 8, 0); // 13:30 IST
+
+function bill(localId: string, quantity = 2, extra: Record<string, unknown> = {}) {
+  const sales = Array.from({ length: quantity }, (_, i) => ({
+    localId: `${localId}-s${i}`,
+    barcode: P.barcode,
+    masterProductId: P.masterProductId,
+    productName: P.name,
+    priceCharged: 89000,
+    paymentMode: 'cash',
+    staffId: IND.outletId,
+    staffName: IND.name,
+    soldAt: T,
+  }));
+  return {
+    localId,
+    billNo: 1,
+    totalAmount: 89000 * quantity,
+    cashAmount: 89000 * quantity,
+    upiAmount: 0,
+    cardAmount: 0,
+    staffId: IND.outletId,
+    staffName: IND.name,
+    createdAt: T,
+    paidAt: T,
+    items: [
+      {
+        barcode: P.barcode,
+        masterProductId: P.masterProductId,
+        productName: P.name,
+        unitPrice: 89000,
+        quantity,
+        lineTotal: 89000 * quantity,
+        saleLocalIds: sales.map((s) => s.localId),
+      },
+    ],
+    payments: [{ mode: 'cash', amount: 89000 * quantity }],
+    sales,
+    ...extra,
+  };
+}
+
+const staff = { staffId: IND.outletId, staffName: IND.name };
+
+// One valid record per receive function, in the layouts the counter pushes.
+const VALID: [string, string, Record<string, unknown>][] = [
+  ['sync:receiveBills', 'bills', bill('b-1')],
+  ['sync:receiveSales', 'sales', { localId: 'ls-1', barcode: P.barcode, productName: P.name, priceCharged: 89000, paymentMode: 'upi', soldAt: T, ...staff }],
+  ['sync:receiveBillPaymentEdits', 'edits', { localId: 'pe-1', billLocalId: 'b-1', fromCashAmount: 100, fromUpiAmount: 0, fromCardAmount: 0, toCashAmount: 0, toUpiAmount: 100, toCardAmount: 0, editedAt: T, ...staff }],
+  ['sync:receiveVoids', 'voids', { localId: 'v-1', billLocalId: 'b-1', saleLocalIds: ['b-1-s1'], voidType: 'item', barcode: P.barcode, productName: P.name, quantity: 1, amount: 89000, cashAmount: 89000, upiAmount: 0, cardAmount: 0, voidedAt: T, ...staff }],
+  ['expenses:receiveExpenses', 'expenses', { localId: 'e-1', amount: 25000, category: 'Supplies', description: 'Ice', spentAt: T, staffId: IND.name }],
+  ['sync:receiveCorrections', 'corrections', { localId: 'c-1', saleLocalId: 'b-1-s0', fromMode: 'cash', toMode: 'upi', correctedAt: T, ...staff }],
+  ['purchaseOrders:receiveIndents', 'indents', { localId: 'ind_1766390400000_a1b2c3', requestedAt: T, raisedBy: IND.name, items: [{ barcode: P.barcode, productName: P.name, quantity: 27, boxQuantity: 2, bottlesPerBox: 12 }] }],
+  ['sync:receiveEodAdjustments', 'adjustments', { localId: 'a-1', date: '2026-12-22', barcode: P.barcode, productName: P.name, originalQty: 2, correctedQty: 3, diff: 1, unitPrice: 89000, adjustmentAmount: 89000, paymentMode: 'cash', origClosing: 10, newClosing: 9, createdAt: T, ...staff }],
+  ['sync:receiveEodPaymentEdits', 'edits', { localId: 'ep-1', adjustmentLocalId: 'a-1', date: '2026-12-22', fromCashAmount: 89000, fromUpiAmount: 0, toCashAmount: 0, toUpiAmount: 89000, editedAt: T, ...staff }],
+];
+
+const LISTER: Record<string, string> = {
+  'sync:receiveBills': 'listBills',
+  'sync:receiveSales': 'listSales',
+  'sync:receiveBillPaymentEdits': 'listPaymentEdits',
+  'sync:receiveVoids': 'listVoids',
+  'expenses:receiveExpenses': 'listExpenses',
+  'sync:receiveCorrections': 'listCorrections',
+  'purchaseOrders:receiveIndents': 'listIndents',
+  'sync:receiveEodAdjustments': 'listEodAdjustments',
+  'sync:receiveEodPaymentEdits': 'listEodPaymentEdits',
+};
+
+describe('receive functions', () => {
+  it.each(VALID)('%s stores a record once, however often its batch is pushed', (name, arg, record) => {
+    const hq = seededHq();
+    expect(hq.call('indiranagar', name, { [arg]: [record] })).toEqual({ accepted: 1, duplicates: 0 });
+    expect(hq.call('indiranagar', name, { [arg]: [record] })).toEqual({ accepted: 0, duplicates: 1 });
+    const listed = (hq.desk(LISTER[name], IND.outletId) as Record<string, unknown>[]).filter(
+      (r) => r.localId === record.localId,
+    );
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ outletId: IND.outletId });
+  });
+
+  it.each(VALID)('%s refuses a batch above 100 records and a batch that is not a list', (name, arg, record) => {
+    const hq = seededHq();
+    const many = Array.from({ length: 101 }, (_, i) => ({ ...record, localId: `x-${i}` }));
+    expect(() => hq.call('indiranagar', name, { [arg]: many })).toThrow('at most 100');
+    expect(() => hq.call('indiranagar', name, { [arg]: record })).toThrow(`"${arg}" must be a list`);
+  });
+
+  it.each([
+    ['a missing localId', { localId: undefined }, 'Invalid bill record 2 of 2: localId is missing'],
+    ['a fractional quantity', { items: [{ ...bill('q').items[0], quantity: 1.5 }] }, 'items[0].quantity must be a whole number above 0'],
+    ['an unknown payment mode', { payments: [{ mode: 'cheque', amount: 1 }] }, 'payments[0].mode must be one of "cash", "upi", "card"'],
+    ['a total given as text', { totalAmount: '1780.00' }, 'totalAmount must be a whole number of 0 or more'],
+    ['a sale without its time', { sales: [{ ...bill('s').sales[0], soldAt: undefined }] }, 'sales[0].soldAt is missing'],
+    ['rupees instead of paise', { cashAmount: 1780.5 }, 'cashAmount must be a whole number'],
+  ])('refuses the whole batch for a bill with %s, naming record and field', (_label, change, message) => {
+    const hq = seededHq();
+    const before = hq.stockOf('indiranagar', P.barcode);
+    const bad = { ...bill('bad-1'), ...change };
+    let error: Error | undefined;
+    try {
+      hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('good-1'), bad] });
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toContain(message);
+    if (bad.localId) expect(error?.message).toContain('record 2 of 2 (localId "bad-1")');
+    // Nothing of the batch arrived: not even the good bill before it.
+    expect(hq.desk('listBills')).toEqual([]);
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(before);
+  });
+
+  it('takes absent optional fields and null as absent', () => {
+    const hq = seededHq();
+    const sale = { ...VALID[1][2], localId: 'ls-opt', masterProductId: null, pegSize: undefined };
+    expect(hq.call('indiranagar', 'sync:receiveSales', { sales: [sale] })).toEqual({ accepted: 1, duplicates: 0 });
+  });
+});
+
+describe("HQ's stock follows what it receives", () => {
+  it('a bill lowers it once, a void of its bottles raises it back', () => {
+    const hq = seededHq();
+    const start = hq.stockOf('indiranagar', P.barcode)!;
+    hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('b-9', 3)] });
+    hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('b-9', 3)] });
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(start - 3);
+    const v = { ...VALID[3][2], localId: 'v-9', quantity: 2 };
+    hq.call('indiranagar', 'sync:receiveVoids', { voids: [v] });
+    hq.call('indiranagar', 'sync:receiveVoids', { voids: [v] });
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(start - 1);
+    // Other outlets' stock is their own.
+    expect(hq.stockOf('koramangala', P.barcode)).toBe(9);
+  });
+
+  it("a legacy sale lowers it by one bottle, but not again for a bottle a bill already brought", () => {
+    const hq = seededHq();
+    const start = hq.stockOf('indiranagar', P.barcode)!;
+    const b = bill('b-7', 2);
+    hq.call('indiranagar', 'sync:receiveBills', { bills: [b] });
+    hq.call('indiranagar', 'sync:receiveSales', { sales: [b.sales[0], { ...b.sales[0], localId: 'legacy-1' }] });
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(start - 3);
+    expect((hq.desk('listSales', IND.outletId) as unknown[]).length).toBe(3);
+  });
+
+  it('a bill of a product the outlet no longer lists still counts, under HQ\'s product', () => {
+    const hq = seededHq();
+    const other = DEMO.products.notAtIndiranagar;
+    const b = bill('b-8', 1);
+    b.items[0] = { ...b.items[0], barcode: other.barcode, masterProductId: other.masterProductId, productName: other.name };
+    hq.call('indiranagar', 'sync:receiveBills', { bills: [b] });
+    const row = (hq.desk('getStock', IND.outletId) as Record<string, unknown>[]).find((r) => r.barcode === other.barcode);
+    // HQ's figure went below 0; the counter is sent 0.
+    expect(row).toMatchObject({ quantity: 0, masterProductId: other.masterProductId, productName: other.name });
+    expect(hq.data.stock[IND.outletId].find((r) => r.barcode === other.barcode)?.quantity).toBe(-1);
+  });
+});
