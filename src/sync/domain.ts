@@ -14,18 +14,7 @@ export interface RefundSplit {
   cardAmount: number;
 }
 
-export interface DayTotals {
-  billedSales: number;
-  additionalAdj: number;
-  reducedAdj: number;
-  cash: number;
-  upi: number;
-  finalSales: number;
-  productsSold: number;
-  correctedProducts: number;
-  openingStock: number;
-  closingStock: number;
-}
+export type DayTotals = eod.DayTotals;
 
 export type HqOpeningAnswer = eod.HqOpeningAnswer;
 
@@ -44,15 +33,6 @@ export interface SyncDomain {
   recordHqReceipts(receipts: unknown[]): Promise<void>;
 }
 
-// `dayTotals` belongs to the day sheet; it is looked up when called so that this file loads
-// before the sheet exists.
-const eodFace = eod as Record<string, unknown>;
-function dayTotals(rows: Parameters<SyncDomain['dayTotals']>[0]): DayTotals {
-  const fn = eodFace.dayTotals;
-  if (typeof fn !== 'function') throw new Error('dayTotals is not available');
-  return (fn as SyncDomain['dayTotals'])(rows);
-}
-
 export const domain: SyncDomain = {
   recordHqClosingQuantities: ledger.recordHqClosingQuantities,
   purgeRemovedStock: ledger.purgeRemovedStock,
@@ -62,7 +42,7 @@ export const domain: SyncDomain = {
   adjustmentCashUpi: ledger.adjustmentCashUpi,
   applyHqPriceRows: (rows) => catalogue.applyHqPriceRows(rows as catalogue.HqPriceRow[]),
   replaceRecognitionIndex: (entries) => catalogue.replaceRecognitionIndex(entries as ProductRecognition[]),
-  dayTotals,
+  dayTotals: (rows) => eod.dayTotals(rows),
   hasDayOpening: eod.hasDayOpening,
   applyHqOpening: eod.applyHqOpening,
   recordHqReceipts: eod.recordHqReceipts,

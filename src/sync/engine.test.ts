@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
-import { domain } from './domain';
 import {
   checkClockSkew, countPendingQueues, describePending, requestSync, runSync, syncAfterRunning,
   withTimeout, type PendingCounts,
@@ -224,16 +223,12 @@ describe('runSync', () => {
   });
 
   it('a close without a summary goes with totals rebuilt from its rows, cash and UPI 0', async () => {
-    const dayTotals = vi.spyOn(domain, 'dayTotals').mockImplementation((rows) => ({
-      ...TOTALS, cash: 0, upi: 0, productsSold: rows.reduce((s, r) => s + r.salesCorrected, 0),
-    }));
-    await db.dayStock.add(dayRow({ salesOriginal: 3, salesCorrected: 5 }));
+    await db.dayStock.add(dayRow({ salesOriginal: 3, salesCorrected: 5, opening: 10, closing: 5, unitPrice: 10000 }));
     await db.dayCloses.add(closedDay({ summary: undefined }));
 
     await runSync();
 
-    expect(dayTotals).toHaveBeenCalledWith([expect.objectContaining({ syncedSales: 5, addedSales: 0 })]);
-    expect(fake.of('eod:receiveDayClose')[0]!.args.totals).toMatchObject({ cash: 0, upi: 0, productsSold: 5 });
+    expect(fake.of('eod:receiveDayClose')[0]!.args.totals).toEqual({ ...TOTALS, cash: 0, upi: 0 });
   });
 });
 
