@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db, deleteDatabase, type Bill, type DayClose, type EodAdjustment, type StockRow } from '../store';
+import {
+  changeDayPaymentSplit, closeDay, closedDaysAwaitingHq, markDayCloseSynced, NEGATIVE_ADJUSTMENT, saveDayDraft,
+  SPLIT_MISMATCH,
+} from './dayClose';
+import { applySheetEdits, buildDaySheet, type SheetRow } from './daySheet';
+import { applyHqOpening } from './opening';
+
+const DATE = '2024-05-07';
+const DAY_START = Date.parse('2024-05-06T18:30:00Z'); // 2024-05-07 00:00 IST
+const NOW = DAY_START + 21 * 3_600_000;
+const STAFF = { staffId: 'OUT-1', staffName: 'Ridge Street' };
+
+const stock = (barcode: string, currentQuantity: number, extra: Partial<StockRow> = {}): StockRow =>
+  ({ barcode, productName: barcode, currentQuantity, lowStockThreshold: 0, updatedAt: 1, ...extra });
+
+let seq = 0;
+async function addBill(paidAt: number, cash: number, upi: number, card = 0, synced: 0 | 1 = 0): Promise<string> {
+  const localId = `bill-${++seq}`;
+  await db.bills.add({
+    localId, billNo: seq, outletId: 'o', totalAmount: cash + upi + card, cashAmount: cash, upiAmount: upi,
+    cardAmount: card, status: 'paid', staffId: 's', staffName: 'n', createdAt: paidAt, paidAt, synced,
+  } as Bill);
+  return localId;
+}
+
+function adjustment(localId: string, amount: number, createdAt: number, extra: Partial<EodAdjustment> = {}): EodAdjustment {
+  return {
+    localId, businessDate: DATE, barcode: localId, productName: localId, originalQty: 0, correctedQty: 1, diff: 1,
+    unitPrice: amount, adjustmentAmount: amount, cashAmount: amount, upiAmount: 0, paymentMode: 'cash',
+    origClosing: 1, newClosing: 0, staffId: 's', staffName: 'n', createdAt, synced: 0, ...extra,
+  };
+}
+
+/** A day with an HQ opening of A 10 (₹500) and B 5 (₹200, master M1); A sold 2 by bill. */
+async function fixtureDay(): Promise<SheetRow[]> {
+  await db.stock.bulkAdd([stock('A', 8), stock('B', 5, { masterProductId: 'M1' })]);
+  await db.products.bulkAdd([
+    { barcode: 'A', name: 'A', category: 'c', bottlePrice: 50000, pegPrices: {}, isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'h1' },
+    { barcode: 'B', name: 'B', category: 'c', bottlePrice: 20000, pegPrices: {}, isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'h2', masterProductId: 'M1' },
+  ]);
+  await applyHqOpening(DATE, {
+    capturedAt: 1,
+    items: [{ barcode: 'A', productName: 'A', quantity: 10 }, { barcode: 'B', masterProductId: 'M1', productName: 'B', quantity: 5 }],
+  });
+  const billId = await addBill(DAY_START + 3_600_000, 60000, 40000);
+  await db.billItems.add({ billLocalId: billId, barcode: 'A', productName: 'A', unitPrice: 50000, quantity: 2, lineTotal: 100000, saleLocalIds: [], voided: 0 });
+  return (await buildDaySheet(DATE)).rows;
+}
+
+async function stockOf(barcode: string) {
+  return (await db.stock.where('barcode').equals(barcode).first())!.currentQuantity;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await deleteDatabase();
+});
+
+describe('closeDay', () => {
+  it('without added bottles writes no adjustment and takes the bills’ and earlier adjustments’ cash/UPI', async () => {
+    const rows = await fixtureDay();
+    await db.eodAdjustments.add(adjustment('early', 3000, 1, { cashAmount: 1000, upiAmount: 2000 }));
+    const totals = await closeDay(DATE, rows, {}, STAFF);
+    expect(totals).toMatchObject({ billedSales: 100000, finalSales: 100000, cash: 61000, upi: 42000, openingStock: 15, closingStock: 13 });
+    expect(await db.eodAdjustments.count()).toBe(1);
+    const [close] = await db.dayCloses.toArray();
+    expect(close).toMatchObject({
+      businessDate: DATE, status: 'closed', openedAt: NOW, closedAt: NOW, closedByStaffId: 'OUT-1', closedByName: 'Ridge Street', synced: 0,
+    });
+    expect(JSON.parse(close!.summary!)).toEqual(totals);
+  });
+
+  it('turns added bottles into adjustments, sets the stock to the closing and saves the rows', async () => {
+    const rows = applySheetEdits(await fixtureDay(), [
+      { barcode: 'A', kind: 'closing', value: 5 }, // 3 added, cash by default
+      { barcode: 'B', masterProductId: 'M1', kind: 'addedSales', value: 1 },
+    ]);
+    const totals = await closeDay(DATE, rows, new Map([['B', 'upi']]), STAFF);
+    expect(totals).toMatchObject({ cash: 60000 + 150000, upi: 40000 + 20000, additionalAdj: 170000, correctedProducts: 2 });
+
+    const adjustments = (await db.eodAdjustments.toArray()).sort((a, b) => a.barcode.localeCompare(b.barcode));
+    expect(adjustments.map(({ id: _, localId: __, ...a }) => a)).toEqual([
+      {
+        businessDate: DATE, barcode: 'A', productName: 'A', originalQty: 2, correctedQty: 5, diff: 3, unitPrice: 50000,
+        adjustmentAmount: 150000, cashAmount: 150000, upiAmount: 0, paymentMode: 'cash', origClosing: 8, newClosing: 5,
+        staffId: 'OUT-1', staffName: 'Ridge Street', createdAt: NOW, synced: 0,
+      },
+      {
+        businessDate: DATE, barcode: 'B', masterProductId: 'M1', productName: 'B', originalQty: 0, correctedQty: 1, diff: 1,
+        unitPrice: 20000, adjustmentAmount: 20000, cashAmount: 0, upiAmount: 20000, paymentMode: 'upi', origClosing: 5,
+        newClosing: 4, staffId: 'OUT-1', staffName: 'Ridge Street', createdAt: NOW, synced: 0,
+      },
+    ]);
+    expect([await stockOf('A'), await stockOf('B')]).toEqual([5, 4]);
+    const saved = await db.dayStock.where('businessDate').equals(DATE).toArray();
+    expect(saved).toHaveLength(2);
+    for (const s of saved) {
+      expect(s.stockUpdatedAt).toBe(NOW);
+      expect('pendingAddedSales' in s || 'pendingPaymentMode' in s || 'syncedSales' in s).toBe(false);
+    }
+    // Rebuilt, the added bottles sit inside the synced sales and the closing is the stock.
+    const rebuilt = await buildDaySheet(DATE);
+    expect(rebuilt.rows.map((r) => [r.barcode, r.syncedSales, r.addedSales, r.closing])).toEqual([['B', 1, 0, 4], ['A', 5, 0, 5]]);
+    expect(rebuilt).toMatchObject({ closed: true, pendingSync: true, savedCashAmount: 210000 });
+  });
+
+  it('a second close adds only the bottles added since, under a new identity', async () => {
+    const first = applySheetEdits(await fixtureDay(), [{ barcode: 'A', kind: 'addedSales', value: 1 }]);
+    await closeDay(DATE, first, {}, STAFF);
+    const [{ localId: firstId, openedAt }] = await db.dayCloses.toArray() as [DayClose];
+    await markDayCloseSynced((await db.dayCloses.toArray())[0]!.id!);
+
+    vi.setSystemTime(NOW + 60_000);
+    const again = applySheetEdits((await buildDaySheet(DATE)).rows, [{ barcode: 'A', kind: 'closing', value: 4 }]);
+    await closeDay(DATE, again, {}, STAFF);
+    const adjustments = (await db.eodAdjustments.toArray()).sort((a, b) => a.createdAt - b.createdAt);
+    expect(adjustments.map((a) => [a.barcode, a.originalQty, a.diff])).toEqual([['A', 2, 1], ['A', 3, 3]]);
+    const closes = await db.dayCloses.toArray();
+    expect(closes).toHaveLength(1);
+    expect(closes[0]).toMatchObject({ openedAt, closedAt: NOW + 60_000, synced: 0 });
+    expect(closes[0]!.localId).not.toBe(firstId);
+    expect(await stockOf('A')).toBe(4);
+  });
+
+  it.each([
+    ['added sales of 1.5', { addedSales: 1.5, salesCorrected: 3.5 }, 'A: added sales must be a non-negative whole number.'],
+    ['negative added sales', { addedSales: -1, salesCorrected: 1 }, 'A: added sales must be a non-negative whole number.'],
+    ['a total that does not add up', { addedSales: 1, salesCorrected: 2 }, 'A: total sales must equal synced sales plus added sales.'],
+    ['more sold than the day had', { addedSales: 9, salesCorrected: 11, closing: -1 }, 'A: sales exceed available stock.'],
+  ])('%s fails the whole close and writes nothing', async (_case, change, message) => {
+    const rows = await fixtureDay();
+    const bad = rows.map((r) => (r.barcode === 'A' ? { ...r, ...change } : r));
+    await expect(closeDay(DATE, bad, {}, STAFF, 0)).rejects.toThrow(message);
+    expect([await db.dayCloses.count(), await db.dayStock.count(), await db.eodAdjustments.count()]).toEqual([0, 0, 0]);
+    expect(await stockOf('A')).toBe(8);
+  });
+
+  it('a failed split after the commit leaves the close committed and passes the failure on', async () => {
+    const rows = applySheetEdits(await fixtureDay(), [{ barcode: 'A', kind: 'addedSales', value: 1 }]);
+    await expect(closeDay(DATE, rows, {}, STAFF, 10_000_000)).rejects.toThrow(SPLIT_MISMATCH);
+    const [close] = await db.dayCloses.toArray();
+    expect(close?.status).toBe('closed');
+    expect(JSON.parse(close!.summary!)).toMatchObject({ cash: 110000, upi: 40000 });
+    expect(await db.eodAdjustments.count()).toBe(1);
+  });
+
+  it('with a cash amount, returns and stores the split totals', async () => {
+    const rows = applySheetEdits(await fixtureDay(), [{ barcode: 'A', kind: 'addedSales', value: 1 }]);
+    const totals = await closeDay(DATE, rows, {}, STAFF, 20000);
+    expect(totals).toMatchObject({ cash: 20000, upi: 130000 });
+    expect(JSON.parse((await db.dayCloses.toArray())[0]!.summary!)).toMatchObject({ cash: 20000, upi: 130000 });
+  });
+});
+
+describe('changeDayPaymentSplit', () => {
+  async function workedDay() {
+    // Bills: ₹200 cash then ₹100 UPI; adjustments ₹100 (older, already with HQ) and ₹50.
+    await addBill(DAY_START + 1000, 20000, 0);
+    await addBill(DAY_START + 2000, 0, 10000, 0, 1);
+    await db.eodAdjustments.bulkAdd([
+      adjustment('newer', 5000, 20, { cashAmount: 5000 }),
+      adjustment('older', 10000, 10, { synced: 1 }),
+    ]);
+    await db.dayCloses.add({ localId: 'c0', businessDate: DATE, status: 'closed', openedAt: 1, summary: JSON.stringify({ billedSales: 7, cash: 0, upi: 0 }), synced: 1 });
+  }
+  const billsOf = async () => (await db.bills.orderBy('paidAt').toArray()).map((b) => [b.cashAmount, b.upiAmount, b.cardAmount]);
+  const adjustmentsOf = async () =>
+    ((await db.eodAdjustments.toArray()).sort((a, b) => a.createdAt - b.createdAt)).map((a) => [a.localId, a.cashAmount, a.upiAmount, a.paymentMode]);
+
+  it('fills the bills first, then the older adjustment, and queues edits only for what HQ has', async () => {
+    await workedDay();
+    expect(await changeDayPaymentSplit(DATE, 35000, STAFF)).toEqual({ cash: 35000, upi: 10000, card: 0, editableTotal: 45000 });
+    expect(await billsOf()).toEqual([[20000, 0, 0], [10000, 0, 0]]);
+    expect(await adjustmentsOf()).toEqual([['older', 5000, 5000, 'cash'], ['newer', 0, 5000, 'upi']]);
+    const edits = await db.eodPaymentEdits.toArray();
+    expect(edits.map(({ id: _, localId: __, ...e }) => e)).toEqual([{
+      adjustmentLocalId: 'older', businessDate: DATE, fromCashAmount: 10000, fromUpiAmount: 0, toCashAmount: 5000,
+      toUpiAmount: 5000, editedAt: NOW, staffId: 'OUT-1', staffName: 'Ridge Street', synced: 0,
+    }]);
+    expect(await db.billPaymentEdits.count()).toBe(1); // the synced ₹100 UPI bill turned cash
+    const [close] = await db.dayCloses.toArray();
+    expect(close).toMatchObject({ status: 'closed', synced: 0, closedAt: NOW, closedByStaffId: 'OUT-1', closedByName: 'Ridge Street' });
+    expect(close!.localId).not.toBe('c0');
+    expect(JSON.parse(close!.summary!)).toEqual({ billedSales: 7, cash: 35000, upi: 10000 });
+  });
+
+  it.each([
+    ['cash 0 puts every bill and adjustment on UPI', 0, [[0, 20000, 0], [0, 10000, 500]], [['older', 0, 10000, 'upi'], ['newer', 0, 5000, 'upi']]],
+    ['cash equal to the total puts all on cash, card untouched', 45000, [[20000, 0, 0], [10000, 0, 500]], [['older', 10000, 0, 'cash'], ['newer', 5000, 0, 'cash']]],
+  ])('%s', async (_case, cash, bills, adjustments) => {
+    await workedDay();
+    await db.bills.where('billNo').equals(seq).modify((b) => { b.cardAmount = 500; b.totalAmount += 500; });
+    expect(await changeDayPaymentSplit(DATE, cash, STAFF)).toEqual({ cash, upi: 45000 - cash, card: 500, editableTotal: 45000 });
+    expect(await billsOf()).toEqual(bills);
+    expect(await adjustmentsOf()).toEqual(adjustments);
+  });
+
+  it.each([
+    ['1000.5 paise', 1000.5, SPLIT_MISMATCH],
+    ['more than the total', 45001, SPLIT_MISMATCH],
+    ['a negative amount', -1, SPLIT_MISMATCH],
+  ])('%s fails with the split message and changes nothing', async (_case, cash, message) => {
+    await workedDay();
+    await expect(changeDayPaymentSplit(DATE, cash, STAFF)).rejects.toThrow(message);
+    expect(await billsOf()).toEqual([[20000, 0, 0], [0, 10000, 0]]);
+    expect((await db.dayCloses.toArray())[0]!.localId).toBe('c0');
+  });
+
+  it('an older negative adjustment blocks the split', async () => {
+    await workedDay();
+    await db.eodAdjustments.add(adjustment('minus', -2000, 5, { cashAmount: -2000 }));
+    await expect(changeDayPaymentSplit(DATE, 0, STAFF)).rejects.toThrow(NEGATIVE_ADJUSTMENT);
+    expect(await billsOf()).toEqual([[20000, 0, 0], [0, 10000, 0]]);
+  });
+
+  it('gives a date without a summary one whose final sales are the takings', async () => {
+    await addBill(DAY_START + 1000, 20000, 0, 700);
+    await db.dayCloses.add({ localId: 'd', businessDate: DATE, status: 'draft', openedAt: 1, synced: 0 });
+    await changeDayPaymentSplit(DATE, 5000, STAFF);
+    const [close] = await db.dayCloses.toArray();
+    expect(close!.status).toBe('draft');
+    expect(JSON.parse(close!.summary!)).toEqual({
+      billedSales: 0, additionalAdj: 0, reducedAdj: 0, cash: 5000, upi: 15000, finalSales: 20700,
+      productsSold: 0, correctedProducts: 0, openingStock: 0, closingStock: 0,
+    });
+  });
+});
+
+describe('drafts and the HQ queue', () => {
+  it('a draft is added once, its opening time moves with each save, and a closed date stays closed', async () => {
+    const rows = applySheetEdits(await fixtureDay(), [{ barcode: 'A', kind: 'addedSales', value: 2 }]);
+    await saveDayDraft(DATE, rows);
+    vi.setSystemTime(NOW + 5000);
+    await saveDayDraft(DATE, rows);
+    const drafts = await db.dayCloses.toArray();
+    expect(drafts).toEqual([expect.objectContaining({ status: 'draft', openedAt: NOW + 5000, synced: 0 })]);
+    expect(await db.dayStock.count()).toBe(2);
+    const savedA = (await db.dayStock.toArray()).find((r) => r.barcode === 'A');
+    expect(savedA).toMatchObject({ pendingAddedSales: 2, salesCorrected: 4 });
+    // The rebuilt sheet restores the draft's added bottles.
+    expect((await buildDaySheet(DATE)).rows.find((r) => r.barcode === 'A')?.addedSales).toBe(2);
+    expect(await closedDaysAwaitingHq()).toEqual([]);
+
+    await closeDay(DATE, rows, {}, STAFF);
+    vi.setSystemTime(NOW + 9000);
+    await saveDayDraft(DATE, rows);
+    expect(await db.dayCloses.toArray()).toEqual([expect.objectContaining({ status: 'closed', openedAt: NOW + 5000 })]);
+  });
+
+  it('hands the closed, unsynced days with their rows to the sync engine until marked synced', async () => {
+    const rows = await fixtureDay();
+    await closeDay(DATE, rows, {}, STAFF);
+    await db.dayCloses.add({ localId: 'other', businessDate: '2024-05-08', status: 'draft', openedAt: 1, synced: 0 });
+    const waiting = await closedDaysAwaitingHq();
+    expect(waiting.map((w) => [w.close.businessDate, w.rows.length])).toEqual([[DATE, 2]]);
+    await markDayCloseSynced(waiting[0]!.close.id!);
+    expect(await closedDaysAwaitingHq()).toEqual([]);
+  });
+});
