@@ -1,0 +1,173 @@
+/**
+ * The engine against the local HQ through the official realtime client, over a real WebSocket.
+ */
+import type { ConvexReactClient } from 'convex/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevHq, type DevHq } from '../../hq-dev/index';
+import { DEMO } from '../../hq-dev/functions/index';
+import type { ChainData } from '../../hq-dev/functions/data';
+import { recordBill } from '../ledger';
+import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
+import { countPendingQueues, runSync } from './engine';
+import { adjustment, closedDay, dayRow } from './fixtures';
+import { connectHq, hq, setHqClient, type HqClient } from './hq';
+import { runStockSync } from './stockSync';
+
+const OUTLET = DEMO.outlets.indiranagar;
+const PRODUCT = DEMO.products.stocked;
+let devHq: DevHq;
+let client: ConvexReactClient;
+let pushed: string[];
+
+beforeAll(async () => {
+  devHq = await startDevHq({ port: 0 });
+});
+afterAll(async () => {
+  await devHq.close();
+});
+
+beforeEach(() => {
+  clearProfile();
+  setDeviceToken(OUTLET.token);
+  setOutletId(OUTLET.outletId);
+  client = connectHq(devHq.url, { webSocketConstructor: WebSocket as never });
+  // Note each call on its way to the real adapter.
+  const real = hq();
+  pushed = [];
+  const counting: HqClient = {
+    query: (name, args) => real.query(name, args),
+    mutation: (name, args) => {
+      pushed.push(name);
+      return real.mutation(name, args);
+    },
+  };
+  setHqClient(counting);
+});
+
+afterEach(async () => {
+  await client.close();
+  setHqClient(undefined);
+  await deleteDatabase();
+});
+
+const data = () => devHq.data() as unknown as ChainData;
+const heldBy = (kind: keyof ChainData['records']) =>
+  Object.entries(data().records[kind]).filter(([key]) => key.startsWith(`${OUTLET.outletId}|`)).map(([, r]) => r.record);
+const hqStock = () => data().stock[OUTLET.outletId]!.find((r) => r.barcode === PRODUCT.barcode)!.quantity;
+
+const RECEIVES = [
+  'sync:receiveBills', 'sync:receiveSales', 'sync:receiveBillPaymentEdits', 'sync:receiveVoids',
+  'expenses:receiveExpenses', 'sync:receiveCorrections', 'purchaseOrders:receiveIndents',
+  'sync:receiveEodAdjustments', 'sync:receiveEodPaymentEdits', 'eod:receiveDayClose', 'inventory:receiveStockSnapshot',
+];
+
+async function seedEveryQueue(): Promise<string> {
+  const staff = { staffId: OUTLET.outletId, staffName: OUTLET.name };
+  const now = Date.now();
+  const date = new Date(now + 19_800_000).toISOString().slice(0, 10);
+  const bill = await recordBill(
+    [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 2 }],
+    [{ mode: 'cash', amount: 100000 }], staff.staffId, staff.staffName, staff.staffId,
+  );
+  await db.sales.add({
+    localId: crypto.randomUUID(), barcode: PRODUCT.barcode, productName: PRODUCT.name, priceCharged: 50000,
+    paymentMode: 'cash', ...staff, outletId: OUTLET.outletId, soldAt: now, synced: 0,
+  });
+  await db.billPaymentEdits.add({
+    localId: crypto.randomUUID(), billLocalId: bill.localId, fromCashAmount: 100000, fromUpiAmount: 0,
+    fromCardAmount: 0, toCashAmount: 0, toUpiAmount: 100000, toCardAmount: 0, editedAt: now, ...staff, synced: 0,
+  });
+  await db.saleVoids.add({
+    localId: crypto.randomUUID(), billLocalId: bill.localId, saleLocalIds: ['x'], voidType: 'item',
+    barcode: PRODUCT.barcode, productName: PRODUCT.name, quantity: 1, amount: 50000, cashAmount: 50000,
+    upiAmount: 0, cardAmount: 0, ...staff, voidedAt: now, synced: 0,
+  });
+  await db.expenses.add({ localId: crypto.randomUUID(), amount: 20000, category: 'Supplies', spentAt: now, staffId: OUTLET.name, synced: 0 });
+  await db.corrections.add({ localId: crypto.randomUUID(), saleLocalId: 'x', fromMode: 'cash', toMode: 'upi', correctedAt: now, ...staff, synced: 0 });
+  await db.indents.add({ localId: `ind_${now}_ab12`, items: [{ barcode: PRODUCT.barcode, productName: PRODUCT.name, quantity: 6 }], staffName: OUTLET.name, requestedAt: now, synced: 0 });
+  const adj = adjustment({ businessDate: date, barcode: PRODUCT.barcode, productName: PRODUCT.name, ...staff, createdAt: now });
+  await db.eodAdjustments.add(adj);
+  await db.eodPaymentEdits.add({
+    localId: crypto.randomUUID(), adjustmentLocalId: adj.localId, businessDate: date, fromCashAmount: 20000,
+    fromUpiAmount: 0, toCashAmount: 0, toUpiAmount: 20000, editedAt: now, ...staff, synced: 0,
+  });
+  await db.dayStock.add(dayRow({ businessDate: date, barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, productName: PRODUCT.name, stockUpdatedAt: now }));
+  await db.dayCloses.add(closedDay({ businessDate: date, closedAt: now, openedAt: now, closedByStaffId: staff.staffId, closedByName: staff.staffName }));
+  return date;
+}
+
+describe('sync against the local HQ', () => {
+  it('a full run pushes every queue in order, HQ holds each record once, and a second run sends nothing', async () => {
+    await runStockSync();
+    const date = await seedEveryQueue();
+    pushed = [];
+
+    const result = await runSync();
+
+    expect(pushed.filter((n) => RECEIVES.includes(n))).toEqual(RECEIVES);
+    expect(result).toMatchObject({ billsSynced: 1, salesSynced: 1, dayClosesSynced: 1, eodPaymentEditsSynced: 1 });
+    expect((await countPendingQueues()).total).toBe(0);
+    for (const kind of ['bills', 'sales', 'billPaymentEdits', 'voids', 'expenses', 'corrections', 'indents', 'eodAdjustments', 'eodPaymentEdits', 'dayCloses'] as const) {
+      const ids = heldBy(kind).map((r) => r.localId);
+      expect(new Set(ids).size, kind).toBe(ids.length);
+    }
+    // The bill's two sales and the legacy one.
+    expect(heldBy('sales')).toHaveLength(3);
+    expect(heldBy('dayCloses')).toEqual([expect.objectContaining({ date, itemCount: 1 })]);
+    expect(data().snapshots.filter((s) => s.outletId === OUTLET.outletId)).toHaveLength(1);
+
+    pushed = [];
+    await runSync();
+    expect(pushed.filter((n) => RECEIVES.includes(n))).toEqual([]);
+  });
+
+  it('a batch pushed again after its marking was lost is taken once', async () => {
+    await runStockSync();
+    const before = hqStock();
+    const staff = [OUTLET.outletId, OUTLET.name] as const;
+    await recordBill(
+      [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 3 }],
+      [{ mode: 'upi', amount: 150000 }], staff[0], staff[1], staff[0],
+    );
+    await runSync();
+    const held = heldBy('bills').length;
+    // As if the device lost the marking after HQ had accepted the batch.
+    await db.bills.toCollection().modify({ synced: 0 });
+    await db.sales.toCollection().modify({ synced: 0 });
+
+    const again = await runSync();
+
+    expect(again.billsSynced).toBe(1);
+    expect(heldBy('bills')).toHaveLength(held);
+    expect(hqStock()).toBe(before - 3);
+  });
+
+  it('passes HQ refusals through the official client unchanged', async () => {
+    await runStockSync();
+    setDeviceToken(DEMO.revokedToken);
+    await expect(runSync()).rejects.toThrow(/^Unauthorized device$/);
+
+    setDeviceToken(OUTLET.token);
+    devHq.faults.fail('sync:receiveBills', 'rate limit exceeded');
+    await recordBill(
+      [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 1 }],
+      [{ mode: 'cash', amount: 50000 }], OUTLET.outletId, OUTLET.name, OUTLET.outletId,
+    );
+    try {
+      await expect(runSync()).rejects.toThrow(/^rate limit exceeded$/);
+      expect((await countPendingQueues()).bills).toBe(1);
+    } finally {
+      devHq.faults.clear();
+    }
+  });
+
+  it('a stock sync takes HQ stock, locks the opening and loads the menu', async () => {
+    const result = await runStockSync();
+    expect(result.stockPulled).toBeGreaterThan(0);
+    expect(result.productCatalogPulled).toBeGreaterThan(0);
+    expect((await db.stock.where('barcode').equals(PRODUCT.barcode).first())?.currentQuantity).toBe(hqStock());
+    expect(await db.dayOpenings.count()).toBe(1);
+    expect(await db.products.count()).toBe(result.productCatalogPulled);
+  });
+});
