@@ -104,6 +104,21 @@ describe('searchProducts', () => {
     expect(await search('tallis')).toEqual([]);
   });
 
+  it('keeps the tie-break order right across menu changes, equal products in id order', async () => {
+    await db.products.clear();
+    const [a, b] = await db.products.bulkAdd(
+      [product('Rum A', 'A', 'MP-10'), product('Rum B', 'B', 'MP-2'), product('Rum C', 'X', 'mp-1'), product('Rum D', 'X', 'MP-1 ')],
+      { allKeys: true },
+    );
+    expect(await search('rum')).toEqual(['Rum C', 'Rum D', 'Rum B', 'Rum A']);
+    await db.products.update(b!, { masterProductId: 'MP-20' });
+    expect(await search('rum')).toEqual(['Rum C', 'Rum D', 'Rum A', 'Rum B']);
+    await db.products.update(a!, { bottlePrice: 1 }); // same keys: nothing moves
+    expect(await search('rum')).toEqual(['Rum C', 'Rum D', 'Rum A', 'Rum B']);
+    await db.products.update(a!, { masterProductId: undefined });
+    expect(await search('rum')).toEqual(['Rum C', 'Rum D', 'Rum B', 'Rum A']);
+  });
+
   it('hands out copies, so a caller cannot change the next result', async () => {
     const [first] = await searchProducts('tallis');
     first!.name = 'changed';

@@ -21,11 +21,14 @@ export function compareProductOrder(a: Ordered, b: Ordered): number {
 
 /** Whether the needle's characters appear in the text in order, not necessarily together. */
 export function isSubsequence(needle: string, text: string): boolean {
-  let i = 0;
-  for (let j = 0; j < text.length && i < needle.length; j++) {
-    if (text[j] === needle[i]) i++;
+  // Greedy: each needle character at its first place after the previous one (native search).
+  let at = 0;
+  for (let i = 0; i < needle.length; i++) {
+    const found = text.indexOf(needle[i]!, at);
+    if (found < 0) return false;
+    at = found + 1;
   }
-  return i === needle.length;
+  return true;
 }
 
 /** "Karvo Fenn Strong 750ml" → "kfs7". */
@@ -85,9 +88,37 @@ async function buildMenu(): Promise<Entry[]> {
       lowerBarcode: String(product.barcode ?? '').toLowerCase(),
     });
   }
-  // Array sort is stable: equal products stay in id order.
-  entries.sort((a, b) => compareProductOrder(a.product, b.product));
+  sortInProductOrder(entries);
   return entries;
+}
+
+const orderKey = (p: Ordered) =>
+  `${typeof p.masterProductId === 'string' ? p.masterProductId.trim() : ''}\u0000${String(p.barcode ?? '')}`;
+
+/**
+ * Place of each (master id, barcode) in the last full sort; products that compare equal share
+ * a place. A menu refresh mostly rewrites prices, so the next sort can reuse these places
+ * instead of running the locale comparison, which is the slow part, tens of thousands of times.
+ */
+let places = new Map<string, number>();
+
+/** Sorts in `compareProductOrder`; array sort is stable, so equal products stay in id order. */
+function sortInProductOrder(entries: Entry[]): void {
+  const keys = entries.map((e) => orderKey(e.product));
+  if (keys.every((k) => places.has(k))) {
+    const place = entries.map((_, i) => i).sort((a, b) => places.get(keys[a]!)! - places.get(keys[b]!)! || a - b);
+    const sorted = place.map((i) => entries[i]!);
+    entries.splice(0, entries.length, ...sorted);
+    return;
+  }
+  entries.sort((a, b) => compareProductOrder(a.product, b.product));
+  const next = new Map<string, number>();
+  let n = 0;
+  entries.forEach((e, i) => {
+    if (i > 0 && compareProductOrder(entries[i - 1]!.product, e.product) !== 0) n++;
+    next.set(orderKey(e.product), n);
+  });
+  places = next;
 }
 
 function currentMenu(): Promise<Entry[]> {
@@ -108,14 +139,18 @@ function currentMenu(): Promise<Entry[]> {
   return building;
 }
 
-/** The rank of an entry for a query, or -1 when it does not match. */
-function rankOf(e: Entry, query: string, compact: string): number {
-  if (e.lowerName.startsWith(query)) return 0;
-  if (e.lowerName.includes(query)) return 1;
+/** The rank of an entry for a query, or -1 when it does not match at `worst` or better. */
+function rankOf(e: Entry, query: string, compact: string, worst: number): number {
+  const at = e.lowerName.indexOf(query);
+  if (at === 0) return 0;
+  if (worst < 1) return -1;
+  if (at > 0) return 1;
+  if (worst < 2) return -1;
   if (e.lowerBarcode.includes(compact)) return 2;
+  if (worst < 3) return -1;
   if (e.short.startsWith(compact)) return 3;
-  if (isSubsequence(compact, e.compactName)) return 4;
-  return -1;
+  if (worst < 4) return -1;
+  return isSubsequence(compact, e.compactName) ? 4 : -1;
 }
 
 /**
@@ -128,11 +163,26 @@ export async function searchProducts(query: string, limit = 25): Promise<Product
   const compact = normalised.replace(/\s+/g, '');
   const entries = await currentMenu();
 
-  // Entries are already in tie-break order, so filling one list per rank sorts them.
+  // Entries are already in tie-break order, so filling one list per rank sorts them, and a
+  // list needs no more than `limit` entries. Once the better ranks hold `limit` between them,
+  // worse ranks cannot make the cut and are no longer tested.
   const ranks: Product[][] = [[], [], [], [], []];
+  let worst = 4;
   for (const e of entries) {
-    const r = rankOf(e, normalised, compact);
-    if (r >= 0) ranks[r]!.push(e.product);
+    const r = rankOf(e, normalised, compact, worst);
+    if (r < 0) continue;
+    const list = ranks[r]!;
+    if (list.length >= limit) continue;
+    list.push(e.product);
+    let total = 0;
+    for (let k = 0; k < worst; k++) {
+      total += ranks[k]!.length;
+      if (total >= limit) {
+        worst = k;
+        break;
+      }
+    }
+    if (worst === 0 && ranks[0]!.length >= limit) break;
   }
   const out: Product[] = [];
   for (const list of ranks) {
