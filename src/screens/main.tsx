@@ -1,14 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConvexProvider, ConvexReactClient } from 'convex/react';
-import { makeFunctionReference } from 'convex/server';
+import { ConvexProvider } from 'convex/react';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import './styles/tokens.css';
 import './styles/app.css';
 import { openDatabase } from '../store';
-import { setHqClient, type HqClient } from '../sync';
+import { connectHq } from '../sync';
 import { AppRoot } from './AppRoot';
 import { CrashGuard } from './CrashGuard';
 import { configureErrorReporter, installFailureHandlers } from './errorReporter';
@@ -19,25 +18,14 @@ function initialise(): void {
   openDatabase().catch((e: unknown) => console.error('[Korvel POS] could not open the local database:', e));
 }
 
-function convexHq(client: ConvexReactClient): HqClient {
-  return {
-    query: (name, args) => client.query(makeFunctionReference<'query'>(name), args),
-    mutation: (name, args) => client.mutation(makeFunctionReference<'mutation'>(name), args),
-  };
-}
-
 const settings = pageSettings();
 
 initialise();
 configureErrorReporter({ key: settings.errorIngestKey });
 installFailureHandlers();
 
-const convex = new ConvexReactClient(settings.hqUrl, {
-  // The local HQ on loopback is not a hosted deployment address.
-  skipConvexDeploymentUrlCheck: true,
-  unsavedChangesWarning: false,
-});
-setHqClient(convexHq(convex));
+// The realtime client behind hq(): adds the device's credentials and gives HQ's own messages.
+const convex = connectHq(settings.hqUrl);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

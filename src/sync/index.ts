@@ -1,4 +1,7 @@
-export { hq, setHqClient, type HqClient, type HqArgs } from './hq';
+export {
+  hq, setHqClient, connectHq, createConvexHqClient, hqErrorMessage, resolveHqUrl, withDevice,
+  type HqClient, type HqArgs, type ConnectHqOptions,
+} from './hq';
 export {
   runSync, requestSync, syncAfterRunning, withTimeout, checkClockSkew, countPendingQueues,
   describePending, SYNC_TIMEOUT_MS, BATCH_SIZE,
