@@ -162,18 +162,22 @@ export async function applyHqStockPull(rows: readonly HqStockRow[] | null | unde
   const now = Date.now();
 
   await db.transaction('rw', [db.stock, db.products], async () => {
-    // Working copy of the table: survivors carry their new values, deleted rows leave it, so a
-    // later incoming row never picks a row that is gone or already stands for another product.
-    const snapshot = await db.stock.toArray();
+    const [snapshot, products] = await Promise.all([db.stock.toArray(), db.products.toArray()]);
+    const byMaster = groupBy(snapshot, (r) => r.masterProductId);
+    const byBarcode = groupBy(snapshot, (r) => r.barcode);
+    // A row leaves the running once it is deleted or has taken an incoming row, so a later
+    // incoming row never picks a row that is gone or already stands for another product.
     const deleted = new Set<number>();
     const touched = new Set<number>();
+    const added: StockRow[] = [];
+    const written: StockRow[] = [];
 
     for (const inc of incoming.values()) {
-      const candidates = snapshot
-        .filter((r) => !deleted.has(r.id!) && stockRowMatches(r, inc.barcode, inc.masterProductId))
-        .sort(bySurvivorOrder);
-      const fresh = candidates.filter((r) => !touched.has(r.id!));
-      const survivor = fresh[0];
+      const matches = new Set([...(inc.masterProductId ? byMaster.get(inc.masterProductId) ?? [] : []), ...(byBarcode.get(inc.barcode) ?? [])]);
+      const candidates = [...matches]
+        .filter((r) => !deleted.has(r.id!) && !touched.has(r.id!))
+        .sort((a, b) => bySurvivorOrder(a, b) || a.id! - b.id!);
+      const survivor = candidates[0];
       const t = inc.updatedAt ?? now;
       const quantity = Math.floor(inc.quantity);
 
@@ -189,9 +193,7 @@ export async function applyHqStockPull(rows: readonly HqStockRow[] | null | unde
           pendingRemoval: 0,
         };
         if (inc.masterProductId) row.masterProductId = inc.masterProductId;
-        row.id = await db.stock.add(row);
-        snapshot.push(row);
-        touched.add(row.id);
+        added.push(row);
         continue;
       }
 
@@ -206,31 +208,46 @@ export async function applyHqStockPull(rows: readonly HqStockRow[] | null | unde
       survivor.pendingRemoval = 0;
       delete survivor.pendingRemovalSince;
       touched.add(survivor.id!);
-
-      const others = fresh.slice(1).map((r) => r.id!);
-      for (const id of others) deleted.add(id);
-      await Promise.all([db.stock.put(survivor), others.length ? db.stock.bulkDelete(others) : undefined]);
+      written.push(survivor);
+      for (const r of candidates.slice(1)) deleted.add(r.id!);
     }
 
-    const [after, products] = await Promise.all([db.stock.toArray(), db.products.toArray()]);
-    const pending: StockRow[] = [];
+    // Rows added above carry incoming keys, so only the rows read at the start can go pending.
+    const productsByMaster = groupBy(products, (p) => p.masterProductId);
+    const productsByBarcode = groupBy(products, (p) => p.barcode);
     const unavailable = new Map<number, Product>();
-    for (const row of after) {
-      if (touched.has(row.id!) || incoming.has(productKey(row))) continue;
+    for (const row of snapshot) {
+      if (deleted.has(row.id!) || touched.has(row.id!) || incoming.has(productKey(row))) continue;
       if (row.pendingRemoval !== 1 || !row.pendingRemovalSince) {
         row.pendingRemoval = 1;
         row.pendingRemovalSince = row.pendingRemovalSince || businessDate;
-        pending.push(row);
+        written.push(row);
       }
-      for (const p of productsOfRow(products, row)) {
+      const own = row.masterProductId ? productsByMaster.get(row.masterProductId) : productsByBarcode.get(row.barcode);
+      for (const p of own ?? []) {
         if (p.isAvailable !== false) unavailable.set(p.id!, { ...p, isAvailable: false });
       }
     }
+
     await Promise.all([
-      pending.length ? db.stock.bulkPut(pending) : undefined,
+      deleted.size ? db.stock.bulkDelete([...deleted]) : undefined,
+      written.length ? db.stock.bulkPut(written) : undefined,
+      added.length ? db.stock.bulkAdd(added) : undefined,
       unavailable.size ? db.products.bulkPut([...unavailable.values()]) : undefined,
     ]);
   });
+}
+
+function groupBy<T>(rows: T[], key: (row: T) => string | undefined): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    if (!k) continue;
+    const list = groups.get(k);
+    if (list) list.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
 }
 
 /**
