@@ -86,7 +86,7 @@ function actionableFor(data: ChainData, outletId: string): number {
 const INCOMING_VISIBLE: TransferStatus[] = ['approved', 'in_transit', 'discrepancy', 'completed', 'resolved'];
 
 export function findTransfer(data: ChainData, transferId: unknown): Transfer {
-  const t = data.transfers.find((x) => x._id === transferId);
+  const t = data.transfers.find((x) => x._id === String(transferId));
   if (!t) throw new Error(`Transfer "${String(transferId)}" not found.`);
   return t;
 }
@@ -325,8 +325,11 @@ export const transferFunctions: FunctionRegistry = {
 };
 
 /** The desk's side of the state machine. */
+const noteText = (v: unknown): string | undefined => (v === undefined || v === null || v === '' ? undefined : String(v));
+
 export const transferDesk = {
-  approveTransfer(ctx: FnContext, transferId: string, note?: string, quantities?: Record<string, number>) {
+  approveTransfer(ctx: FnContext, transferId: string, rawNote?: string, quantities?: Record<string, number>) {
+    const note = noteText(rawNote);
     const data = chain(ctx);
     const t = findTransfer(data, transferId);
     requireStatus(t, ['pending'], 'approved');
@@ -340,23 +343,26 @@ export const transferDesk = {
     setStatus(t, 'approved', 'hq', ctx.now(), note);
     return structuredClone(t);
   },
-  rejectTransfer(ctx: FnContext, transferId: string, reason: string) {
+  rejectTransfer(ctx: FnContext, transferId: string, rawReason: string) {
+    const reason = noteText(rawReason);
     const t = findTransfer(chain(ctx), transferId);
     requireStatus(t, ['pending'], 'rejected');
-    if (typeof reason !== 'string' || !reason.trim()) throw new Error('A rejection needs a reason.');
+    if (!reason?.trim()) throw new Error('A rejection needs a reason.');
     t.rejection = { reason };
     setStatus(t, 'rejected', 'hq', ctx.now(), reason);
     return structuredClone(t);
   },
-  requestCorrection(ctx: FnContext, transferId: string, note: string) {
+  requestCorrection(ctx: FnContext, transferId: string, rawNote: string) {
+    const note = noteText(rawNote);
     const t = findTransfer(chain(ctx), transferId);
     requireStatus(t, ['pending'], 'sent back for correction');
-    if (typeof note !== 'string' || !note.trim()) throw new Error('A correction request needs a note.');
+    if (!note?.trim()) throw new Error('A correction request needs a note.');
     t.correction = { note };
     setStatus(t, 'correction', 'hq', ctx.now(), note);
     return structuredClone(t);
   },
-  resolveDiscrepancy(ctx: FnContext, transferId: string, note?: string) {
+  resolveDiscrepancy(ctx: FnContext, transferId: string, rawNote?: string) {
+    const note = noteText(rawNote);
     const t = findTransfer(chain(ctx), transferId);
     requireStatus(t, ['discrepancy'], 'resolved');
     t.resolution = note ? { note } : {};
