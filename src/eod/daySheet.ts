@@ -2,7 +2,7 @@ import { compareProductOrder, sizeTextFromName } from '../catalogue';
 import { adjustmentCashUpi, listBillsOfDate, listAllStock, productKey } from '../ledger';
 import {
   businessDateOf, db,
-  type DayClose, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
+  type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
   type Product, type StockReceipt, type StockRow,
 } from '../store';
 import { ensureDayOpening, loadDayOpening } from './opening';
@@ -320,7 +320,7 @@ function availableByBarcode(products: readonly Product[]): Map<string, Product> 
 
 interface DayReads extends Omit<SheetSources, 'productOf' | 'businessDate'> {
   close: DayClose | undefined;
-  hasHeader: boolean;
+  header: DayOpening | undefined;
   products: Product[];
 }
 
@@ -352,8 +352,7 @@ async function readDay(businessDate: string): Promise<DayReads> {
         db.products.toArray(),
       ]);
       return {
-        close, saved, adjustments, receipts, opening: opening.rows, stock, billed, products,
-        hasHeader: opening.header !== undefined,
+        close, saved, adjustments, receipts, opening: opening.rows, header: opening.header, stock, billed, products,
       };
     },
   );
@@ -362,10 +361,12 @@ async function readDay(businessDate: string): Promise<DayReads> {
 /** The day sheet of a date. Captures a fallback opening when the date has none yet. */
 export async function buildDaySheet(businessDate: string = businessDateOf()): Promise<DaySheet> {
   const reads = await readDay(businessDate);
-  if (!reads.hasHeader) {
+  let { header, opening } = reads;
+  if (!header) {
     await ensureDayOpening(businessDate, reads.stock, 'sheet-fallback', fallbackOpeningRule(reads));
+    // Reread: a racing capture may have come first, and then its opening is the one that counts.
+    ({ header, rows: opening } = await loadDayOpening(businessDate));
   }
-  const { header, rows: opening } = await loadDayOpening(businessDate);
   const available = availableByBarcode(reads.products);
   const rows = deriveSheetRows({ ...reads, opening, businessDate, productOf: (b) => available.get(b) });
 
