@@ -347,10 +347,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     <div className="billing">
       <header className="billing-header">
         <div className="billing-brand">
-          <span className="brand-word">Korvel</span>
-          <span className="brand-by">by</span>
-          <span className="brand-word">Brisquel</span>
-          <span className="brand-sep" aria-hidden />
+          <span className="billing-brand-word">Korvel</span>
+          <span className="billing-brand-by">by</span>
+          <span className="billing-brand-word">Brisquel</span>
+          <span className="billing-brand-sep" aria-hidden />
           <span className="billing-outlet">{outletName}</span>
         </div>
         <div className="billing-header-right">
