@@ -54,9 +54,12 @@ interface Entry {
  * The available menu with its search texts, in tie-break order. Typing runs a search on every
  * pause, so the table is read and sorted again only after it changed.
  */
-let menu: Promise<Entry[]> | undefined;
-let menuVersion = -1;
-let menuBackend: unknown;
+interface Menu {
+  version: number;
+  backend: unknown;
+  entries: Promise<Entry[]>;
+}
+let menu: Menu | undefined;
 let version = 0;
 
 const PRODUCTS_PART = `idb://${DB_NAME}/products/`;
@@ -122,21 +125,22 @@ function sortInProductOrder(entries: Entry[]): void {
 }
 
 function currentMenu(): Promise<Entry[]> {
-  // A deleted and reopened database has a new backend, and no mutation event tells of it.
-  if (menu && menuVersion === version && menuBackend === backend() && menuBackend !== undefined) return menu;
-  const builtAt = version;
-  const building = buildMenu();
-  menu = building;
-  menuVersion = builtAt;
-  building.then(
+  // A deleted and reopened database has a new backend, and no mutation event tells of it. A
+  // build started before the database was open is taken as current until it has finished.
+  if (menu && menu.version === version && (menu.backend === undefined || menu.backend === backend())) {
+    return menu.entries;
+  }
+  const built: Menu = { version, backend: backend(), entries: buildMenu() };
+  menu = built;
+  built.entries.then(
     () => {
-      if (menu === building) menuBackend = backend();
+      if (menu === built && built.backend === undefined) built.backend = backend();
     },
     () => {
-      if (menu === building) menu = undefined;
+      if (menu === built) menu = undefined;
     },
   );
-  return building;
+  return built.entries;
 }
 
 /** The rank of an entry for a query, or -1 when it does not match at `worst` or better. */
