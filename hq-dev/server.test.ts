@@ -149,6 +149,17 @@ describe('the official realtime clients', () => {
     await expect(client.mutation(m('counter:failHalfway'), {})).rejects.toThrow(
       /^\[CONVEX M\(counter:failHalfway\)\] Counter refused\n\s+Called by client$/,
     );
+    expect(await client.action(makeFunctionReference<'action'>('counter:double'), {})).toBe(100);
+    await watch(100);
+  });
+
+  it('takes an identity the client authenticates with and keeps serving it', async () => {
+    const hq = await hqFor();
+    const client = realtime(hq.url);
+    const token = ['e30', btoa(JSON.stringify({ sub: 'x', exp: Math.floor(Date.now() / 1000) + 3600 })), 'sig'].join('.');
+    const authed = new Promise<boolean>((resolve) => client.setAuth(async () => token, resolve));
+    expect(await authed).toBe(true);
+    expect(await client.mutation(m('counter:increment'), {})).toBe(1);
   });
 
   it('ConvexReactClient answers one-shot queries and watched queries', async () => {
