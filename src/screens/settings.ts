@@ -21,7 +21,9 @@ export interface RawSettings {
  */
 export function resolveSettings(raw: RawSettings, origin: string): PageSettings {
   const given = raw.VITE_HQ_URL?.trim() || '/';
-  const hqUrl = new URL(given, origin).href.replace(/\/+$/, '');
+  // An installed build's page has the origin "null": only a relative address needs the origin.
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\//i.test(given);
+  const hqUrl = (absolute ? new URL(given) : new URL(given, origin)).href.replace(/\/+$/, '');
   const key = raw.VITE_ERROR_INGEST_KEY?.trim();
   return { hqUrl, errorIngestKey: key ? key : undefined };
 }
