@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
-import { ADMIN_COMMANDS } from './functions/index';
+import { ADMIN_COMMANDS, DEMO } from './functions/index';
+import { startDevHq } from './index';
 
 function io(env: Record<string, string> = {}) {
   const out: string[] = [];
@@ -85,5 +86,26 @@ describe('npm run hq', () => {
     const t = io();
     expect(await runCli(['listOutlets', `--port=${desk.port}`], t.io)).toBe(1);
     expect(t.err[0]).toContain(`No local HQ answers at http://127.0.0.1:${desk.port}`);
+  });
+});
+
+describe('npm run hq against a running local HQ', () => {
+  it('sets and reads an outlet stock through the desk', async () => {
+    const hq = await startDevHq({ port: 0 });
+    try {
+      const env = { KORVEL_HQ_PORT: String(hq.port) };
+      const { barcode } = DEMO.products.stocked;
+      const outlet = DEMO.outlets.indiranagar.outletId;
+      expect(await runCli(['setStock', outlet, barcode, '31'], io(env).io)).toBe(0);
+      const read = io(env);
+      expect(await runCli(['getStock', outlet], read.io)).toBe(0);
+      const rows = JSON.parse(read.out[0]) as { barcode: string; quantity: number }[];
+      expect(rows.find((r) => r.barcode === barcode)?.quantity).toBe(31);
+      const refused = io(env);
+      expect(await runCli(['setStock', outlet, barcode, '-2'], refused.io)).toBe(1);
+      expect(refused.err[0]).toContain('Stock quantity must be a whole number of 0 or more.');
+    } finally {
+      await hq.close();
+    }
   });
 });

@@ -55,7 +55,8 @@ describe('purchaseOrders:getOutletIndents', () => {
 
 describe('the desk', () => {
   it('describes every command it offers, and offers every command it describes but the server\'s clock', () => {
-    const described = Object.keys(ADMIN_COMMANDS).filter((c) => c !== 'setServerClockOffset').sort();
+    const serverOwn = ['setServerClockOffset', 'getServerClockOffset'];
+    const described = Object.keys(ADMIN_COMMANDS).filter((c) => !serverOwn.includes(c)).sort();
     expect(described).toEqual(Object.keys(adminOps).sort());
     for (const c of Object.values(ADMIN_COMMANDS)) expect(c.description).not.toBe('');
   });

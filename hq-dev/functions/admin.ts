@@ -267,6 +267,7 @@ export const ADMIN_COMMANDS: Record<string, { usage: string; description: string
   setIndentStatus: { usage: '<outletId> <localId> <draft|submitted|received|cancelled>', description: "Set HQ's status of a received indent" },
   setErrorIngestKey: { usage: '<key>', description: 'Change the access key of the error intake' },
   setServerClockOffset: { usage: '<ms>', description: "Shift HQ's clock by ms (to try the clock check)" },
+  getServerClockOffset: { usage: '', description: "HQ's current clock offset in ms", reads: true },
   listOutlets: { usage: '', description: 'Outlets and their settings', reads: true },
   listDevices: { usage: '[outletId]', description: 'Device tokens (hints only) and whether revoked', reads: true },
   listProducts: { usage: '', description: "HQ's master product list", reads: true },
