@@ -5,7 +5,7 @@ import {
   SPLIT_MISMATCH,
 } from './dayClose';
 import { applySheetEdits, buildDaySheet, type SheetRow } from './daySheet';
-import { applyHqOpening } from './opening';
+import { applyHqOpening, ensureDayOpening } from './opening';
 
 const DATE = '2024-05-07';
 const DAY_START = Date.parse('2024-05-06T18:30:00Z'); // 2024-05-07 00:00 IST
@@ -230,6 +230,20 @@ describe('changeDayPaymentSplit', () => {
       billedSales: 0, additionalAdj: 0, reducedAdj: 0, cash: 5000, upi: 15000, finalSales: 20700,
       productsSold: 0, correctedProducts: 0, openingStock: 0, closingStock: 0,
     });
+  });
+});
+
+describe('a malformed business date', () => {
+  it.each([
+    ['buildDaySheet', () => buildDaySheet('7/5/2024')],
+    ['ensureDayOpening', () => ensureDayOpening('2024-5-7', [stock('A', 1)])],
+    ['applyHqOpening', () => applyHqOpening('', { capturedAt: 1, items: [] })],
+    ['saveDayDraft', () => saveDayDraft('2024-05-7', [])],
+    ['closeDay', () => closeDay('yesterday', [], {}, STAFF)],
+    ['changeDayPaymentSplit', () => changeDayPaymentSplit('2024/05/07', 0, STAFF)],
+  ])('%s fails with a clear error and writes nothing', async (_case, call) => {
+    await expect(call()).rejects.toThrow(/^Invalid business date: /);
+    expect([await db.dayOpenings.count(), await db.openingStock.count(), await db.dayCloses.count()]).toEqual([0, 0, 0]);
   });
 });
 

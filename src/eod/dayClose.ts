@@ -4,6 +4,7 @@ import {
   addDayEndSalesToSplit, dayTotals, modeOf, stripComputedFields, sumAdjustmentCashUpi,
   type AddedSalesModes, type DayTotals, type SheetRow,
 } from './daySheet';
+import { checkBusinessDate } from './opening';
 
 export interface StaffIdentity {
   staffId: string;
@@ -86,6 +87,7 @@ export function adjustmentsOfClose(
 
 /** Saves the sheet as the date's draft; a closed date stays closed. */
 export async function saveDayDraft(businessDate: string, rows: readonly SheetRow[]): Promise<void> {
+  checkBusinessDate(businessDate);
   const now = Date.now();
   const saved = rows.map((r) => ({ ...stripComputedFields(r), businessDate }));
   await db.transaction('rw', [db.dayStock, db.dayCloses], async () => {
@@ -120,6 +122,7 @@ export async function closeDay(
   staff: StaffIdentity,
   cash?: number,
 ): Promise<DayTotals> {
+  checkBusinessDate(businessDate);
   const problem = closeRowProblem(rows);
   if (problem) throw new Error(problem);
 
@@ -197,6 +200,7 @@ function parsedSummary(summary: string | undefined): Record<string, unknown> | u
  * first), the day-end adjustments the rest (oldest first); card stays as it was.
  */
 export async function changeDayPaymentSplit(businessDate: string, cash: number, staff: StaffIdentity): Promise<DaySplit> {
+  checkBusinessDate(businessDate);
   const [bills, adjustments] = await Promise.all([paymentTotalsOfDate(businessDate), dayAdjustmentsOf(businessDate)]);
   if (adjustments.some((a) => a.adjustmentAmount < 0)) throw new Error(NEGATIVE_ADJUSTMENT);
   const billsCashUpi = bills.cash + bills.upi;

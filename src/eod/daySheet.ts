@@ -5,7 +5,7 @@ import {
   type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
   type Product, type StockReceipt, type StockRow,
 } from '../store';
-import { ensureDayOpening, loadDayOpening } from './opening';
+import { checkBusinessDate, ensureDayOpening, loadDayOpening } from './opening';
 
 export type AddedSalesMode = 'cash' | 'upi';
 
@@ -360,6 +360,7 @@ async function readDay(businessDate: string): Promise<DayReads> {
 
 /** The day sheet of a date. Captures a fallback opening when the date has none yet. */
 export async function buildDaySheet(businessDate: string = businessDateOf()): Promise<DaySheet> {
+  checkBusinessDate(businessDate);
   const reads = await readDay(businessDate);
   let { header, opening } = reads;
   if (!header) {

@@ -133,9 +133,12 @@ describe('recordHqReceipts', () => {
       receipt('k4', 3, { barcode: '' }),
       null,
       receipt('k5', 1),
+      // A new key twice in one list is one row, the later version, not a failed second add.
+      receipt('k6', 1),
+      receipt('k6', 2),
     ]);
     const rows = await db.stockReceipts.orderBy('receiptKey').toArray();
-    expect(rows.map((r) => [r.receiptKey, r.quantity])).toEqual([['k1', 4], ['k5', 1]]);
+    expect(rows.map((r) => [r.receiptKey, r.quantity])).toEqual([['k1', 4], ['k5', 1], ['k6', 2]]);
     expect(rows[0]!.note).toBe('kept');
   });
 

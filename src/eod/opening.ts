@@ -38,6 +38,13 @@ export type QuantityRule = (row: StockRow) => number;
 
 export const INVALID_HQ_OPENING = 'HQ sent an opening without a capture time.';
 
+const BUSINESS_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Dates are stored and matched as text: anything but YYYY-MM-DD would file rows under no day. */
+export function checkBusinessDate(date: unknown): asserts date is string {
+  if (typeof date !== 'string' || !BUSINESS_DATE.test(date)) throw new Error(`Invalid business date: ${String(date)}`);
+}
+
 /** Whole bottles, never negative; anything unreadable counts as none. */
 function wholeBottles(n: unknown): number {
   return typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
@@ -76,6 +83,7 @@ export async function ensureDayOpening(
   source: OpeningSource = 'stock-sync',
   quantityRule?: QuantityRule,
 ): Promise<CapturedOpening> {
+  checkBusinessDate(businessDate);
   const now = Date.now();
   await db.transaction('rw', [db.dayOpenings, db.openingStock], async () => {
     const [header, existing] = await Promise.all([
@@ -138,6 +146,7 @@ function pickStockRow(stock: readonly StockRow[], barcode: string | undefined, m
 
 /** Replaces the date's opening by HQ's locked one. */
 export async function applyHqOpening(businessDate: string, answer: HqOpeningAnswer): Promise<void> {
+  checkBusinessDate(businessDate);
   const capturedAt = answer?.capturedAt;
   if (typeof capturedAt !== 'number' || !Number.isFinite(capturedAt)) throw new Error(INVALID_HQ_OPENING);
   const items = Array.isArray(answer.items) ? answer.items : [];
