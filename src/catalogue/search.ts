@@ -107,11 +107,12 @@ let places = new Map<string, number>();
 
 /** Sorts in `compareProductOrder`; array sort is stable, so equal products stay in id order. */
 function sortInProductOrder(entries: Entry[]): void {
-  const keys = entries.map((e) => orderKey(e.product));
-  if (keys.every((k) => places.has(k))) {
-    const place = entries.map((_, i) => i).sort((a, b) => places.get(keys[a]!)! - places.get(keys[b]!)! || a - b);
-    const sorted = place.map((i) => entries[i]!);
-    entries.splice(0, entries.length, ...sorted);
+  const known = entries.map((e) => places.get(orderKey(e.product)));
+  if (known.every((n) => n !== undefined)) {
+    const pos = known as number[];
+    const order = entries.map((_, i) => i).sort((a, b) => pos[a]! - pos[b]! || a - b);
+    const sorted = order.map((i) => entries[i]!);
+    for (let i = 0; i < sorted.length; i++) entries[i] = sorted[i]!;
     return;
   }
   entries.sort((a, b) => compareProductOrder(a.product, b.product));
