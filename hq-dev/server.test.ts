@@ -232,6 +232,16 @@ describe('the sync protocol', () => {
     expect(await new ConvexHttpClient(hq.url, { logger: false }).query(q('counter:get'), {})).toBe(5);
   });
 
+  it('never hands a client a timestamp below one it has already seen', async () => {
+    // A fresh HQ (its file lost) meets a client that saw ts 1000 from the old one.
+    const hq = await hqFor();
+    const s = await rawSocket(hq.url);
+    s.send({ type: 'Connect', sessionId: 'old-client', connectionCount: 3, lastCloseReason: null, clientTs: 0, maxObservedTimestamp: encodeTs(1000n) });
+    s.send({ type: 'Mutation', requestId: 0, udfPath: 'counter:increment', args: [{}] });
+    expect(decodeTs((await s.next('MutationResponse')).ts)).toBeGreaterThan(1000n);
+    s.close();
+  });
+
   it('sends pings and takes the version path at any client version', async () => {
     const hq = await hqFor({ pingIntervalMs: 20 });
     const ws = new WebSocket(hq.url.replace('http', 'ws') + '/api/9.9.9/sync');

@@ -239,9 +239,14 @@ export class HqServer {
     return table;
   }
 
-  /** Raises the clock to a timestamp a client has seen, e.g. after HQ lost its state file. */
+  /**
+   * Raises the clock to a timestamp a client has seen, e.g. after HQ lost its state file. Taken
+   * in turn with commits, so a commit in flight cannot lower it again.
+   */
   observe(ts: bigint): void {
-    if (ts > this.state.ts) this.state = { ...this.state, ts };
+    void this.exclusive(async () => {
+      if (ts > this.state.ts) this.state = { ...this.state, ts };
+    });
   }
 
   get currentTs(): bigint {
