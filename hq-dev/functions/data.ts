@@ -209,8 +209,36 @@ export interface ChainData {
   errors: IngestedError[];
 }
 
+const EMPTY: () => Omit<ChainData, 'settings'> = () => ({
+  version: 1,
+  seq: 0,
+  outlets: {},
+  devices: [],
+  products: {},
+  prices: [],
+  stock: {},
+  movements: [],
+  receipts: [],
+  openings: {},
+  records: Object.fromEntries(RECORD_KINDS.map((k) => [k, {}])) as ChainData['records'],
+  snapshots: [],
+  transfers: [],
+  errors: [],
+});
+
+/** An empty HQ with the given error-ingest key. */
+export function emptyChain(errorIngestKey: string): ChainData {
+  return { ...EMPTY(), settings: { errorIngestKey } };
+}
+
 export function chain(ctx: FnContext | { data: HqData }): ChainData {
-  return ctx.data as unknown as ChainData;
+  const data = ctx.data as unknown as ChainData;
+  // An HQ started without the demo chain begins empty: no outlets, so every device is refused.
+  if (data.version === undefined) {
+    Object.assign(data, { ...EMPTY(), ...data });
+    data.settings ??= { errorIngestKey: '' };
+  }
+  return data;
 }
 
 export function nextId(data: ChainData, prefix: string): string {

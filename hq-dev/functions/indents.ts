@@ -30,7 +30,8 @@ export const indentFunctions: FunctionRegistry = {
     handler(ctx, args) {
       const data = chain(ctx);
       // The access key is HQ's setting, so it can be changed without touching this code.
-      if (typeof args.key !== 'string' || args.key !== data.settings.errorIngestKey) {
+      const expected = data.settings.errorIngestKey;
+      if (!expected || typeof args.key !== 'string' || args.key !== expected) {
         throw new Error('Invalid error-ingest key');
       }
       checkArgs('error report', args, { source: id, message: text, stack: opt(text), version: text });

@@ -160,8 +160,10 @@ describe('day close and stock snapshot', () => {
     // The next day's bill arrives before the close of this day.
     sell(hq, 'next-day', Date.UTC(2026, 11, 23, 5), 2);
     sell(hq, 'same-day', Date.UTC(2026, 11, 22, 10), 1);
+    // 00:10 IST is already the next business day.
+    sell(hq, 'after-midnight', Date.UTC(2026, 11, 22, 18, 40), 1);
     hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 17));
-    expect(hq.stockOf('indiranagar', P.barcode)).toBe(15);
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(14);
   });
 
   it('a re-sent close of an older day does not overwrite a newer count', () => {

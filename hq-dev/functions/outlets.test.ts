@@ -18,6 +18,12 @@ describe('device tokens', () => {
     expect(hq.raw('devices:getDeviceInfo', { token })).toEqual(expected);
   });
 
+  it('an HQ started empty refuses every device', () => {
+    const ctx = { data: {}, now: () => 1 };
+    expect(functions['devices:getDeviceInfo'].handler(ctx, { token: IND.token })).toBeNull();
+    expect(() => functions['shops:getConfig'].handler(ctx, { outletId: IND.outletId, deviceToken: IND.token })).toThrow('Unauthorized device');
+  });
+
   it('every seeded token carries the recognisable prefix', () => {
     for (const o of Object.values(DEMO.outlets)) expect(o.token.startsWith(DEVICE_TOKEN_PREFIX)).toBe(true);
   });

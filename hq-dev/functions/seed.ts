@@ -4,6 +4,7 @@
  */
 import type { HqData } from '../types';
 import {
+  emptyChain,
   hashPin,
   hashToken,
   tokenHint,
@@ -233,34 +234,7 @@ function stockPlan(outletKey: keyof typeof OUTLETS, product: HqProduct, n: numbe
 }
 
 export function createSeedData(): HqData {
-  const data: ChainData = {
-    version: 1,
-    settings: { errorIngestKey: ERROR_INGEST_KEY },
-    seq: 0,
-    outlets: {},
-    devices: [],
-    products: {},
-    prices: [],
-    stock: {},
-    movements: [],
-    receipts: [],
-    openings: {},
-    records: {
-      bills: {},
-      sales: {},
-      billPaymentEdits: {},
-      voids: {},
-      expenses: {},
-      corrections: {},
-      indents: {},
-      eodAdjustments: {},
-      eodPaymentEdits: {},
-      dayCloses: {},
-    },
-    snapshots: [],
-    transfers: [],
-    errors: [],
-  };
+  const data = emptyChain(ERROR_INGEST_KEY);
   for (const p of PRODUCTS) data.products[p.id] = structuredClone(p);
 
   for (const [key, o] of Object.entries(OUTLETS) as [keyof typeof OUTLETS, (typeof OUTLETS)[keyof typeof OUTLETS]][]) {
