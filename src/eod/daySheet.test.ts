@@ -218,7 +218,10 @@ describe('buildDaySheet', () => {
 
   it('counts only the live items of paid bills inside the IST day and captures a fallback opening', async () => {
     await db.stock.bulkAdd([stock('A', 6), stock('B', 3, { masterProductId: 'M1' })]);
-    await db.products.add(product('A', { bottlePrice: 30000 }));
+    await db.products.bulkAdd([
+      product('B', { isAvailable: false, bottlePrice: 99 }), // no longer sold: the stock name, price 0
+      product('A', { bottlePrice: 30000 }),
+    ]);
     await addBill(DAY_START, [{ barcode: 'A', quantity: 1 }]); // 00:00:00 IST: this date
     await addBill(DAY_START + 86_399_000, [{ barcode: 'A', quantity: 2 }, { barcode: 'B', masterProductId: 'M1', quantity: 1 }]); // 23:59:59
     await addBill(DAY_START + 86_400_000, [{ barcode: 'A', quantity: 4 }]); // 00:00:00 the next day
@@ -229,9 +232,9 @@ describe('buildDaySheet', () => {
     const sheet = await buildDaySheet(DATE);
     expect(sheet).toMatchObject({ businessDate: DATE, openingCapturedAt: NOW, openingSource: 'sheet-fallback', closed: false, pendingSync: false });
     expect(sheet.savedCashAmount).toBeUndefined();
-    expect(sheet.rows.map((r) => [r.barcode, r.opening, r.salesOriginal, r.received, r.closing, r.unitPrice])).toEqual([
-      ['B', 4, 1, 0, 3, 0],
-      ['A', 9, 3, 0, 6, 30000],
+    expect(sheet.rows.map((r) => [r.barcode, r.productName, r.opening, r.salesOriginal, r.received, r.closing, r.unitPrice])).toEqual([
+      ['B', 'Stock B', 4, 1, 0, 3, 0],
+      ['A', 'Menu A', 9, 3, 0, 6, 30000],
     ]);
     // Built again, the sheet reuses the captured opening even though the stock moved.
     await db.stock.where('barcode').equals('A').modify({ currentQuantity: 10 });
