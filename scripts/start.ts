@@ -1,0 +1,53 @@
+/**
+ * `npm start`: builds the counter page against the local HQ, then runs that HQ (the demo chain,
+ * state kept in .hq-data/) serving the page from its own origin. Ctrl-C stops both.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startDevHq } from '../hq-dev/index';
+import { DEFAULT_PORT } from '../hq-dev/cli';
+import { describeSeed, ERROR_INGEST_KEY } from '../hq-dev/functions/index';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const port = Number(process.env.KORVEL_HQ_PORT || DEFAULT_PORT);
+  // The page reaches HQ at its own origin; the key is the one the demo chain accepts.
+  process.env.VITE_HQ_URL = '/';
+  process.env.VITE_ERROR_INGEST_KEY ??= ERROR_INGEST_KEY;
+
+  console.log('Building the counter page…');
+  await build({ root: ROOT, logLevel: 'warn', mode: 'production' });
+
+  const hq = await startDevHq({
+    port,
+    host: '127.0.0.1',
+    dataFile: path.join(ROOT, '.hq-data', 'hq.json'),
+    staticDir: path.join(ROOT, 'dist'),
+  });
+
+  console.log('');
+  console.log(`Korvel counter: ${hq.url}/`);
+  console.log(`Local HQ desk:  npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
+  console.log('');
+  console.log(describeSeed(hq.data()));
+  console.log('');
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the local HQ…');
+    await hq.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
