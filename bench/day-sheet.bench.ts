@@ -53,7 +53,7 @@ async function size(label: string, stockRows: number, bills: number, adjustments
   const r = await measure(label, async () => {
     const sheet = await buildDaySheet(DATE);
     if (sheet.rows.length !== stockRows) throw new Error('wrong row count');
-  }, { runs: 20, warmup: 3 });
+  }, { runs: 30, warmup: 3 });
   report(r, `${stockRows + bills} rows + bills`);
   return r;
 }
