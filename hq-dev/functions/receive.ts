@@ -2,7 +2,7 @@
  * The receive functions: what the counter pushes from its pending queues. Each record is kept by
  * its `localId`, so a batch pushed again after a lost answer is accepted and counted once.
  */
-import type { FunctionRegistry } from '../types';
+import type { FnContext, FunctionRegistry } from '../types';
 import {
   authorize,
   chain,
@@ -200,7 +200,7 @@ interface ReceiveSpec {
 function receiver(spec: ReceiveSpec) {
   return {
     kind: 'mutation' as const,
-    handler(ctx: Parameters<FunctionRegistry[string]['handler']>[0], args: Record<string, unknown>) {
+    handler(ctx: FnContext, args: Record<string, unknown>) {
       const data = chain(ctx);
       const outlet = authorize(data, args);
       const batch = checkBatch(spec.label, spec.argName, args[spec.argName], spec.shape);

@@ -178,13 +178,13 @@ function boardFor(data: ChainData, outlet: Outlet) {
 }
 
 /** Sums rows per barcode, refusing a barcode the transfer does not carry. */
-function sumRows(t: Transfer, rows: { barcode: string }[], qty: (row: never) => number): Map<string, number> {
+function sumRows<R extends { barcode: string }>(t: Transfer, rows: R[], qty: (row: R) => number): Map<string, number> {
   const totals = new Map<string, number>();
   for (const row of rows) {
     if (!t.items.some((i) => i.barcode === row.barcode)) {
       throw new Error(`Transfer ${t.transferCode} has no product ${row.barcode}.`);
     }
-    totals.set(row.barcode, (totals.get(row.barcode) ?? 0) + qty(row as never));
+    totals.set(row.barcode, (totals.get(row.barcode) ?? 0) + qty(row));
   }
   return totals;
 }
@@ -279,7 +279,7 @@ export const transferFunctions: FunctionRegistry = {
       requireStatus(t, ['approved'], 'dispatched');
       checkArgs('dispatch', args, dispatchShape);
       const rows = args.rows as { barcode: string; dispatchedQty: number }[];
-      const totals = sumRows(t, rows, (r: { dispatchedQty: number }) => r.dispatchedQty);
+      const totals = sumRows(t, rows, (r) => r.dispatchedQty);
       for (const item of t.items) {
         const sent = totals.get(item.barcode) ?? 0;
         if (sent > approvedQty(item)) {
@@ -306,7 +306,7 @@ export const transferFunctions: FunctionRegistry = {
       requireStatus(t, ['in_transit'], 'received');
       checkArgs('receipt', args, receiveShape);
       const rows = args.rows as { barcode: string; receivedQty: number }[];
-      const totals = sumRows(t, rows, (r: { receivedQty: number }) => r.receivedQty);
+      const totals = sumRows(t, rows, (r) => r.receivedQty);
       const now = ctx.now();
       let differs = false;
       for (const item of t.items) {
