@@ -132,7 +132,7 @@ describe('the production adapter against the local HQ', () => {
     expect(await stockOf(barcode)).toBe(before - 1);
   });
 
-  it('holds a push made while HQ is down and delivers it once when HQ is back', async () => {
+  it('holds calls made while HQ is down and delivers them once when HQ is back', async () => {
     const { barcode } = DEMO.products.stocked;
     const before = await stockOf(barcode);
     await server.stop();
@@ -140,10 +140,12 @@ describe('the production adapter against the local HQ', () => {
     const push = hq()
       .mutation('sync:receiveBills', { bills: [bill('0b9e4c1a-3d2f-4e8a-b7c6-5d4e3f2a1b09', barcode, 45000)] })
       .finally(() => (settled = true));
+    const badge = hq().query<{ count: number }>('transfers:posBadge', {});
     await new Promise((r) => setTimeout(r, 300));
     expect(settled).toBe(false);
     await server.restart();
     await push;
+    expect(await badge).toMatchObject({ count: expect.any(Number) });
     expect(await stockOf(barcode)).toBe(before - 1);
   });
 

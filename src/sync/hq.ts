@@ -59,9 +59,9 @@ export function hqErrorMessage(raw: string): string {
 }
 
 function toHqError(e: unknown): Error {
-  if (e instanceof ConvexError && typeof e.data === 'string') return new Error(e.data);
+  if (e instanceof ConvexError && typeof e.data === 'string') return new Error(e.data, { cause: e });
   const raw = e instanceof Error ? e.message : String(e);
-  return new Error(hqErrorMessage(raw));
+  return new Error(hqErrorMessage(raw), { cause: e });
 }
 
 /** The production adapter over the realtime client; offline, calls wait for the connection. */
