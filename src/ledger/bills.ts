@@ -1,3 +1,4 @@
+import Dexie, { type Table } from 'dexie';
 import {
   businessDateRange, businessDayStart, DAY_MS, db, todayRange,
   type Bill, type BillItem, type BillPayment, type PaymentMode, type Sale, type StockRow,
@@ -56,6 +57,14 @@ export function amountsOf(parts: readonly NormalisedPayment[]): Record<PaymentMo
   return out;
 }
 
+/**
+ * Runs many small reads in one read transaction: each read on its own would open a transaction of
+ * its own. Inside a caller's transaction the reads simply join it.
+ */
+export function readTogether<T>(tables: Table<any, any>[], reads: () => Promise<T>): Promise<T> {
+  return Dexie.currentTransaction ? reads() : db.transaction('r', tables, reads);
+}
+
 /** The bills paid in [start, end), newest first; read forward so the index serves it in one go. */
 async function billsPaidIn(start: number, end: number): Promise<Bill[]> {
   const rows = await db.bills.where('paidAt').between(start, end, true, false).toArray();
@@ -99,11 +108,11 @@ export async function listBillsOfDate(businessDate: string): Promise<Bill[]> {
 }
 
 export async function getBillWithDetails(billLocalId: string): Promise<BillWithDetails> {
-  const [bill, items, payments] = await Promise.all([
+  const [bill, items, payments] = await readTogether([db.bills, db.billItems, db.billPayments], () => Promise.all([
     db.bills.where('localId').equals(billLocalId).first(),
     db.billItems.where('billLocalId').equals(billLocalId).toArray(),
     db.billPayments.where('billLocalId').equals(billLocalId).toArray(),
-  ]);
+  ]));
   return { bill, items, payments };
 }
 
@@ -121,17 +130,20 @@ const isValidLine = (l: BillLine | undefined): l is BillLine =>
 
 /** The first stock row of a group: by master id when it has one, else by barcode, never both. */
 function stockRowOfGroup(g: LineGroup): Promise<StockRow | undefined> {
-  return g.masterProductId
-    ? db.stock.where('masterProductId').equals(g.masterProductId).first()
-    : db.stock.where('barcode').equals(g.barcode).first();
+  // toArray()[0] rather than first(): the same row (lowest id), and cheaper on the index.
+  const rows = g.masterProductId
+    ? db.stock.where('masterProductId').equals(g.masterProductId).toArray()
+    : db.stock.where('barcode').equals(g.barcode).toArray();
+  return rows.then((r) => r[0]);
 }
 
 /** Which barcodes sell as IML: the first product of each barcode decides, available or not. */
 async function imlBarcodes(barcodes: string[]): Promise<Set<string>> {
-  const products = await Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).first()));
+  const lists = await readTogether([db.products], () =>
+    Promise.all(barcodes.map((b) => db.products.where('barcode').equals(b).toArray())));
   const out = new Set<string>();
-  products.forEach((p, i) => {
-    if (p?.isIML === true) out.add(barcodes[i]!);
+  lists.forEach((ps, i) => {
+    if (ps[0]?.isIML === true) out.add(barcodes[i]!);
   });
   return out;
 }

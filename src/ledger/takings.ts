@@ -1,6 +1,6 @@
 import { businessDateOf, db, roundHalfUp, yesterdayRange, type Bill, type BillItem, type EodAdjustment } from '../store';
 import { findAvailableProduct } from '../catalogue';
-import { listBillsOfDate, listTodaysBills } from './bills';
+import { listBillsOfDate, listTodaysBills, readTogether } from './bills';
 
 export interface ImlSplit {
   imlCash: number;
@@ -69,7 +69,8 @@ export function splitByIml(amount: number, imlValue: number, itemValue: number):
 export async function imlSplitOfBills(bills: readonly Bill[]): Promise<ImlSplit> {
   const paid = paidOnly(bills);
   // One ranged read per bill, side by side: the items table has no date to read a day by.
-  const itemLists = await Promise.all(paid.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray()));
+  const itemLists = await readTogether([db.billItems], () =>
+    Promise.all(paid.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray())));
   const out = zeroSplit();
   paid.forEach((b, i) => {
     let itemValue = 0;
