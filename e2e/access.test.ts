@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, provision, startCounter, unlock, type Counter } from './support';
+
+const { indiranagar, koramangala } = DEMO.outlets;
+
+let c: Counter;
+beforeAll(async () => { c = await startCounter(); });
+afterAll(() => c?.close());
+
+const profile = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+
+const filledDots = (page: Page) => page.locator('.pin-dot.filled').count();
+
+/** One paid, unsynced bill of a stocked product, written straight into the device's database. */
+async function addPendingBill(page: Page, outletId: string, outletName: string): Promise<string> {
+  const p = DEMO.products.stocked;
+  await page.evaluate(async ({ p, outletId, outletName }) => {
+    const now = Date.now();
+    const localId = crypto.randomUUID();
+    const saleId = crypto.randomUUID();
+    const staff = { staffId: outletId, staffName: outletName };
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('korvel-dovra-db');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const tx = db.transaction(['bills', 'billItems', 'billPayments', 'sales'], 'readwrite');
+    tx.objectStore('bills').add({
+      localId, billNo: 1, outletId, totalAmount: 150000, cashAmount: 150000, upiAmount: 0, cardAmount: 0,
+      status: 'paid', ...staff, createdAt: now, paidAt: now, synced: 0,
+    });
+    tx.objectStore('billItems').add({
+      billLocalId: localId, barcode: p.barcode, masterProductId: p.masterProductId, productName: p.name,
+      unitPrice: 150000, quantity: 1, lineTotal: 150000, saleLocalIds: [saleId], voided: 0,
+    });
+    tx.objectStore('billPayments').add({ billLocalId: localId, mode: 'cash', amount: 150000, paidAt: now });
+    tx.objectStore('sales').add({
+      localId: saleId, billLocalId: localId, billNo: 1, barcode: p.barcode, masterProductId: p.masterProductId,
+      productName: p.name, priceCharged: 150000, paymentMode: 'cash', ...staff, outletId, soldAt: now, synced: 0,
+    });
+    await new Promise((res, rej) => { tx.oncomplete = res; tx.onerror = () => rej(tx.error); });
+    db.close();
+    return localId;
+  }, { p, outletId, outletName });
+}
+
+describe('provisioning', () => {
+  it('shows the splash, then provisioning; a token with blanks provisions and billing follows without a PIN', async () => {
+    const page = await c.newPage({ open: false });
+    await page.addInitScript(() => {
+      // Remember whether the splash was ever drawn: it may last a single frame.
+      new MutationObserver(() => {
+        if (document.querySelector('.splash')) (window as unknown as { sawSplash: boolean }).sawSplash = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(c.url);
+    await page.getByRole('heading', { name: 'Set up this device' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
+    expect(await page.getByLabel('Device token').getAttribute('placeholder')).toBe('kdv_dev_…');
+    expect(await page.getByRole('button', { name: 'Verify & set up' }).isDisabled()).toBe(true);
+    await page.getByLabel('Device token').fill('   ');
+    expect(await page.getByRole('button', { name: 'Verify & set up' }).isDisabled()).toBe(true);
+    await c.screenshot(page, 'provisioning');
+
+    await page.getByLabel('Device token').fill(`  ${indiranagar.token}  `);
+    await page.getByLabel('Device token').press('Enter');
+    await page.getByRole('button', { name: 'Lock' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Enter shop PIN').count()).toBe(0);
+
+    const stored = await profile(page);
+    expect(stored['korvel.profile.deviceToken']).toBe(indiranagar.token);
+    expect(stored['korvel.profile.outletId']).toBe(indiranagar.outletId);
+    expect(Object.values(stored)).not.toContain(indiranagar.pin);
+    expect(c.consoleLines.join('\n')).not.toContain(indiranagar.token);
+
+    // The PIN lock after a reload: a wrong PIN, then the right one.
+    await page.reload();
+    await page.getByText('Enter shop PIN').waitFor();
+    expect(await page.getByText(indiranagar.name).count()).toBe(1);
+    await page.keyboard.type('12');
+    expect(await filledDots(page)).toBe(2);
+    await c.screenshot(page, 'pin-lock');
+    await page.keyboard.type('34');
+    await page.getByText('Incorrect PIN').waitFor();
+    expect(await filledDots(page)).toBe(0);
+    await c.screenshot(page, 'pin-lock-incorrect');
+    await unlock(page, indiranagar.pin);
+  });
+
+  it('refuses a revoked token and stores nothing', async () => {
+    const page = await c.newPage();
+    await page.getByLabel('Device token').fill(DEMO.revokedToken);
+    await page.getByRole('button', { name: 'Verify & set up' }).click();
+    await page.getByText('Invalid or revoked device token. Get it from HQ.').waitFor();
+    expect(await page.getByLabel('Device token').inputValue()).toBe(DEMO.revokedToken);
+    expect(await profile(page)).toEqual({});
+    await c.screenshot(page, 'provisioning-revoked');
+  });
+
+  it('names the minutes when this computer’s clock is more than 5 minutes off HQ', async () => {
+    await c.hq.admin.setServerClockOffset(7 * 60_000);
+    try {
+      const page = await c.newPage();
+      await page.getByLabel('Device token').fill(koramangala.token);
+      await page.getByRole('button', { name: 'Verify & set up' }).click();
+      await page.getByText(
+        "This computer's date/time differs from HQ by 7 minutes. Enable automatic Windows time before billing or syncing.",
+      ).waitFor();
+      expect(await profile(page)).toEqual({});
+    } finally {
+      await c.hq.admin.setServerClockOffset(0);
+    }
+  });
+});
+
+describe('the guarded reset', () => {
+  it('with HQ stopped shows the sync failure and deletes nothing; with HQ up it pushes, resets and returns to provisioning', async () => {
+    const page = await c.newPage();
+    await provision(page, koramangala.token);
+    await addPendingBill(page, koramangala.outletId, koramangala.name);
+    await page.getByRole('button', { name: 'Lock' }).click();
+    await page.getByText('Enter shop PIN').waitFor();
+
+    await page.getByRole('button', { name: 'Use a different outlet' }).click();
+    await page.getByText('Reset is blocked: 1 bills.', { exact: false }).waitFor();
+    await c.screenshot(page, 'logout-confirm');
+
+    // Offline, HQ calls wait; the sync's own time-out ends the wait.
+    await c.hq.stop();
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Sync, reset & log out' }).click();
+    await page.getByRole('button', { name: 'Syncing & checking…' }).waitFor();
+    await page.clock.runFor(91_000);
+    await page.getByText('Timed out (sync) — check the connection and retry.').waitFor();
+    expect((await profile(page))['korvel.profile.deviceToken']).toBe(koramangala.token);
+    const bills = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res) => { const r = indexedDB.open('korvel-dovra-db'); r.onsuccess = () => res(r.result); });
+      const n = await new Promise<number>((res) => { const q = db.transaction('bills').objectStore('bills').count(); q.onsuccess = () => res(q.result); });
+      db.close();
+      return n;
+    });
+    expect(bills).toBe(1);
+    await c.screenshot(page, 'logout-sync-failed');
+
+    await c.hq.restart();
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Sync, reset & log out' }).click();
+    await page.getByRole('heading', { name: 'Set up this device' }).waitFor({ timeout: 45_000 });
+    expect(await profile(page)).toEqual({});
+    const hqBills = Object.values((c.hq.data() as { records: { bills: Record<string, { outletId: string }> } }).records.bills);
+    expect(hqBills.map((b) => b.outletId)).toEqual([koramangala.outletId]);
+    const dbs = await page.evaluate(() => indexedDB.databases());
+    expect(dbs.map((d) => d.name)).not.toContain('korvel-dovra-db');
+  });
+});
+
+describe('the crash guard', () => {
+  it('replaces a screen that fails while drawing with the recovery panel; the reload returns to the PIN lock', async () => {
+    const page = await c.newPage({ open: false });
+    await page.addInitScript(() => {
+      // Armed once: the next load fails while drawing the lock screen (its outlet name read throws).
+      if (sessionStorage.getItem('crash-next-load') !== '1') return;
+      sessionStorage.removeItem('crash-next-load');
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (key === 'korvel.profile.outletName') throw new Error('profile read failed');
+        return getItem.call(this, key);
+      };
+    });
+    await page.goto(c.url);
+    await provision(page, indiranagar.token);
+    await page.evaluate(() => sessionStorage.setItem('crash-next-load', '1'));
+    const before = c.consoleLines.length;
+    await page.reload();
+
+    await page.getByRole('heading', { name: 'The app hit a snag' }).waitFor();
+    expect(await page.getByText('Enter shop PIN').count()).toBe(0);
+    const logged = c.consoleLines.slice(before).filter((l) => l.includes('[Korvel POS crash]'));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('profile read failed');
+    await c.screenshot(page, 'recovery-panel');
+
+    await page.getByRole('button', { name: 'Reload Korvel' }).click();
+    await page.getByText('Enter shop PIN').waitFor();
+    await unlock(page, indiranagar.pin);
+  });
+});
