@@ -320,6 +320,17 @@ describe('persistence', () => {
     expect(await http2.query(q('counter:get'), {})).toBe(11);
   });
 
+  it('fails a mutation whose result cannot be saved, and keeps the state as it was', async () => {
+    const file = path.join(dir(), 'hq.json');
+    const hq = await hqFor({ dataFile: file });
+    const client = realtime(hq.url);
+    // A 64-bit integer has no plain JSON form.
+    await expect(client.mutation(m('counter:keep'), { value: 5n })).rejects.toThrow(/HQ could not save the change/);
+    expect(hq.data()).toEqual(testData());
+    expect(await client.mutation(m('counter:increment'), {})).toBe(1);
+    expect(JSON.parse(readFileSync(file, 'utf8')).data.count).toBe(1);
+  });
+
   it('refuses a damaged data file and leaves it as it was', async () => {
     const file = path.join(dir(), 'hq.json');
     writeFileSync(file, '{"format":"korvel-hq-dev", broken');

@@ -319,12 +319,23 @@ export class HqServer {
       } catch (e) {
         const answer: MutationAnswer = { ok: false, error: messageOf(e) };
         // A failure changes no data; it is remembered only so a resent request hears the same.
-        if (requestKey !== undefined) await this.commitDedupeOnly(requestKey, answer);
+        if (requestKey !== undefined) await this.commitDedupeOnly(requestKey, answer).catch(() => undefined);
         onAnswer?.(answer, false);
         return answer;
       }
       const done: MutationAnswer = { ok: true, value, ts: (this.state.ts + 1n).toString() };
-      await this.commit(work, requestKey !== undefined ? [requestKey, done] : undefined, () => onAnswer?.(done, false));
+      let answered = false;
+      try {
+        await this.commit(work, requestKey !== undefined ? [requestKey, done] : undefined, () => {
+          answered = true;
+          onAnswer?.(done, false);
+        });
+      } catch (e) {
+        // Not saved, so not done: the committed data stays as it was.
+        const failed: MutationAnswer = { ok: false, error: `HQ could not save the change: ${messageOf(e)}` };
+        if (!answered) onAnswer?.(failed, false);
+        return answered ? done : failed;
+      }
       return done;
     });
   }
@@ -646,6 +657,10 @@ class SyncSession {
           });
           // A replayed success commits nothing, so nothing else would bring this socket to its ts.
           if (answer.ok && replayed) this.refresh(true);
+        }).catch((e) => {
+          this.enqueue(() =>
+            this.send({ type: 'MutationResponse', requestId, success: false, result: messageOf(e), logLines: [] }),
+          );
         });
         return;
       }

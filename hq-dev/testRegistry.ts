@@ -24,6 +24,13 @@ export const testFunctions: FunctionRegistry = {
       return data.count;
     },
   },
+  'counter:keep': {
+    kind: 'mutation',
+    handler: (ctx, args) => {
+      (ctx.data as Record<string, unknown>).kept = args.value;
+      d(ctx.data).count += 1;
+    },
+  },
   'counter:failHalfway': {
     kind: 'mutation',
     handler: (ctx) => {
