@@ -272,7 +272,7 @@ describe('fault injection', () => {
     hq.faults.fail('counter:increment', 'rate limit exceeded');
     await expect(http.mutation(m('counter:increment'), {})).rejects.toThrow('rate limit exceeded');
     hq.faults.clear();
-    hq.faults.delay('counter:increment', 50);
+    hq.faults.delay('counter:increment', 500);
     const slow = http.mutation(m('counter:increment'), {});
     // A delayed call does not hold up others.
     expect(await http.query(q('counter:get'), {})).toBe(0);
