@@ -1,3 +1,4 @@
+import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type StockRow } from '../store';
 import {
@@ -36,6 +37,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await deleteDatabase();
 });
 
@@ -132,6 +134,14 @@ describe('recordBill', () => {
     expect((await db.stock.orderBy('id').toArray()).map((r) => r.currentQuantity)).toEqual([5, 2, 4]);
   });
 
+  it('rolls everything back when a write inside the transaction fails', async () => {
+    await db.stock.add(stockRow('B1', 5));
+    vi.spyOn(db.sales, 'bulkAdd').mockImplementationOnce(() => Dexie.Promise.reject(new Error('disk full')) as never);
+    await expect(record([line('B1', 2)])).rejects.toThrow('disk full');
+    expect(await counts()).toEqual(NOTHING);
+    expect(await db.stock.get(1)).toMatchObject({ currentQuantity: 5, updatedAt: 1 });
+  });
+
   it('sells exactly the bottles on hand, leaving 0', async () => {
     await db.stock.add(stockRow('B1', 2));
     await record([line('B1', 2)]);
@@ -171,6 +181,7 @@ describe('nextBillNo', () => {
     await db.bills.bulkAdd([
       { ...base, localId: 'a', billNo: 7, createdAt: MORNING, paidAt: MORNING },
       { ...base, localId: 'b', billNo: undefined as unknown as number, createdAt: MORNING, paidAt: MORNING },
+      { ...base, localId: 'd', billNo: 'x' as unknown as number, createdAt: MORNING, paidAt: MORNING },
       { ...base, localId: 'c', billNo: 40, createdAt: MIDNIGHT_IST - 1, paidAt: MIDNIGHT_IST - 1 },
     ]);
     expect(await nextBillNo(MORNING)).toBe(8);

@@ -81,8 +81,8 @@ export async function nextBillNo(at: number = Date.now()): Promise<number> {
   const rows = await db.bills.where('paidAt').between(start, start + DAY_MS, true, false).toArray();
   let highest = 0;
   for (const b of rows) {
-    const n = b.billNo;
-    if (typeof n === 'number' && Number.isFinite(n) && n > highest) highest = n;
+    const n = Number(b.billNo);
+    if (b.billNo !== null && Number.isFinite(n) && n > highest) highest = n;
   }
   return Math.floor(highest) + 1;
 }
