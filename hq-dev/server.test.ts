@@ -253,14 +253,25 @@ describe('the sync protocol', () => {
     ws.close();
   });
 
-  it('reports a failed query in the transition, without errorData', async () => {
+  it('reports failed queries in the transition, without errorData', async () => {
     const hq = await hqFor();
     hq.faults.fail('counter:get', 'HQ is busy');
     const s = await rawSocket(hq.url);
     s.send({ type: 'Connect', sessionId: 's', connectionCount: 0, lastCloseReason: null, clientTs: 0 });
-    s.send({ type: 'ModifyQuerySet', baseVersion: 0, newVersion: 1, modifications: [{ type: 'Add', queryId: 3, udfPath: 'counter:get', args: [{}] }] });
+    s.send({
+      type: 'ModifyQuerySet',
+      baseVersion: 0,
+      newVersion: 1,
+      modifications: [
+        { type: 'Add', queryId: 3, udfPath: 'counter:get', args: [{}] },
+        { type: 'Add', queryId: 4, udfPath: 'counter:echo', args: [5] },
+      ],
+    });
     const t = await s.next('Transition');
-    expect(t.modifications).toEqual([{ type: 'QueryFailed', queryId: 3, errorMessage: 'HQ is busy', logLines: [], journal: null }]);
+    expect(t.modifications).toEqual([
+      { type: 'QueryFailed', queryId: 3, errorMessage: 'HQ is busy', logLines: [], journal: null },
+      { type: 'QueryFailed', queryId: 4, errorMessage: 'Function arguments must be an object', logLines: [], journal: null },
+    ]);
     s.close();
   });
 });

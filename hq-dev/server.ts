@@ -50,6 +50,8 @@ interface StateVersion {
 interface SubscribedQuery {
   udfPath: string;
   args: Record<string, Value>;
+  /** Arguments the query could not take: it fails with this instead of running. */
+  argsError?: string;
   /** The last result sent, serialised, so unchanged results are not resent. */
   last?: string;
 }
@@ -615,7 +617,14 @@ class SyncSession {
         }
         for (const m of msg.modifications as Record<string, any>[]) {
           if (m.type === 'Add') {
-            this.queries.set(m.queryId, { udfPath: canonicalPath(String(m.udfPath)), args: HqServer.parseArgs(m.args) });
+            let args: Record<string, Value> = {};
+            let argsError: string | undefined;
+            try {
+              args = HqServer.parseArgs(m.args);
+            } catch (e) {
+              argsError = messageOf(e);
+            }
+            this.queries.set(m.queryId, { udfPath: canonicalPath(String(m.udfPath)), args, argsError });
             this.removed.delete(m.queryId);
           } else if (m.type === 'Remove') {
             this.queries.delete(m.queryId);
@@ -701,7 +710,8 @@ class SyncSession {
       this.removed = new Set();
       const modifications: unknown[] = removed.map((queryId) => ({ type: 'QueryRemoved', queryId }));
       for (const [queryId, q] of queries) {
-        const out = await this.hq.evalQuery(data, q.udfPath, q.args);
+        const out: Outcome =
+          q.argsError !== undefined ? { ok: false, error: q.argsError } : await this.hq.evalQuery(data, q.udfPath, q.args);
         const key = out.ok ? `v${JSON.stringify(out.value)}` : `e${out.error}`;
         if (key === q.last) continue;
         q.last = key;
