@@ -62,6 +62,12 @@ export async function run(): Promise<void> {
   const chain = await startDevHq({ dataFile: path.join(dir, 'chain.json') });
   const cc = new ConvexClient(chain.url, ws);
   const outlet = DEMO.outlets.indiranagar;
+  const getConfig = makeFunctionReference<'mutation'>('shops:getConfig');
+  report(
+    await measure('shops:getConfig, seeded chain, saved', () =>
+      cc.mutation(getConfig, { outletId: outlet.outletId, deviceToken: outlet.token }),
+    { runs: 100 }),
+  );
   let seq = 0;
   report(
     await measure(
