@@ -187,3 +187,43 @@ describe('the crash guard', () => {
     await unlock(page, indiranagar.pin);
   });
 });
+
+describe('the update panel', () => {
+  it('follows the shell’s update state through a bridge and sends the install command', async () => {
+    const page = await c.newPage({ open: false });
+    await page.addInitScript(() => {
+      // A stand-in shell: the test publishes states; commands are recorded.
+      type State = { status: string; percent: number; error?: string };
+      const listeners = new Set<(s: State) => void>();
+      const w = window as unknown as Record<string, unknown>;
+      w.sent = [] as string[];
+      w.publish = (s: State) => listeners.forEach((l) => l(s));
+      w.korvelBridge = {
+        onUpdateState: (l: (s: State) => void) => { listeners.add(l); return () => listeners.delete(l); },
+        getUpdateState: async () => ({ status: 'idle', percent: 0 }),
+        checkForUpdate: async () => { (w.sent as string[]).push('check'); return { ok: true }; },
+        installUpdate: () => { (w.sent as string[]).push('install'); },
+        getVersion: async () => '2.0.14',
+        onUpdateAvailable() {}, onUpdateNotAvailable() {}, onDownloadProgress() {}, onUpdateDownloaded() {},
+        onUpdateError() {}, getScannerStatus: async () => ({ nativeAvailable: false, scannerCount: 0 }),
+        onScan: () => () => {}, openExternal() {},
+      };
+    });
+    await page.goto(c.url);
+    await provision(page, indiranagar.token);
+    await page.getByRole('button', { name: 'Lock' }).click();
+
+    await page.getByRole('button', { name: 'Check for update' }).click();
+    await page.getByText('Checking for update…').waitFor();
+    const publish = (s: object) => page.evaluate((st) => (window as unknown as { publish(x: object): void }).publish(st), s);
+    await publish({ status: 'downloading', percent: 42.4 });
+    await page.getByText('42%').waitFor();
+    await c.screenshot(page, 'pin-lock-update-downloading');
+    await publish({ status: 'ready', percent: 100 });
+    await page.getByRole('button', { name: 'Restart to install update' }).click();
+    expect(await page.evaluate(() => (window as unknown as { sent: string[] }).sent)).toEqual(['check', 'install']);
+    await publish({ status: 'error', percent: 100, error: 'Update manifest signature is invalid.' });
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    await c.screenshot(page, 'pin-lock-update-error');
+  });
+});
