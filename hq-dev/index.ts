@@ -28,7 +28,9 @@ export interface DevHqOptions {
   staticDir?: string;
   /** Tests shorten the 15 s server ping. */
   pingIntervalMs?: number;
+  /** How many mutation answers are kept for resent requests, in all and per session. */
   dedupeLimit?: number;
+  dedupePerSession?: number;
 }
 
 /** The desk: every admin operation by name, plus the clock offset; each returns a promise. */
@@ -83,6 +85,7 @@ export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {
     staticDir: opts.staticDir,
     pingIntervalMs: opts.pingIntervalMs,
     dedupeLimit: opts.dedupeLimit,
+    dedupePerSession: opts.dedupePerSession,
   });
   await server.listen();
 

@@ -232,6 +232,34 @@ describe('the sync protocol', () => {
     expect(await new ConvexHttpClient(hq.url, { logger: false }).query(q('counter:get'), {})).toBe(5);
   });
 
+  it('keeps the latest answers of each session, and only so many in all', async () => {
+    const hq = await hqFor({ dedupePerSession: 2, dedupeLimit: 3 });
+    const sock = await rawSocket(hq.url);
+    let session = '';
+    const as = (id: string) => {
+      session = id;
+      sock.send({ type: 'Connect', sessionId: id, connectionCount: 0, lastCloseReason: null, clientTs: 0 });
+    };
+    const send = async (requestId: number) => {
+      sock.send({ type: 'Mutation', requestId, udfPath: 'counter:increment', args: [{ note: `${session}:${requestId}` }] });
+      return (await sock.next('MutationResponse')).result as number;
+    };
+    as('a');
+    expect([await send(0), await send(1), await send(2)]).toEqual([1, 2, 3]);
+    // The latest two of session a are answered again; the oldest has gone and runs anew.
+    expect([await send(2), await send(1)]).toEqual([3, 2]);
+    expect(await send(0)).toBe(4);
+    as('b');
+    await send(0);
+    as('c');
+    await send(0);
+    // Three answers in all: c:0, b:0 and a:0 stay; a:2 has gone.
+    as('a');
+    expect(await send(0)).toBe(4);
+    expect(await send(2)).toBe(7);
+    sock.close();
+  });
+
   it('never hands a client a timestamp below one it has already seen', async () => {
     // A fresh HQ (its file lost) meets a client that saw ts 1000 from the old one.
     const hq = await hqFor();

@@ -26,8 +26,9 @@ export interface HqServerOptions {
   staticDir?: string;
   /** How often the server pings each socket (the client reconnects after 60 s of silence). */
   pingIntervalMs?: number;
-  /** How many mutation answers are kept for resent requests. */
+  /** How many mutation answers are kept for resent requests, in all and per session. */
   dedupeLimit?: number;
+  dedupePerSession?: number;
 }
 
 export interface Faults {
@@ -105,6 +106,7 @@ export class HqServer {
   private readonly host: string;
   private readonly staticDir?: string;
   private readonly dedupeLimit: number;
+  private readonly dedupePerSession: number;
   private port: number;
   private clockOffsetMs = 0;
   private lock: Promise<unknown> = Promise.resolve();
@@ -125,7 +127,8 @@ export class HqServer {
     this.host = opts.host ?? '127.0.0.1';
     this.port = opts.port ?? 0;
     this.staticDir = opts.staticDir;
-    this.dedupeLimit = opts.dedupeLimit ?? 10_000;
+    this.dedupeLimit = opts.dedupeLimit ?? 2_000;
+    this.dedupePerSession = opts.dedupePerSession ?? 32;
     this.faults = {
       fail: (name, message) => void this.failures.set(canonicalPath(name), message),
       delay: (name, ms) => void this.delays.set(canonicalPath(name), ms),
@@ -233,10 +236,18 @@ export class HqServer {
     return ts;
   }
 
+  /**
+   * The dedupe table with one more answer. A client resends only the mutations it had in flight
+   * when its socket dropped, which are its latest; so each session keeps its last few answers
+   * and the table as a whole its latest `dedupeLimit`, which keeps the saved state small.
+   */
   private withDedupe(entry?: [string, MutationAnswer]): Map<string, MutationAnswer> {
     if (!entry) return this.state.dedupe;
     const table = new Map(this.state.dedupe);
     table.set(entry[0], entry[1]);
+    const session = sessionOf(entry[0]);
+    const own = [...table.keys()].filter((k) => sessionOf(k) === session);
+    for (const k of own.slice(0, Math.max(0, own.length - this.dedupePerSession))) table.delete(k);
     while (table.size > this.dedupeLimit) table.delete(table.keys().next().value!);
     return table;
   }
@@ -530,6 +541,11 @@ export class HqServer {
   static parseArgs(args: unknown): Record<string, Value> {
     return HqServer.argsObject(args);
   }
+}
+
+/** Dedupe keys are "sessionId:requestId"; session ids hold no colon but be safe about it. */
+function sessionOf(key: string): string {
+  return key.slice(0, key.lastIndexOf(':'));
 }
 
 function sameHost(origin: string, host: string | undefined): boolean {
