@@ -65,7 +65,14 @@ describe('provisioning', () => {
     await c.screenshot(page, 'provisioning');
 
     await page.getByLabel('Device token').fill(`  ${indiranagar.token}  `);
+    // Hold the stock pull a moment, to see the stock sync's progress on the button.
+    c.hq.faults.delay('inventory:pullOutletStock', 1500);
     await page.getByLabel('Device token').press('Enter');
+    const busy = page.getByRole('button', { name: 'Pulling stock from HQ…' });
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
+    await c.screenshot(page, 'provisioning-busy');
+    c.hq.faults.clear('inventory:pullOutletStock');
     await page.getByRole('button', { name: 'Lock' }).waitFor({ timeout: 30_000 });
     expect(await page.getByText('Enter shop PIN').count()).toBe(0);
 

@@ -83,7 +83,13 @@ export function ProvisioningScreen({ onComplete }: ProvisioningScreenProps) {
             }}
           />
           {error && <p id="device-token-error" className="field-error" role="alert">{error}</p>}
-          <button type="button" className="btn btn-primary btn-block" disabled={busy || blank} onClick={() => void run()}>
+          <button
+            type="button"
+            className="btn btn-primary btn-block"
+            disabled={busy || blank}
+            aria-busy={busy || undefined}
+            onClick={() => void run()}
+          >
             {busy && <Loader2 size={18} className="spin" aria-hidden />}
             {busy ? progress || 'Setting up…' : 'Verify & set up'}
           </button>
