@@ -16,7 +16,7 @@ const filledDots = (page: Page) => page.locator('.pin-dot.filled').count();
 /** One paid, unsynced bill of a stocked product, written straight into the device's database. */
 async function addPendingBill(page: Page, outletId: string, outletName: string): Promise<string> {
   const p = DEMO.products.stocked;
-  await page.evaluate(async ({ p, outletId, outletName }) => {
+  return page.evaluate(async ({ p, outletId, outletName }) => {
     const now = Date.now();
     const localId = crypto.randomUUID();
     const saleId = crypto.randomUUID();

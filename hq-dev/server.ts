@@ -173,10 +173,6 @@ export class HqServer {
     return `http://${this.host.includes(':') ? `[${this.host}]` : this.host}:${this.port}`;
   }
 
-  get isListening(): boolean {
-    return this.listening;
-  }
-
   async listen(): Promise<void> {
     if (this.listening) return;
     await new Promise<void>((resolve, reject) => {
@@ -260,10 +256,6 @@ export class HqServer {
     void this.exclusive(async () => {
       if (ts > this.state.ts) this.state = { ...this.state, ts };
     });
-  }
-
-  get currentTs(): bigint {
-    return this.state.ts;
   }
 
   private lookup(path: string, kind: FnKind): { handler: FunctionRegistry[string]['handler'] } {

@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLiveQuery } from 'dexie-react-hooks';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Banknote, CheckCircle2, Lock, Minus, Package, Plus, Receipt, ScanLine, Smartphone, Wifi, WifiOff, X } from 'lucide-react';
 import { findAvailableProduct, lookupRecognition, searchProducts } from '../catalogue';
 import {
-  getBillWithDetails, listLiveStock, listTodaysBills, recordBill, summariseDayAdjustments, todaysImlSplit,
+  getBillWithDetails, listTodaysBills, splitByIml, recordBill, summariseDayAdjustments, todaysImlSplit,
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../ledger';
 import {
@@ -13,7 +12,7 @@ import {
 import { startAutoSync } from '../sync';
 import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
 import {
-  addProductToLines, balanceSplit, lowStockCount, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
+  addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
 } from './billingScreen';
 import { BillsList } from './BillsList';
@@ -23,6 +22,7 @@ import { ProductSearch } from './ProductSearch';
 import { ScanInput } from './ScanInput';
 import { subscribeScanner } from './scannerBridge';
 import { StockDialog } from './StockDialog';
+import { stockRowsFor, useLineStock, useLowStockCount } from './useStock';
 import { TakingsCard } from './TakingsCard';
 import './styles/billing.css';
 
@@ -39,6 +39,38 @@ export interface LoadedBills {
   yesterdaySplit: ImlSplit;
   todayRecon: DayAdjustmentSummary;
   yesterdayRecon: DayAdjustmentSummary;
+}
+
+const addSplits = (a: ImlSplit, b: ImlSplit): ImlSplit => ({
+  imlCash: a.imlCash + b.imlCash, nonImlCash: a.nonImlCash + b.nonImlCash,
+  imlUpi: a.imlUpi + b.imlUpi, nonImlUpi: a.nonImlUpi + b.nonImlUpi,
+});
+
+/**
+ * After a sale only today's list, the new bill and today's split change: yesterday, the day-end
+ * reconciliation and the other bills' details stay as loaded. Gives none when that is not enough
+ * (another bill appeared meanwhile) and a full read is needed.
+ */
+async function loadAfterSale(prev: LoadedBills, bill: Bill): Promise<LoadedBills | undefined> {
+  const added = await getBillWithDetails(bill.localId);
+  const split = splitOfOneBill(added.bill ?? bill, added.items);
+  const bills = [added.bill ?? bill, ...prev.bills.filter((b) => b.localId !== bill.localId)];
+  const details = { ...prev.details, [bill.localId]: { items: added.items, payments: added.payments } };
+  return { ...prev, bills, details, todaySplit: addSplits(prev.todaySplit, split) };
+}
+
+/** One bill's IML split, by the ledger's own rule, from items already read. */
+function splitOfOneBill(bill: Bill, items: readonly BillItem[]): ImlSplit {
+  let itemValue = 0;
+  let imlValue = 0;
+  for (const it of items) {
+    if (it.voided === 1) continue;
+    itemValue += it.lineTotal;
+    if (it.isIML === true) imlValue += it.lineTotal;
+  }
+  const cash = splitByIml(bill.cashAmount, imlValue, itemValue);
+  const upi = splitByIml(bill.upiAmount, imlValue, itemValue);
+  return { imlCash: cash.iml, nonImlCash: cash.nonIml, imlUpi: upi.iml, nonImlUpi: upi.nonIml };
 }
 
 async function loadBills(): Promise<LoadedBills> {
@@ -80,15 +112,18 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const outletId = getOutletId() ?? '';
   const outletName = getOutletName() || 'Korvel Bar';
 
-  const stock = useLiveQuery(listLiveStock, [], undefined);
-  const stockRef = useRef<StockRow[] | undefined>(undefined);
+  const [lines, setLinesState] = useState<BillLine[]>([]);
+  // Rows read when a product was added, until the live rows of the bill's products arrive.
+  const [knownRows, setKnownRows] = useState<StockRow[]>([]);
+  const stock = useLineStock(lines, knownRows);
+  const stockRef = useRef<StockRow[]>([]);
   stockRef.current = stock;
 
-  const [lines, setLinesState] = useState<BillLine[]>([]);
   const linesRef = useRef<BillLine[]>([]);
   const setLines = (next: BillLine[]) => {
     linesRef.current = next;
     setLinesState(next);
+    if (next.length === 0) setKnownRows([]);
   };
 
   const [error, setError] = useState<CounterError | null>(null);
@@ -124,30 +159,52 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const [bill2Reservations] = useState<Reservations>({});
 
   const reloadGeneration = useRef(0);
+  const fullReloads = useRef(0);
+  const loadedRef = useRef<{ data: LoadedBills; date: string } | undefined>(undefined);
+  const apply = (mine: number, data: LoadedBills, date: string) => {
+    if (mine !== reloadGeneration.current) return;
+    loadedRef.current = { data, date };
+    setLoaded(data);
+  };
   const reload = useCallback(() => {
     const mine = ++reloadGeneration.current;
-    return loadBills().then(
-      (data) => {
-        if (mine === reloadGeneration.current) setLoaded(data);
-      },
-      (e) => console.error('[Korvel POS] reload failed', e),
-    );
+    const date = businessDateOf();
+    fullReloads.current++;
+    return loadBills()
+      .then((data) => apply(mine, data, date), (e) => console.error('[Korvel POS] reload failed', e))
+      .finally(() => fullReloads.current--);
   }, []);
+  const reloadAfterSale = useCallback(async (bill: Bill) => {
+    const prev = loadedRef.current;
+    // A full read in flight or a new business date: only a full read gives the right figures.
+    if (!prev || fullReloads.current > 0 || prev.date !== businessDateOf()) return reload();
+    const mine = ++reloadGeneration.current;
+    try {
+      const data = await loadAfterSale(prev.data, bill);
+      if (!data) return reload();
+      apply(mine, data, prev.date);
+    } catch (e) {
+      console.error('[Korvel POS] reload failed', e);
+    }
+  }, [reload]);
 
   const availability = useCallback(
-    (barcode: string, masterProductId: string | undefined, rows = stockRef.current ?? []) =>
+    (barcode: string, masterProductId: string | undefined, rows: readonly StockRow[] = stockRef.current) =>
       availabilityFor(rows, barcode, masterProductId, bill2Reservations),
     [bill2Reservations],
   );
 
   const addProduct = useCallback(async (product: Product) => {
-    const rows = stockRef.current ?? (await listLiveStock());
+    // The product's own rows, read now: the live list only covers products already on the bill.
+    const fresh = await stockRowsFor(product);
+    const rows = [...stockRef.current, ...fresh];
     const change = addProductToLines(linesRef.current, product, availability(product.barcode, product.masterProductId, rows));
     if (change.error) {
       showError(change.error, 4000);
       return;
     }
     clearError();
+    setKnownRows((known) => [...fresh, ...known]);
     setLines(change.lines);
   }, [availability, clearError, showError]);
 
@@ -192,8 +249,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         showError(counterErrors.paymentMismatch(), 4000);
         return;
       }
-      await recordBill(current, parts, outletId, outletName, outletId);
-      void reload();
+      const bill = await recordBill(current, parts, outletId, outletName, outletId);
+      void reloadAfterSale(bill);
       setLines([]);
       setCashText('');
       setUpiText('');
@@ -208,7 +265,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       recordingRef.current = false;
       setRecording(false);
     }
-  }, [clearError, outletId, outletName, reload, showError]);
+  }, [clearError, outletId, outletName, reloadAfterSale, showError]);
 
   const payFull = useCallback((mode: 'cash' | 'upi') => {
     void record([{ mode, amount: billTotal(linesRef.current) }]);
@@ -337,7 +394,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     }
   };
 
-  const lowCount = useMemo(() => lowStockCount(stock ?? []), [stock]);
+  const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
   const reservations = lineReservations(lines);

@@ -65,6 +65,15 @@ function pick(row: object, fields: readonly string[]): Row {
   return out;
 }
 
+/**
+ * The rows whose `index` equals one of `keys`, one ranged read per key: an `anyOf` walks a
+ * cursor, which on a large table costs far more than a hundred direct reads.
+ */
+async function whereAnyOf<T>(table: import('dexie').Table<T, number>, index: string, keys: string[]): Promise<T[]> {
+  const lists = await Promise.all([...new Set(keys)].map((k) => table.where(index).equals(k).toArray()));
+  return lists.flat();
+}
+
 function chunks<T>(list: T[], size = BATCH_SIZE): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
@@ -267,9 +276,9 @@ async function loadBills(ids: number[]): Promise<LoadedBill[]> {
   const bills = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
   const localIds = bills.map((b) => b.localId);
   const [items, payments, sales] = await Promise.all([
-    db.billItems.where('billLocalId').anyOf(localIds).toArray(),
-    db.billPayments.where('billLocalId').anyOf(localIds).toArray(),
-    db.sales.where('billLocalId').anyOf(localIds).toArray(),
+    whereAnyOf(db.billItems, 'billLocalId', localIds),
+    whereAnyOf(db.billPayments, 'billLocalId', localIds),
+    whereAnyOf(db.sales, 'billLocalId', localIds),
   ]);
   const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
     rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
@@ -292,7 +301,7 @@ async function markBills(sent: LoadedBill[]): Promise<void> {
   await db.transaction('rw', [db.bills, db.billItems, db.sales, db.billPaymentEdits, db.saleVoids], async () => {
     const current = await Promise.all([
       db.bills.bulkGet(sent.map((s) => s.bill.id!)),
-      db.billItems.where('billLocalId').anyOf(sent.map((s) => s.bill.localId)).toArray(),
+      whereAnyOf(db.billItems, 'billLocalId', sent.map((s) => s.bill.localId)),
     ]);
     const [bills, items] = current;
     const itemsById = new Map(items.map((i) => [i.id!, i]));
@@ -338,10 +347,10 @@ async function markBills(sent: LoadedBill[]): Promise<void> {
       // Only the sale rows HQ received; one deleted since is simply no longer there.
       for (const sale of s.sales) saleIds.push(sale.localId);
     });
-    const sales = saleIds.length ? await db.sales.where('localId').anyOf(saleIds).toArray() : [];
+    const sales = await whereAnyOf(db.sales, 'localId', saleIds);
     await Promise.all([
-      ...billIds.map((bid) => db.bills.update(bid, { synced: 1 })),
-      ...sales.map((s) => db.sales.update(s.id!, { synced: 1 })),
+      db.bills.bulkUpdate(billIds.map((key) => ({ key, changes: { synced: 1 as const } }))),
+      db.sales.bulkUpdate(sales.map((s) => ({ key: s.id!, changes: { synced: 1 as const } }))),
       voids.length ? db.saleVoids.bulkAdd(voids) : undefined,
       edits.length ? db.billPaymentEdits.bulkAdd(edits) : undefined,
     ]);
