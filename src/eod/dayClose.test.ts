@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { recordBill } from '../ledger';
 import { db, deleteDatabase, type Bill, type DayClose, type EodAdjustment, type StockRow } from '../store';
 import {
   changeDayPaymentSplit, closeDay, closedDaysAwaitingHq, markDayCloseSynced, NEGATIVE_ADJUSTMENT, saveDayDraft,
@@ -127,6 +128,20 @@ describe('closeDay', () => {
     expect(closes[0]).toMatchObject({ openedAt, closedAt: NOW + 60_000, synced: 0 });
     expect(closes[0]!.localId).not.toBe(firstId);
     expect(await stockOf('A')).toBe(4);
+  });
+
+  it('keeps a sale recorded after the sheet was read on top of the counted closing', async () => {
+    const rows = applySheetEdits(await fixtureDay(), [
+      { barcode: 'A', kind: 'closing', value: 6 }, // 2 added
+      { barcode: 'B', masterProductId: 'M1', kind: 'closing', value: 4 },
+    ]);
+    vi.setSystemTime(NOW + 1000);
+    await recordBill([{ barcode: 'A', name: 'A', unitPrice: 50000, qty: 1 }], [{ mode: 'cash', amount: 50000 }], 'OUT-1', 'Ridge Street', 'OUT-1');
+    expect(await stockOf('A')).toBe(7);
+
+    await closeDay(DATE, rows, {}, STAFF);
+    // A: counted 6, and the bottle billed since is gone too; B did not move and takes its count.
+    expect([await stockOf('A'), await stockOf('B')]).toEqual([5, 4]);
   });
 
   it.each([

@@ -111,6 +111,23 @@ function stockRowOf(stock: readonly StockRow[], row: Pick<SheetRow, 'barcode' | 
 }
 
 /**
+ * The stock a close leaves: the counted closing. When the stock row moved after the sheet read
+ * it (a bill recorded or a bottle deleted while the counter was closing), that movement is kept
+ * on top of the count instead of being overwritten by it.
+ */
+export function closingQuantity(
+  row: Pick<SheetRow, 'closing' | 'opening' | 'received' | 'syncedSales' | 'stockUpdatedAt'>,
+  stock: Pick<StockRow, 'currentQuantity' | 'updatedAt'>,
+): number {
+  const readAt = typeof row.stockUpdatedAt === 'number' ? row.stockUpdatedAt : 0;
+  const nowAt = typeof stock.updatedAt === 'number' ? stock.updatedAt : 0;
+  if (readAt === nowAt) return row.closing;
+  // What the sheet took the stock to be: everything the day had less what was already sold.
+  const asRead = row.opening + row.received - row.syncedSales;
+  return Math.max(0, row.closing + (stock.currentQuantity - asRead));
+}
+
+/**
  * Commits the close of a date: the sheet saved, added bottles as adjustments, stock at the
  * counted closing, the close row pending for HQ. With a cash amount it then re-splits the day;
  * should that fail, the close stays committed and the failure is passed on.
@@ -161,7 +178,7 @@ export async function closeDay(
     for (const r of rows) {
       const s = stockRowOf(stock, r);
       if (!s) continue;
-      changed.set(s.id!, { ...(changed.get(s.id!) ?? s), currentQuantity: r.closing, updatedAt: now });
+      changed.set(s.id!, { ...(changed.get(s.id!) ?? s), currentQuantity: closingQuantity(r, s), updatedAt: now });
     }
     await Promise.all([
       saved.length ? db.dayStock.bulkAdd(saved) : undefined,
