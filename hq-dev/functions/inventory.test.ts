@@ -173,6 +173,27 @@ describe('day close and stock snapshot', () => {
     expect(hq.stockOf('indiranagar', P.barcode)).toBe(11);
   });
 
+  it('takes a closing counted below 0, and the pull then sends 0', () => {
+    const hq = seededHq(NOON_IST);
+    hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, -2));
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(-2);
+    const rows = hq.call('indiranagar', 'inventory:pullOutletStock') as { barcode: string; quantity: number }[];
+    expect(rows.find((r) => r.barcode === P.barcode)?.quantity).toBe(0);
+  });
+
+  it.each([
+    ['a part bottle', { quantity: 2.5 }, 'items[1].quantity must be a whole number'],
+    ['no quantity', { quantity: undefined }, 'items[1].quantity is missing'],
+  ])('refuses a snapshot with an item of %s and changes nothing', (_label, change, message) => {
+    const hq = seededHq(NOON_IST);
+    const before = hq.stockOf('indiranagar', P.barcode);
+    const bad = snapshot(DAY, 5);
+    bad.items.push({ ...bad.items[0], ...change } as (typeof bad.items)[number]);
+    expect(() => hq.call('indiranagar', 'inventory:receiveStockSnapshot', bad)).toThrow(message);
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(before);
+    expect(hq.desk('listSnapshots', IND.outletId)).toHaveLength(0);
+  });
+
   it('refuses a snapshot with a malformed item and changes nothing', () => {
     const hq = seededHq(NOON_IST);
     const before = hq.stockOf('indiranagar', P.barcode);

@@ -17,6 +17,7 @@ import {
   count,
   date,
   id,
+  int,
   listOf,
   moment,
   nonNegative,
@@ -79,7 +80,10 @@ const snapshotShape: Shape = {
   items: listOf({
     barcode: id,
     productName: text,
-    quantity: count,
+    // A counted closing can fall below 0 on the counter (bottles added at day end after its
+    // stock was lowered); refusing it would hold the close back for good, so HQ takes it and
+    // the pull sends 0.
+    quantity: int,
     lowStockThreshold: opt(nonNegative),
     isLow: opt(bool),
     updatedAt: opt(moment),
