@@ -101,8 +101,9 @@ function ownTransfer(data: ChainData, args: Record<string, unknown>, outlet: Out
 
 export function requireStatus(t: Transfer, allowed: TransferStatus[], action: string): void {
   if (!allowed.includes(t.status)) {
+    const article = /^[aeiou]/.test(allowed[0]) ? 'an' : 'a';
     throw new Error(
-      `Transfer ${t.transferCode} cannot be ${action}: it is ${t.status}, and only a ${allowed.join(' or ')} transfer can.`,
+      `Transfer ${t.transferCode} cannot be ${action}: it is ${t.status}, and only ${article} ${allowed.join(' or ')} transfer can.`,
     );
   }
 }

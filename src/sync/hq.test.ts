@@ -149,6 +149,36 @@ describe('the production adapter against the local HQ', () => {
     expect(await stockOf(barcode)).toBe(before - 1);
   });
 
+  it('refuses a batch with one malformed record whole, naming the record and the field', async () => {
+    const { barcode } = DEMO.products.stocked;
+    const before = await stockOf(barcode);
+    const good = bill('2d7f1a90-5b3c-4e6d-8f2a-1c0b9a8e7d65', barcode, 45000);
+    const bad = bill('9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', barcode, 45000);
+    bad.items[0].quantity = 1.5;
+    await expect(hq().mutation('sync:receiveBills', { bills: [good, bad] })).rejects.toThrow(
+      /^Invalid bill record 2 of 2 \(localId "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d"\): items\[0\]\.quantity must be a whole number above 0\. Nothing in this batch was accepted\.$/,
+    );
+    const received = JSON.stringify(await server.admin.listBills(outlet.outletId));
+    expect(received).not.toContain(good.localId);
+    expect(await stockOf(barcode)).toBe(before);
+  });
+
+  it('refuses an illegal transfer step with HQ\'s own text and leaves the transfer as it was', async () => {
+    const { barcode } = DEMO.products.stocked;
+    const dest = DEMO.outlets.koramangala.outletId;
+    const request = { destOutletId: dest, items: [{ barcode, requestedQty: 1 }], reason: 'Product redistribution', priority: 'normal', asDraft: true, requestedBy: outlet.name };
+    const { transferId, transferCode } = await hq().mutation<{ transferId: string; transferCode: string }>('transfers:posCreateTransfer', request);
+    await expect(hq().mutation('transfers:posDispatch', { transferId, rows: [{ barcode, dispatchedQty: 1 }], info: {} })).rejects.toThrow(
+      new RegExp(`^Transfer ${transferCode} cannot be dispatched: it is draft, and only an approved transfer can\\.$`),
+    );
+    const board = await hq().query<{ outgoing: { _id: string; status: string }[] }>('transfers:posBoard', {});
+    expect(board.outgoing.find((t) => t._id === transferId)?.status).toBe('draft');
+    await hq().mutation('transfers:posCancel', { transferId, reason: 'Cancelled at outlet' });
+    await expect(hq().mutation('transfers:posCancel', { transferId, reason: 'Cancelled at outlet' })).rejects.toThrow(
+      /cannot be cancelled: it is cancelled, and only a draft or correction transfer can\.$/,
+    );
+  });
+
   it('passes HQ\'s message of an injected failure through unchanged', async () => {
     server.faults.fail('sync:getSyncSchedule', 'rate limit exceeded, try later');
     await expect(hq().mutation('sync:getSyncSchedule', {})).rejects.toThrow(/^rate limit exceeded, try later$/);
