@@ -299,21 +299,24 @@ async function loadBills(ids: number[]): Promise<LoadedBill[]> {
 async function markBills(sent: LoadedBill[]): Promise<void> {
   const now = Date.now();
   await db.transaction('rw', [db.bills, db.billItems, db.sales, db.billPaymentEdits, db.saleVoids], async () => {
-    const current = await Promise.all([
+    // By primary key: the rows HQ got are known, and one bulk read is far cheaper than a ranged
+    // read per bill.
+    const [bills, items, sales] = await Promise.all([
       db.bills.bulkGet(sent.map((s) => s.bill.id!)),
-      whereAnyOf(db.billItems, 'billLocalId', sent.map((s) => s.bill.localId)),
+      db.billItems.bulkGet(sent.flatMap((s) => s.items.map((i) => i.id!))),
+      db.sales.bulkGet(sent.flatMap((s) => s.sales.map((x) => x.id!))),
     ]);
-    const [bills, items] = current;
-    const itemsById = new Map(items.map((i) => [i.id!, i]));
+    const itemsById = new Map(items.filter((i): i is BillItem => !!i).map((i) => [i.id!, i]));
+    const salesById = new Map(sales.filter((x): x is Sale => !!x).map((x) => [x.id!, x]));
     const voids: SaleVoid[] = [];
     const edits: BillPaymentEdit[] = [];
-    const billIds: number[] = [];
-    const saleIds: string[] = [];
+    const billRows: Bill[] = [];
+    const saleRows: Sale[] = [];
     sent.forEach((s, n) => {
       const bill = bills[n];
       // Gone, or already marked by another run that handled any correction itself.
       if (!bill || bill.synced !== 0) return;
-      billIds.push(bill.id!);
+      billRows.push({ ...bill, synced: 1 });
       let held = { totalAmount: s.bill.totalAmount, cashAmount: s.bill.cashAmount, upiAmount: s.bill.upiAmount, cardAmount: s.bill.cardAmount ?? 0 };
       for (const item of s.items.filter((i) => !i.voided)) {
         const currentItem = itemsById.get(item.id!);
@@ -345,12 +348,15 @@ async function markBills(sent: LoadedBill[]): Promise<void> {
         });
       }
       // Only the sale rows HQ received; one deleted since is simply no longer there.
-      for (const sale of s.sales) saleIds.push(sale.localId);
+      for (const sale of s.sales) {
+        const row = salesById.get(sale.id!);
+        if (row && row.localId === sale.localId && row.synced === 0) saleRows.push({ ...row, synced: 1 });
+      }
     });
-    const sales = await whereAnyOf(db.sales, 'localId', saleIds);
     await Promise.all([
-      db.bills.bulkUpdate(billIds.map((key) => ({ key, changes: { synced: 1 as const } }))),
-      db.sales.bulkUpdate(sales.map((s) => ({ key: s.id!, changes: { synced: 1 as const } }))),
+      // The rows were read in this transaction, so writing them back whole changes only the flag.
+      billRows.length ? db.bills.bulkPut(billRows) : undefined,
+      saleRows.length ? db.sales.bulkPut(saleRows) : undefined,
       voids.length ? db.saleVoids.bulkAdd(voids) : undefined,
       edits.length ? db.billPaymentEdits.bulkAdd(edits) : undefined,
     ]);
