@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { changeDayPaymentSplit } from '../eod';
 import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
 import {
@@ -311,6 +312,47 @@ describe('marking never hides a newer state', () => {
       toCashAmount: 5000, toUpiAmount: 15000,
     });
     expect((await countPendingQueues()).total).toBe(0);
+  });
+
+  it('a day re-split while its adjustment is in flight: HQ gets the adjustment, a payment edit to the new split, and the newest close', async () => {
+    await db.dayStock.add(dayRow());
+    await db.dayCloses.add(closedDay({ localId: 'close-v1' }));
+    const adjId = await db.eodAdjustments.add(adjustment({ localId: 'adj-1', cashAmount: 20000, upiAmount: 0 }));
+    const held = fake.hold('sync:receiveEodAdjustments');
+    const run = runSync();
+    await held.reached;
+    // No bills that day: the ₹200 adjustment is the whole total, ₹50 of it counted as cash.
+    await changeDayPaymentSplit('2024-05-07', 5000, STAFF);
+    const renewed = (await db.dayCloses.toArray())[0]!.localId;
+    held.release();
+    await run;
+
+    expect((fake.of('sync:receiveEodAdjustments')[0]!.args.adjustments as unknown[])[0]).toMatchObject({ localId: 'adj-1', cashAmount: 20000, upiAmount: 0 });
+    expect((fake.of('sync:receiveEodPaymentEdits')[0]!.args.edits as unknown[])[0]).toMatchObject({
+      adjustmentLocalId: 'adj-1', fromCashAmount: 20000, fromUpiAmount: 0, toCashAmount: 5000, toUpiAmount: 15000,
+    });
+    expect(fake.of('eod:receiveDayClose').map((c) => [c.args.localId, (c.args.totals as { cash: number }).cash])).toEqual([[renewed, 5000]]);
+    expect((await db.eodAdjustments.get(adjId))!.synced).toBe(1);
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
+  it('a close re-committed after the step read it goes once, in its newest version with its newest rows', async () => {
+    await db.dayStock.bulkAdd([dayRow({ businessDate: '2024-05-06' }), dayRow({ closing: 5 })]);
+    await db.dayCloses.bulkAdd([closedDay({ localId: 'd6', businessDate: '2024-05-06' }), closedDay({ localId: 'd7-v1' })]);
+    const held = fake.hold('eod:receiveDayClose');
+    const run = runSync();
+    await held.reached;
+    await db.transaction('rw', [db.dayCloses, db.dayStock], async () => {
+      await db.dayStock.where('businessDate').equals('2024-05-07').modify({ closing: 3 });
+      await db.dayCloses.where('localId').equals('d7-v1').modify({ localId: 'd7-v2' });
+    });
+    held.release();
+    await run;
+
+    expect(fake.of('eod:receiveDayClose').map((c) => c.args.localId)).toEqual(['d6', 'd7-v2']);
+    const snapshot = fake.of('inventory:receiveStockSnapshot')[1]!.args.items as Array<{ quantity: number }>;
+    expect(snapshot.map((i) => i.quantity)).toEqual([3]);
+    expect((await countPendingQueues()).dayCloses).toBe(0);
   });
 
   it('a legacy sale deleted while in flight reaches HQ as a void', async () => {

@@ -465,8 +465,18 @@ async function pushDayCloses({ progress, id }: Step): Promise<number> {
   const closes = (await db.dayCloses.where('synced').equals(0).toArray()).filter((c) => c.status === 'closed');
   if (closes.length === 0) return 0;
   progress('Closing the business date…');
-  for (const close of closes) {
-    const rows = (await db.dayStock.where('businessDate').equals(close.businessDate).toArray()).sort((a, b) => a.id! - b.id!);
+  for (const found of closes) {
+    // The close and its rows read together, just before they go: a close re-committed since the
+    // step began goes in its newest version with its own rows, never one with the other's rows.
+    const day = await db.transaction('r', [db.dayCloses, db.dayStock], async () => {
+      const close = await db.dayCloses.get(found.id!);
+      if (!close || close.status !== 'closed' || close.synced !== 0) return undefined;
+      const rows = await db.dayStock.where('businessDate').equals(close.businessDate).toArray();
+      return { close, rows: rows.sort((a, b) => a.id! - b.id!) };
+    });
+    // Gone, reopened as a draft, or already accepted through a run beside this one.
+    if (!day) continue;
+    const { close, rows } = day;
     const now = Date.now();
     await hq().mutation('eod:receiveDayClose', { ...id, ...dayCloseLayout(close, rows, now) });
     await hq().mutation('inventory:receiveStockSnapshot', { ...id, ...snapshotLayout(close, rows, now) });
