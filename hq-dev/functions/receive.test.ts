@@ -148,6 +148,26 @@ describe("HQ's stock follows what it receives", () => {
     expect((hq.desk('listSales', IND.outletId) as unknown[]).length).toBe(3);
   });
 
+  // An upgraded counter turns each earlier sale into a bill of its own and keeps the sale in its
+  // legacy queue too: bill and sale are one bottle, whichever arrives first.
+  it.each([
+    ['the bill first', ['bill', 'sale']],
+    ['the sale first', ['sale', 'bill']],
+  ])('a bottle pushed as a bill and as its legacy sale is counted once, %s', (_label, order) => {
+    const hq = seededHq();
+    const start = hq.stockOf('indiranagar', P.barcode)!;
+    const sale = { localId: 'old-sale-1', barcode: P.barcode, productName: P.name, priceCharged: 89000, paymentMode: 'cash', soldAt: T, ...staff };
+    const upgraded = bill('legacy-old-sale-1', 1, { sales: [] });
+    upgraded.items[0].saleLocalIds = [sale.localId];
+    for (const step of order) {
+      if (step === 'bill') hq.call('indiranagar', 'sync:receiveBills', { bills: [upgraded] });
+      else hq.call('indiranagar', 'sync:receiveSales', { sales: [sale] });
+    }
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(start - 1);
+    expect(hq.desk('listSales', IND.outletId)).toHaveLength(1);
+    expect(hq.desk('listBills', IND.outletId)).toHaveLength(1);
+  });
+
   it('a bill of a product the outlet no longer lists still counts, under HQ\'s product', () => {
     const hq = seededHq();
     const other = DEMO.products.notAtIndiranagar;

@@ -212,19 +212,42 @@ function receiver(spec: ReceiveSpec) {
   };
 }
 
-type Line = { barcode: string; masterProductId?: string; productName?: string; quantity: number };
+type Line = { barcode: string; masterProductId?: string; productName?: string; quantity: number; saleLocalIds: string[] };
 
+/**
+ * A bill's bottles are its sales: each item lists the sales it holds. A bottle HQ already has as
+ * a sale (pushed alone before, or a sale an upgraded counter keeps in its legacy queue beside
+ * the bill it made for it) is not taken off the stock again, and every bottle of the bill is
+ * kept by its sale's localId so that a later push of that sale alone is not counted either.
+ */
 function sellBill(data: ChainData, outletId: string, bill: Record<string, unknown>, now: number): void {
   const day = istDate(bill.paidAt as number);
-  for (const item of bill.items as Line[]) {
-    moveStock(data, outletId, item, -item.quantity, day, `bill ${bill.localId as string}`, now);
-  }
-  // The bill's own sales are the same bottles: keep them by localId so a legacy push of one
-  // of them is not counted again.
   const sales = data.records.sales;
+  const keyOf = (localId: string) => `${outletId}|${localId}`;
+  for (const item of bill.items as Line[]) {
+    const known = new Set(item.saleLocalIds.filter((id) => sales[keyOf(id)] !== undefined)).size;
+    moveStock(data, outletId, item, -Math.max(0, item.quantity - known), day, `bill ${bill.localId as string}`, now);
+  }
   for (const sale of bill.sales as Record<string, unknown>[]) {
-    const key = `${outletId}|${sale.localId as string}`;
-    sales[key] ??= { outletId, receivedAt: now, record: { ...sale, billLocalId: bill.localId } };
+    sales[keyOf(sale.localId as string)] ??= { outletId, receivedAt: now, record: { ...sale, billLocalId: bill.localId } };
+  }
+  // Bottles listed by an item without a sale record of their own in the bill.
+  for (const item of bill.items as (Line & { unitPrice: number })[]) {
+    for (const localId of item.saleLocalIds) {
+      sales[keyOf(localId)] ??= {
+        outletId,
+        receivedAt: now,
+        record: {
+          localId,
+          billLocalId: bill.localId,
+          barcode: item.barcode,
+          ...(item.masterProductId ? { masterProductId: item.masterProductId } : {}),
+          productName: item.productName,
+          priceCharged: item.unitPrice,
+          soldAt: bill.paidAt,
+        },
+      };
+    }
   }
 }
 
