@@ -15,6 +15,8 @@ export function ProvisioningScreen({ onComplete }: ProvisioningScreenProps) {
   const [progress, setProgress] = useState('');
   const running = useRef(false);
   const alive = useRef(false);
+  // A stock sync that timed out may still report later; only the current run's texts show.
+  const runId = useRef(0);
 
   useEffect(() => {
     alive.current = true;
@@ -26,11 +28,12 @@ export function ProvisioningScreen({ onComplete }: ProvisioningScreenProps) {
   const run = async () => {
     if (running.current || token.trim() === '') return;
     running.current = true;
+    const id = ++runId.current;
     setBusy(true);
     setError('');
     let done = false;
     try {
-      await provisionDevice(token, (text) => { if (alive.current) setProgress(text); });
+      await provisionDevice(token, (text) => { if (alive.current && runId.current === id) setProgress(text); });
       done = true;
     } catch (e) {
       if (alive.current) setError(provisioningFailureText(e));
