@@ -26,6 +26,20 @@ export async function findStockRow(barcode: string, masterProductId?: string): P
   return db.stock.where('barcode').equals(barcode).first();
 }
 
+/**
+ * Every live row that can stand for a product (its master id's rows and its barcode's rows), in
+ * the order of the whole live list, so that a choice over them is the choice over that list.
+ */
+export async function liveStockRowsOf(barcode: string, masterProductId?: string): Promise<StockRow[]> {
+  const [byMaster, byBarcode] = await Promise.all([
+    masterProductId ? db.stock.where('masterProductId').equals(masterProductId).toArray() : [],
+    db.stock.where('barcode').equals(barcode).toArray(),
+  ]);
+  const rows = new Map<number, StockRow>();
+  for (const r of [...byMaster, ...byBarcode]) if (r.pendingRemoval !== 1) rows.set(r.id!, r);
+  return [...rows.values()].sort((a, b) => a.id! - b.id!);
+}
+
 /** The same choice as `findStockRow`, over rows already read in id order. */
 function pickStockRow(rows: StockRow[], barcode: string, masterProductId?: string | null): StockRow | undefined {
   if (masterProductId) {

@@ -1,13 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Banknote, CheckCircle2, Lock, Minus, Package, Plus, Receipt, ScanLine, Smartphone, Wifi, WifiOff, X } from 'lucide-react';
 import { findAvailableProduct, lookupRecognition, searchProducts } from '../catalogue';
+import { recordBill } from '../ledger';
 import {
-  getBillWithDetails, listTodaysBills, splitByIml, recordBill, summariseDayAdjustments, todaysImlSplit,
-  yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
-} from '../ledger';
-import {
-  businessDateOf, DAY_MS, formatMoney, getCanDeleteBillItems, getOutletId, getOutletName,
-  type Bill, type BillItem, type BillPayment, type Product, type StockRow,
+  businessDateOf, formatMoney, getCanDeleteBillItems, getOutletId, getOutletName,
+  type Product, type StockRow,
 } from '../store';
 import { startAutoSync } from '../sync';
 import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
@@ -15,6 +12,7 @@ import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
 } from './billingScreen';
+import { loadAfterSale, loadBills, type LoadedBills } from './billingReload';
 import { BillsList } from './BillsList';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ExpensesDialog } from './ExpensesDialog';
@@ -22,7 +20,7 @@ import { ProductSearch } from './ProductSearch';
 import { ScanInput } from './ScanInput';
 import { subscribeScanner } from './scannerBridge';
 import { StockDialog } from './StockDialog';
-import { stockRowsFor, useLineStock, useLowStockCount } from './useStock';
+import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
 import { TakingsCard } from './TakingsCard';
 import './styles/billing.css';
 
@@ -30,62 +28,6 @@ const FOCUS_KEEP_MS = 500;
 const DATE_CHECK_MS = 30_000;
 const NATIVE_DUPLICATE_MS = 800;
 const SALE_NOTICE_MS = 1500;
-
-export interface LoadedBills {
-  bills: Bill[];
-  details: Record<string, { items: BillItem[]; payments: BillPayment[] }>;
-  yesterday: YesterdaysTotals;
-  todaySplit: ImlSplit;
-  yesterdaySplit: ImlSplit;
-  todayRecon: DayAdjustmentSummary;
-  yesterdayRecon: DayAdjustmentSummary;
-}
-
-const addSplits = (a: ImlSplit, b: ImlSplit): ImlSplit => ({
-  imlCash: a.imlCash + b.imlCash, nonImlCash: a.nonImlCash + b.nonImlCash,
-  imlUpi: a.imlUpi + b.imlUpi, nonImlUpi: a.nonImlUpi + b.nonImlUpi,
-});
-
-/**
- * After a sale only today's list, the new bill and today's split change: yesterday, the day-end
- * reconciliation and the other bills' details stay as loaded. Gives none when that is not enough
- * (another bill appeared meanwhile) and a full read is needed.
- */
-async function loadAfterSale(prev: LoadedBills, bill: Bill): Promise<LoadedBills | undefined> {
-  const added = await getBillWithDetails(bill.localId);
-  const split = splitOfOneBill(added.bill ?? bill, added.items);
-  const bills = [added.bill ?? bill, ...prev.bills.filter((b) => b.localId !== bill.localId)];
-  const details = { ...prev.details, [bill.localId]: { items: added.items, payments: added.payments } };
-  return { ...prev, bills, details, todaySplit: addSplits(prev.todaySplit, split) };
-}
-
-/** One bill's IML split, by the ledger's own rule, from items already read. */
-function splitOfOneBill(bill: Bill, items: readonly BillItem[]): ImlSplit {
-  let itemValue = 0;
-  let imlValue = 0;
-  for (const it of items) {
-    if (it.voided === 1) continue;
-    itemValue += it.lineTotal;
-    if (it.isIML === true) imlValue += it.lineTotal;
-  }
-  const cash = splitByIml(bill.cashAmount, imlValue, itemValue);
-  const upi = splitByIml(bill.upiAmount, imlValue, itemValue);
-  return { imlCash: cash.iml, nonImlCash: cash.nonIml, imlUpi: upi.iml, nonImlUpi: upi.nonIml };
-}
-
-async function loadBills(): Promise<LoadedBills> {
-  const yesterdayDate = businessDateOf(Date.now() - DAY_MS);
-  const [bills, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
-    listTodaysBills(), yesterdaysTotals(), todaysImlSplit(), yesterdaysImlSplit(),
-    summariseDayAdjustments(businessDateOf()), summariseDayAdjustments(yesterdayDate),
-  ]);
-  const withDetails = await Promise.all(bills.map((b) => getBillWithDetails(b.localId)));
-  const details: LoadedBills['details'] = {};
-  bills.forEach((b, i) => {
-    details[b.localId] = { items: withDetails[i]!.items, payments: withDetails[i]!.payments };
-  });
-  return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon };
-}
 
 /** The header's own indicator: whether the page can reach the network right now. */
 function NetworkIndicator() {
@@ -158,8 +100,9 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   // Bill 2 hands its reservations here once its lane exists.
   const [bill2Reservations] = useState<Reservations>({});
 
+  // Each read gets a generation; only the newest one started may replace the loaded data.
   const reloadGeneration = useRef(0);
-  const fullReloads = useRef(0);
+  const readsInFlight = useRef(0);
   const loadedRef = useRef<{ data: LoadedBills; date: string } | undefined>(undefined);
   const apply = (mine: number, data: LoadedBills, date: string) => {
     if (mine !== reloadGeneration.current) return;
@@ -169,22 +112,29 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const reload = useCallback(() => {
     const mine = ++reloadGeneration.current;
     const date = businessDateOf();
-    fullReloads.current++;
+    readsInFlight.current++;
     return loadBills()
       .then((data) => apply(mine, data, date), (e) => console.error('[Korvel POS] reload failed', e))
-      .finally(() => fullReloads.current--);
+      .finally(() => readsInFlight.current--);
   }, []);
-  const reloadAfterSale = useCallback(async (bill: Bill) => {
+  const reloadAfterSale = useCallback(async () => {
     const prev = loadedRef.current;
-    // A full read in flight or a new business date: only a full read gives the right figures.
-    if (!prev || fullReloads.current > 0 || prev.date !== businessDateOf()) return reload();
+    // Another read in flight would be superseded by this one, and a new business date changes
+    // every figure: then only a full read is right.
+    if (!prev || readsInFlight.current > 0 || prev.date !== businessDateOf()) return reload();
     const mine = ++reloadGeneration.current;
+    readsInFlight.current++;
     try {
-      const data = await loadAfterSale(prev.data, bill);
-      if (!data) return reload();
+      const data = await loadAfterSale(prev.data);
+      if (!data) {
+        if (mine === reloadGeneration.current) await reload();
+        return;
+      }
       apply(mine, data, prev.date);
     } catch (e) {
       console.error('[Korvel POS] reload failed', e);
+    } finally {
+      readsInFlight.current--;
     }
   }, [reload]);
 
@@ -197,14 +147,14 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const addProduct = useCallback(async (product: Product) => {
     // The product's own rows, read now: the live list only covers products already on the bill.
     const fresh = await stockRowsFor(product);
-    const rows = [...stockRef.current, ...fresh];
+    const rows = mergeStockRows(stockRef.current, fresh);
     const change = addProductToLines(linesRef.current, product, availability(product.barcode, product.masterProductId, rows));
     if (change.error) {
       showError(change.error, 4000);
       return;
     }
     clearError();
-    setKnownRows((known) => [...fresh, ...known]);
+    setKnownRows((known) => mergeStockRows(known, fresh));
     setLines(change.lines);
   }, [availability, clearError, showError]);
 
@@ -249,8 +199,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         showError(counterErrors.paymentMismatch(), 4000);
         return;
       }
-      const bill = await recordBill(current, parts, outletId, outletName, outletId);
-      void reloadAfterSale(bill);
+      await recordBill(current, parts, outletId, outletName, outletId);
+      void reloadAfterSale();
       setLines([]);
       setCashText('');
       setUpiText('');
@@ -422,6 +372,15 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       <div className="billing-body">
         <main className="billing-main">
           <section className="bill-column" aria-label="Bill 1">
+            <div className="scan-row">
+              <div className="scanner-tile" title="Scanner ready — aim a barcode">
+                <ScanLine size={26} aria-hidden />
+                <span className="scanner-tile-text">{nativeMode ? 'Scanner 1' : 'Scanner'}</span>
+                <ScanInput onScan={onScanField} nativeMode={nativeMode} inputRef={scanField} />
+              </div>
+              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} />
+            </div>
+
             {notice && (
               <div className="sale-notice" role="status">
                 <CheckCircle2 size={22} aria-hidden />
@@ -434,15 +393,6 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                 <span>{error.message}</span>
               </div>
             )}
-
-            <div className="scan-row">
-              <div className="scanner-tile" title="Scanner ready — aim a barcode">
-                <ScanLine size={26} aria-hidden />
-                <span className="scanner-tile-text">{nativeMode ? 'Scanner 1' : 'Scanner'}</span>
-                <ScanInput onScan={onScanField} nativeMode={nativeMode} inputRef={scanField} />
-              </div>
-              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} />
-            </div>
 
             {lines.length > 0 ? (
               <>

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
-import { findStockRow, listLiveStock } from '../ledger';
+import { listLiveStock, liveStockRowsOf } from '../ledger';
 import { DB_NAME, type StockRow } from '../store';
 import { lowStockCount } from './billingScreen';
 
@@ -14,29 +14,28 @@ export const BADGE_SETTLE_MS = 1000;
 
 type ProductRef = { barcode: string; masterProductId?: string };
 
-/** The live rows that can stand for a product: its master id's row and its barcode's row. */
-export async function stockRowsFor(p: ProductRef): Promise<StockRow[]> {
-  const [byMaster, byBarcode] = await Promise.all([
-    findStockRow(p.barcode, p.masterProductId),
-    findStockRow(p.barcode),
-  ]);
-  const rows: StockRow[] = [];
-  for (const r of [byMaster, byBarcode]) {
-    if (r && r.pendingRemoval !== 1 && !rows.some((x) => x.id === r.id)) rows.push(r);
-  }
-  return rows;
+/** The live rows that can stand for a product, in the live list's order. */
+export function stockRowsFor(p: ProductRef): Promise<StockRow[]> {
+  return liveStockRowsOf(p.barcode, p.masterProductId);
+}
+
+/** Rows of several reads as one list in id order, each row once; a later read's copy wins. */
+export function mergeStockRows(...lists: readonly (readonly StockRow[])[]): StockRow[] {
+  const rows = new Map<number, StockRow>();
+  for (const list of lists) for (const r of list) rows.set(r.id!, r);
+  return [...rows.values()].sort((a, b) => a.id! - b.id!);
 }
 
 /** Stock rows of the bill's products, kept live; `known` stands in for products just added. */
 export function useLineStock(lines: readonly ProductRef[], known: readonly StockRow[]): StockRow[] {
   const key = lines.map((l) => `${l.barcode}\u0000${l.masterProductId ?? ''}`).join('\u0001');
   const live = useLiveQuery(
-    async () => ({ key, rows: (await Promise.all(lines.map(stockRowsFor))).flat() }),
+    async () => ({ key, rows: mergeStockRows(...(await Promise.all(lines.map(stockRowsFor)))) }),
     [key],
   );
   if (live?.key === key) return live.rows;
-  // Until the live read of these lines lands; its rows come first, as the first match wins.
-  return [...(live?.rows ?? []), ...known];
+  // Until the live read of these lines lands, the rows read when a product was added stand in.
+  return mergeStockRows(known, live?.rows ?? []);
 }
 
 const touchesStock = (parts: Record<string, unknown>) =>

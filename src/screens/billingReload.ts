@@ -1,0 +1,86 @@
+/**
+ * The billing screen's loaded bill data: today's bills with their items and payments, the takings
+ * of today and yesterday and both days' reconciliation. A full read grows with the day's bills, so
+ * after a sale only what can have changed is read again.
+ */
+import {
+  getBillWithDetails, listTodaysBills, splitByIml, summariseDayAdjustments, todaysImlSplit,
+  yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
+} from '../ledger';
+import { businessDateOf, DAY_MS, type Bill, type BillItem, type BillPayment } from '../store';
+
+export interface LoadedBills {
+  bills: Bill[];
+  details: Record<string, { items: BillItem[]; payments: BillPayment[] }>;
+  yesterday: YesterdaysTotals;
+  todaySplit: ImlSplit;
+  yesterdaySplit: ImlSplit;
+  todayRecon: DayAdjustmentSummary;
+  yesterdayRecon: DayAdjustmentSummary;
+}
+
+const addSplits = (a: ImlSplit, b: ImlSplit): ImlSplit => ({
+  imlCash: a.imlCash + b.imlCash, nonImlCash: a.nonImlCash + b.nonImlCash,
+  imlUpi: a.imlUpi + b.imlUpi, nonImlUpi: a.nonImlUpi + b.nonImlUpi,
+});
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** One paid bill's IML split from items already read, by the same rule as the day's split. */
+export function splitOfOneBill(bill: Bill, items: readonly BillItem[]): ImlSplit {
+  if (bill.status !== 'paid') return { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
+  let itemValue = 0;
+  let imlValue = 0;
+  for (const it of items) {
+    if (it.voided === 1) continue;
+    itemValue += num(it.lineTotal);
+    if (it.isIML === true) imlValue += num(it.lineTotal);
+  }
+  const cash = splitByIml(num(bill.cashAmount), imlValue, itemValue);
+  const upi = splitByIml(num(bill.upiAmount), imlValue, itemValue);
+  return { imlCash: cash.iml, nonImlCash: cash.nonIml, imlUpi: upi.iml, nonImlUpi: upi.nonIml };
+}
+
+export async function loadBills(): Promise<LoadedBills> {
+  const yesterdayDate = businessDateOf(Date.now() - DAY_MS);
+  const [bills, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
+    listTodaysBills(), yesterdaysTotals(), todaysImlSplit(), yesterdaysImlSplit(),
+    summariseDayAdjustments(businessDateOf()), summariseDayAdjustments(yesterdayDate),
+  ]);
+  const withDetails = await Promise.all(bills.map((b) => getBillWithDetails(b.localId)));
+  const details: LoadedBills['details'] = {};
+  bills.forEach((b, i) => {
+    details[b.localId] = { items: withDetails[i]!.items, payments: withDetails[i]!.payments };
+  });
+  return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon };
+}
+
+/** Fields a correction or a re-split changes on a bill already listed. */
+const sameAmounts = (a: Bill, b: Bill) =>
+  a.totalAmount === b.totalAmount && a.cashAmount === b.cashAmount && a.upiAmount === b.upiAmount &&
+  (a.cardAmount ?? 0) === (b.cardAmount ?? 0) && a.status === b.status;
+
+/**
+ * After a sale: today's bill rows are read again (their sync marks, and any bill recorded
+ * meanwhile, by the other bill or another tab), and items and payments only of the bills not
+ * loaded before. Yesterday and the reconciliations stay as loaded. Gives none when a listed bill
+ * went or changed its amounts (a correction or a re-split): only a full read gives the right split.
+ */
+export async function loadAfterSale(prev: LoadedBills): Promise<LoadedBills | undefined> {
+  const bills = await listTodaysBills();
+  const fresh = new Map(bills.map((b) => [b.localId, b]));
+  for (const old of prev.bills) {
+    const now = fresh.get(old.localId);
+    if (!now || !sameAmounts(old, now)) return undefined;
+  }
+  const added = bills.filter((b) => !prev.details[b.localId]);
+  const read = await Promise.all(added.map((b) => getBillWithDetails(b.localId)));
+  const details = { ...prev.details };
+  let todaySplit = prev.todaySplit;
+  added.forEach((b, i) => {
+    const { items, payments } = read[i]!;
+    details[b.localId] = { items, payments };
+    todaySplit = addSplits(todaySplit, splitOfOneBill(b, items));
+  });
+  return { ...prev, bills, details, todaySplit };
+}
