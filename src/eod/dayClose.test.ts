@@ -61,6 +61,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await deleteDatabase();
 });
 
@@ -226,6 +227,26 @@ describe('changeDayPaymentSplit', () => {
     await expect(changeDayPaymentSplit(DATE, cash, STAFF)).rejects.toThrow(message);
     expect(await billsOf()).toEqual([[20000, 0, 0], [0, 10000, 0]]);
     expect((await db.dayCloses.toArray())[0]!.localId).toBe('c0');
+  });
+
+  it('an adjustment added after the split read the day fails it instead of splitting stale figures', async () => {
+    await workedDay();
+    const original = db.transaction.bind(db) as (...a: unknown[]) => Promise<unknown>;
+    let slipped = false;
+    vi.spyOn(db, 'transaction').mockImplementation(((...args: unknown[]) => {
+      const tables = args[1];
+      if (!slipped && Array.isArray(tables) && tables.includes(db.eodPaymentEdits)) {
+        slipped = true; // a close commits between the checks and the adjustments' transaction
+        return db.eodAdjustments.add(adjustment('late', 7000, 30)).then(() => original(...args));
+      }
+      return original(...args);
+    }) as never);
+
+    await expect(changeDayPaymentSplit(DATE, 35000, STAFF)).rejects.toThrow(SPLIT_MISMATCH);
+    expect(slipped).toBe(true);
+    expect(await adjustmentsOf()).toEqual([['older', 10000, 0, 'cash'], ['newer', 5000, 0, 'cash'], ['late', 7000, 0, 'cash']]);
+    expect((await db.dayCloses.toArray())[0]!.localId).toBe('c0');
+    expect(await db.eodPaymentEdits.count()).toBe(0);
   });
 
   it('an older negative adjustment blocks the split', async () => {

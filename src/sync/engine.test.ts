@@ -223,9 +223,13 @@ describe('runSync', () => {
     expect(stock[0]).toMatchObject({ lastHqQuantity: 4, lastHqUpdatedAt: 77 });
   });
 
-  it('a close without a summary goes with totals rebuilt from its rows, cash and UPI 0', async () => {
+  it.each([
+    ['without a summary', undefined],
+    ['with a summary that does not parse', '{"cash": 5'],
+    ['with a summary that is no record', '[1,2]'],
+  ])('a close %s goes with totals rebuilt from its rows, cash and UPI 0', async (_case, summary) => {
     await db.dayStock.add(dayRow({ salesOriginal: 3, salesCorrected: 5, opening: 10, closing: 5, unitPrice: 10000 }));
-    await db.dayCloses.add(closedDay({ summary: undefined }));
+    await db.dayCloses.add(closedDay({ summary }));
 
     await runSync();
 

@@ -202,7 +202,7 @@ export function closeTotals(close: DayClose, rows: DayStockRow[]): DayTotals {
   if (close.summary) {
     try {
       const parsed: unknown = JSON.parse(close.summary);
-      if (parsed && typeof parsed === 'object') return parsed as DayTotals;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as DayTotals;
     } catch {
       // An unreadable summary is rebuilt from the saved rows below rather than blocking the queue.
     }
