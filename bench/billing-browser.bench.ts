@@ -10,7 +10,7 @@ import { report, summarise } from './harness';
 
 const PRODUCTS = 5_000;
 const EARLIER_BILLS = 10_000;
-const SALES = 10;
+const SALES = 100;
 const DAY_MS = 86_400_000;
 const IST_MS = 19_800_000;
 
@@ -137,9 +137,10 @@ export async function run() {
       // Scans closer than 120 ms count once; a cashier is slower than that anyway.
       await page.waitForTimeout(130);
     }
-    const extra = `${PRODUCTS} products, ${EARLIER_BILLS} earlier bills · goal < 50 ms`;
-    report(summarise('scan Enter → line drawn', scans), extra);
-    report(summarise('Space → bill recorded, screen reloaded', records), extra);
+    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!.toFixed(1);
+    const extra = (xs: number[]) => `p90 ${p90(xs)} ms · ${PRODUCTS} products, ${EARLIER_BILLS} earlier bills · goal < 50 ms`;
+    report(summarise('scan Enter → line drawn', scans), extra(scans));
+    report(summarise('Space → bill recorded, screen reloaded', records), extra(records));
   } finally {
     await c.close();
   }
