@@ -1,43 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-
-const DEV_SERVER = 'localhost:5173';
-
-/**
- * The page's content policy. HQ is reached only at Convex deployments (HTTPS and secure
- * WebSocket) plus the deployment address this build was made for, which for `npm start` and the
- * browser tests is the local HQ on loopback.
- */
-export function contentPolicy(opts: { dev: boolean; hqUrl?: string }): string {
-  const connect = [
-    "'self'",
-    'https://*.convex.cloud',
-    'wss://*.convex.cloud',
-    'https://*.ingest.sentry.io',
-    `http://${DEV_SERVER}`,
-    `ws://${DEV_SERVER}`,
-  ];
-  // A relative address ("/") means HQ is served from the page's own origin, which 'self' covers.
-  if (opts.hqUrl && /^https?:\/\//i.test(opts.hqUrl)) {
-    const u = new URL(opts.hqUrl);
-    const ws = u.protocol === 'https:' ? 'wss:' : 'ws:';
-    connect.push(u.origin, `${ws}//${u.host}`);
-  }
-  // Vite's dev server injects an inline module preamble for React refresh.
-  const scripts = opts.dev ? "'self' 'unsafe-inline'" : "'self'";
-  return [
-    "default-src 'self'",
-    `script-src ${scripts}`,
-    "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
-    "font-src 'self' data: https://fonts.gstatic.com",
-    "img-src 'self' data: blob:",
-    `connect-src ${[...new Set(connect)].join(' ')}`,
-    "object-src 'none'",
-    "frame-src 'none'",
-    "form-action 'none'",
-    "base-uri 'none'",
-  ].join('; ');
-}
+import { contentPolicy } from './scripts/contentPolicy';
 
 function cspPlugin(hqUrl: string | undefined): Plugin {
   let dev = false;

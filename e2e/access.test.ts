@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, provision, startCounter, unlock, type Counter } from './support';
 
-const { indiranagar, koramangala } = DEMO.outlets;
+const { indiranagar, koramangala, whitefield } = DEMO.outlets;
 
 let c: Counter;
 beforeAll(async () => { c = await startCounter(); });
@@ -60,9 +60,9 @@ describe('provisioning', () => {
     expect(await page.evaluate(() => (window as unknown as { sawSplash?: boolean }).sawSplash)).toBe(true);
     expect(await page.getByLabel('Device token').getAttribute('placeholder')).toBe('kdv_dev_…');
     expect(await page.getByRole('button', { name: 'Verify & set up' }).isDisabled()).toBe(true);
+    await c.screenshot(page, 'provisioning');
     await page.getByLabel('Device token').fill('   ');
     expect(await page.getByRole('button', { name: 'Verify & set up' }).isDisabled()).toBe(true);
-    await c.screenshot(page, 'provisioning');
 
     await page.getByLabel('Device token').fill(`  ${indiranagar.token}  `);
     // Hold the stock pull a moment, to see the stock sync's progress on the button.
@@ -160,6 +160,23 @@ describe('the guarded reset', () => {
     expect(hqBills.map((b) => b.outletId)).toEqual([koramangala.outletId]);
     const dbs = await page.evaluate(() => indexedDB.databases());
     expect(dbs.map((d) => d.name)).not.toContain('korvel-dovra-db');
+
+    // The same page registers to another outlet, one whose PIN HQ sends in plain form.
+    await provision(page, whitefield.token);
+    await page.getByText(whitefield.name).first().waitFor();
+    const stored = await profile(page);
+    expect(stored['korvel.profile.outletId']).toBe(whitefield.outletId);
+    expect(Object.values(stored)).not.toContain(whitefield.pin);
+    expect(await page.locator('body').innerText()).not.toContain(whitefield.pin);
+    await page.getByRole('button', { name: 'Lock' }).click();
+    await page.getByText('Enter shop PIN').waitFor();
+    expect(await page.getByText(whitefield.name).count()).toBe(1);
+    await unlock(page, whitefield.pin);
+
+    // Nothing this file's pages wrote to the console names a device token or a plain PIN.
+    const logged = c.consoleLines.join('\n');
+    for (const o of [indiranagar, koramangala, whitefield]) expect(logged).not.toContain(o.token);
+    expect(logged).not.toMatch(new RegExp(`\\b${whitefield.pin}\\b`));
   });
 });
 
@@ -232,5 +249,41 @@ describe('the update panel', () => {
     await publish({ status: 'error', percent: 100, error: 'Update manifest signature is invalid.' });
     await page.getByRole('button', { name: 'Retry' }).waitFor();
     await c.screenshot(page, 'pin-lock-update-error');
+  });
+});
+
+describe('the page', () => {
+  it('is the one counter page: its language, title, root, own script and stylesheet, and no inline scripts', async () => {
+    const page = await c.newPage();
+    await page.getByRole('heading', { name: 'Set up this device' }).waitFor();
+    const shape = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      charset: document.characterSet,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+      title: document.title,
+      roots: document.querySelectorAll('#root').length,
+      scripts: [...document.querySelectorAll('script')].map((s) => ({ type: s.type, src: s.src, inline: !s.src })),
+      sheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => (l as HTMLLinkElement).href),
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+    }));
+    const origin = new URL(c.url).origin;
+    expect(shape).toMatchObject({
+      lang: 'en', charset: 'UTF-8', viewport: 'width=device-width, initial-scale=1.0', title: 'Korvel Dovra', roots: 1,
+    });
+    expect(shape.scripts).toHaveLength(1);
+    expect(shape.scripts[0]).toMatchObject({ type: 'module', inline: false });
+    expect(new URL(shape.scripts[0].src).origin).toBe(origin);
+    expect(shape.sheets.map((h) => new URL(h).origin)).toEqual([origin]);
+    expect(shape.policy).toContain("script-src 'self';");
+
+    // The policy holds: a script put into the page does not run.
+    const ran = await page.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.injected = true';
+      document.body.append(s);
+      await new Promise((r) => setTimeout(r, 50));
+      return (window as unknown as { injected?: boolean }).injected === true;
+    });
+    expect(ran).toBe(false);
   });
 });
