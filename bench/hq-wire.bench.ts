@@ -77,6 +77,12 @@ export async function run(): Promise<void> {
     ),
     '(HQ grows by 100 bills each run)',
   );
+  // Every mutation copies and saves HQ's whole data: the same small call once HQ holds them all.
+  report(
+    await measure(`shops:getConfig, seeded chain + ${seq * 100} bills, saved`, () =>
+      cc.mutation(getConfig, { outletId: outlet.outletId, deviceToken: outlet.token }),
+    { runs: 100 }),
+  );
 
   await Promise.all([cm.close(), cd.close(), cc.close()]);
   await Promise.all([memory.close(), disk.close(), chain.close()]);

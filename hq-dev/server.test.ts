@@ -359,6 +359,33 @@ describe('persistence', () => {
     expect(await http2.query(q('counter:get'), {})).toBe(11);
   });
 
+  it('answers a mutation that only reads in turn with the others, without committing or saving', async () => {
+    const file = path.join(dir(), 'hq.json');
+    const hq = await hqFor({ dataFile: file });
+    const client = realtime(hq.url);
+    await client.mutation(m('counter:increment'), { by: 3 });
+    const saved = readFileSync(file, 'utf8');
+    const ts = JSON.parse(saved).ts as string;
+    // Sent together: the read sees the increment sent before it.
+    const [, peeked] = await Promise.all([client.mutation(m('counter:increment'), {}), client.mutation(m('counter:peek'), {})]);
+    expect(peeked).toBe(4);
+    const after = JSON.parse(readFileSync(file, 'utf8'));
+    expect(BigInt(after.ts)).toBe(BigInt(ts) + 1n);
+    await expect(client.mutation(m('counter:peek'), { fail: true })).rejects.toThrow('Nothing to peek at');
+    expect(await new ConvexHttpClient(hq.url, { logger: false }).mutation(m('counter:peek'), {})).toBe(4);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(after));
+
+    // A fresh socket that watches nothing still gets a transition reaching the answer's ts.
+    const s = await rawSocket(hq.url);
+    s.send({ type: 'Connect', sessionId: 'reader', connectionCount: 0, lastCloseReason: null, clientTs: 0 });
+    s.send({ type: 'Mutation', requestId: 1, udfPath: 'counter:peek', args: [{}] });
+    const answer = await s.next('MutationResponse');
+    expect(answer).toMatchObject({ success: true, result: 4 });
+    const caughtUp = await s.next('Transition');
+    expect(decodeTs(caughtUp.endVersion.ts)).toBeGreaterThanOrEqual(decodeTs(answer.ts));
+    s.close();
+  });
+
   it('fails a mutation whose result cannot be saved, and keeps the state as it was', async () => {
     const file = path.join(dir(), 'hq.json');
     const hq = await hqFor({ dataFile: file });

@@ -258,7 +258,7 @@ export class HqServer {
     });
   }
 
-  private lookup(path: string, kind: FnKind): { handler: FunctionRegistry[string]['handler'] } {
+  private lookup(path: string, kind: FnKind): FunctionRegistry[string] {
     const fn = Object.prototype.hasOwnProperty.call(this.functions, path) ? this.functions[path] : undefined;
     if (!fn) throw new Error(`Could not find public function for '${path}'`);
     if (fn.kind !== kind) {
@@ -294,15 +294,16 @@ export class HqServer {
 
   /**
    * A mutation, once per `requestKey`: a resent request gets the first answer. `onAnswer` runs
-   * before subscribers hear of the commit, so the caller's response precedes its transition.
+   * before subscribers hear of the commit, so the caller's response precedes its transition;
+   * its `committedNothing` says that no commit will bring the caller to the answer's ts.
    */
   async runMutation(
     path: string,
     args: Record<string, Value>,
     requestKey?: string,
-    onAnswer?: (a: MutationAnswer, replayed: boolean) => void,
+    onAnswer?: (a: MutationAnswer, committedNothing: boolean) => void,
   ): Promise<MutationAnswer> {
-    let fn: { handler: FunctionRegistry[string]['handler'] };
+    let fn: FunctionRegistry[string];
     try {
       fn = this.lookup(path, 'mutation');
       if (requestKey === undefined || !this.state.dedupe.has(requestKey)) await this.applyFaults(path);
@@ -316,6 +317,18 @@ export class HqServer {
       if (seen) {
         onAnswer?.(seen, true);
         return seen;
+      }
+      if (fn.readsOnly) {
+        // Nothing to undo or save: a resent request simply reads again.
+        let answer: MutationAnswer;
+        try {
+          const value = HqServer.toJson(await fn.handler(this.ctx(this.state.data), args));
+          answer = { ok: true, value, ts: this.state.ts.toString() };
+        } catch (e) {
+          answer = { ok: false, error: messageOf(e) };
+        }
+        onAnswer?.(answer, true);
+        return answer;
       }
       const work = structuredClone(this.state.data);
       let value: JSONValue;
@@ -664,7 +677,7 @@ class SyncSession {
           return;
         }
         const key = this.sessionId ? `${this.sessionId}:${requestId}` : undefined;
-        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, replayed) => {
+        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, committedNothing) => {
           this.enqueue(() => {
             this.send(
               answer.ok
@@ -672,8 +685,9 @@ class SyncSession {
                 : { type: 'MutationResponse', requestId, success: false, result: answer.error, logLines: [] },
             );
           });
-          // A replayed success commits nothing, so nothing else would bring this socket to its ts.
-          if (answer.ok && replayed) this.refresh(true);
+          // A replayed or read-only success commits nothing, so nothing else would bring this
+          // socket to its ts.
+          if (answer.ok && committedNothing) this.refresh(true);
         }).catch((e) => {
           this.enqueue(() =>
             this.send({ type: 'MutationResponse', requestId, success: false, result: messageOf(e), logLines: [] }),

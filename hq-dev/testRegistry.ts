@@ -15,6 +15,14 @@ export const testFunctions: FunctionRegistry = {
   'counter:now': { kind: 'query', handler: (ctx) => ctx.now() },
   'counter:echo': { kind: 'query', handler: (_ctx, args) => args },
   'counter:nothing': { kind: 'mutation', handler: () => undefined },
+  'counter:peek': {
+    kind: 'mutation',
+    readsOnly: true,
+    handler: (ctx, args) => {
+      if (args.fail) throw new Error('Nothing to peek at');
+      return d(ctx.data).count;
+    },
+  },
   'counter:increment': {
     kind: 'mutation',
     handler: (ctx, args) => {

@@ -19,6 +19,12 @@ export interface FnContext {
 
 export interface HqFunction {
   kind: FnKind;
+  /**
+   * A mutation that never changes HQ's data (the counter asks for its configuration, menu and
+   * stock as mutations). It runs in turn with the other mutations, on the committed data, and
+   * commits and saves nothing, so it costs the same however much HQ holds.
+   */
+  readsOnly?: boolean;
   /** Throw an Error to fail the call; its message reaches the client as HQ's message. */
   handler(ctx: FnContext, args: Record<string, unknown>): unknown | Promise<unknown>;
 }

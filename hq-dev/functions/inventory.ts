@@ -96,6 +96,7 @@ const DAY_CLOSE_FIELDS = Object.keys(dayCloseShape);
 export const inventoryFunctions: FunctionRegistry = {
   'inventory:pullOutletStock': {
     kind: 'mutation',
+    readsOnly: true,
     handler(ctx, args) {
       const data = chain(ctx);
       const outlet = authorize(data, args);

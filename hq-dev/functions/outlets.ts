@@ -61,6 +61,7 @@ export const outletFunctions: FunctionRegistry = {
 
   'shops:getConfig': {
     kind: 'mutation',
+    readsOnly: true,
     handler(ctx, args) {
       const outlet = authorize(chain(ctx), args);
       if (!outlet.active) return null;
@@ -85,6 +86,7 @@ export const outletFunctions: FunctionRegistry = {
 
   'sync:getLatestPrices': {
     kind: 'mutation',
+    readsOnly: true,
     handler(ctx, args) {
       const data = chain(ctx);
       const outlet = authorize(data, args);
@@ -94,6 +96,7 @@ export const outletFunctions: FunctionRegistry = {
 
   'sync:getProductRecognitionIndex': {
     kind: 'mutation',
+    readsOnly: true,
     handler(ctx, args) {
       const data = chain(ctx);
       authorize(data, args);
@@ -103,6 +106,7 @@ export const outletFunctions: FunctionRegistry = {
 
   'sync:getSyncSchedule': {
     kind: 'mutation',
+    readsOnly: true,
     handler(ctx, args) {
       const outlet = authorize(chain(ctx), args);
       return outlet.syncTime ? { time: outlet.syncTime } : null;
