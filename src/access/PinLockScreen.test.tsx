@@ -69,6 +69,8 @@ describe('PIN entry', () => {
     expect(screen.getByText('Korvel Test')).toBeTruthy();
     typeKeys('258');
     expect(filledDots()).toBe(3);
+    // Only dots: the digits typed so far appear nowhere on the page.
+    expect(document.body.textContent).not.toContain('258');
     typeKeys('0');
     await until(() => onUnlock.mock.calls.length > 0);
     expect(onUnlock).toHaveBeenCalledTimes(1);

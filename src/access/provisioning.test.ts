@@ -148,6 +148,20 @@ describe('provisionDevice', () => {
     expect(isProvisioned()).toBe(true);
   });
 
+  it('writes neither the token nor a plain PIN from HQ to the console, on success or failure', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
+    chainHq();
+    await provisionDevice(whitefield.token, () => {});
+    localStorage.clear();
+    vi.mocked(requestStockSync).mockRejectedValueOnce(new Error('HQ refused the stock pull'));
+    const error = await provisionDevice(whitefield.token, () => {}).catch((e: unknown) => e);
+    expect(provisioningFailureText(error)).toBe(HQ_UNREACHABLE);
+    const written = JSON.stringify(spies.flatMap((s) => s.mock.calls), (_k, v) => (v instanceof Error ? `${v.message} ${v.stack}` : v));
+    expect(spies.some((s) => s.mock.calls.length > 0)).toBe(true);
+    expect(written).not.toContain(whitefield.token);
+    expect(written).not.toMatch(new RegExp(`\\b${whitefield.pin}\\b`));
+  });
+
   it('shows the clock message when the stock sync finds the clock off', () => {
     const msg = "This computer's date/time differs from HQ by 12 minutes. Enable automatic Windows time before billing or syncing.";
     expect(provisioningFailureText(new Error(msg))).toBe(msg);
