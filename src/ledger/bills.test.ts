@@ -186,6 +186,30 @@ describe('nextBillNo', () => {
     ]);
     expect(await nextBillNo(MORNING)).toBe(8);
   });
+
+  it('sees bills written by others, and takes no number from a recording that failed', async () => {
+    const base = { outletId: 'o', totalAmount: 1, cashAmount: 1, upiAmount: 0, cardAmount: 0, status: 'paid' as const, staffId: 's', staffName: 'n', synced: 0 as const };
+    await db.stock.add(stockRow('B1', 10));
+    expect((await record([line('B1', 1)])).billNo).toBe(1);
+    expect((await record([line('B1', 1)])).billNo).toBe(2);
+    await db.bills.bulkAdd([
+      // Earlier in the day than the bills above, and a bill of the day before with a high number.
+      { ...base, localId: 'other', billNo: 9, createdAt: MORNING - 5000, paidAt: MORNING - 5000 },
+      { ...base, localId: 'before', billNo: 50, createdAt: MIDNIGHT_IST - 1, paidAt: MIDNIGHT_IST - 1 },
+    ]);
+    expect((await record([line('B1', 1)])).billNo).toBe(10);
+    vi.spyOn(db.sales, 'bulkAdd').mockImplementationOnce(() => Dexie.Promise.reject(new Error('disk full')) as never);
+    await expect(record([line('B1', 1)])).rejects.toThrow('disk full');
+    expect((await record([line('B1', 1)])).billNo).toBe(11);
+    // The day's bills replaced by fewer, lower numbers.
+    await db.bills.clear();
+    await db.bills.bulkAdd([3, 4].map((n) => ({ ...base, localId: `r${n}`, billNo: n, createdAt: MORNING, paidAt: MORNING })));
+    expect((await record([line('B1', 1)])).billNo).toBe(5);
+    // A fresh database after a reset starts again from 1.
+    await deleteDatabase();
+    await db.stock.add(stockRow('B1', 10));
+    expect((await record([line('B1', 1)])).billNo).toBe(1);
+  });
 });
 
 describe('payment parts', () => {

@@ -71,20 +71,63 @@ async function billsPaidIn(start: number, end: number): Promise<Bill[]> {
   return rows.reverse();
 }
 
+/** The day's highest bill number as last read, and the newest bill it has taken into account. */
+interface DayNumbers {
+  backend: unknown;
+  start: number;
+  highest: number;
+  lastId: number;
+  lastLocalId: string | undefined;
+}
+
+/**
+ * Bills are only ever added, with rising ids, and a bill's number and time never change; so once
+ * a day has been read, the bills added since are enough to bring its highest number up to date.
+ * The day is read whole again on a new day, a new database, or when the newest bill seen is no
+ * longer there.
+ */
+let known: DayNumbers | undefined;
+
+const numberOf = (b: Bill): number => {
+  const n = Number(b.billNo);
+  return b.billNo !== null && Number.isFinite(n) ? n : 0;
+};
+
+async function dayHighest(at: number): Promise<number> {
+  const start = businessDayStart(at);
+  const end = start + DAY_MS;
+  return readTogether([db.bills], async () => {
+    const backend = db.backendDB();
+    const k = known;
+    if (k && k.backend === backend && k.start === start) {
+      const [seen, added] = await Promise.all([db.bills.get(k.lastId), db.bills.where(':id').above(k.lastId).toArray()]);
+      if (seen && seen.localId === k.lastLocalId) {
+        let highest = k.highest;
+        for (const b of added) if (b.paidAt >= start && b.paidAt < end) highest = Math.max(highest, Math.floor(numberOf(b)));
+        const last = added[added.length - 1];
+        known = last ? { ...k, highest, lastId: last.id!, lastLocalId: last.localId } : k;
+        return highest;
+      }
+    }
+    const [rows, newest] = await Promise.all([
+      db.bills.where('paidAt').between(start, end, true, false).toArray(),
+      db.bills.orderBy(':id').last(),
+    ]);
+    let highest = 0;
+    for (const b of rows) highest = Math.max(highest, numberOf(b));
+    highest = Math.floor(highest);
+    known = newest ? { backend, start, highest, lastId: newest.id!, lastLocalId: newest.localId } : undefined;
+    return highest;
+  });
+}
+
 /**
  * The day's highest bill number plus 1, read from the paidAt range of the recording time's
  * business day. Bills whose number is not numeric are passed over: falling back to some other
  * number could hand out one the day already used.
  */
 export async function nextBillNo(at: number = Date.now()): Promise<number> {
-  const start = businessDayStart(at);
-  const rows = await db.bills.where('paidAt').between(start, start + DAY_MS, true, false).toArray();
-  let highest = 0;
-  for (const b of rows) {
-    const n = Number(b.billNo);
-    if (b.billNo !== null && Number.isFinite(n) && n > highest) highest = n;
-  }
-  return Math.floor(highest) + 1;
+  return (await dayHighest(at)) + 1;
 }
 
 /** Runs inside the caller's transaction: the bill's payment rows become exactly these parts. */
@@ -215,7 +258,8 @@ export async function recordBill(
 
   await db.transaction('rw', [db.bills, db.billItems, db.billPayments, db.sales, db.stock], async () => {
     // The number read here cannot go stale: a second recording waits for this transaction.
-    const [billNo, ...rows] = await Promise.all([nextBillNo(now), ...groupList.map(stockRowOfGroup)]);
+    const [highest, ...rows] = await Promise.all([dayHighest(now), ...groupList.map(stockRowOfGroup)]);
+    const billNo = highest + 1;
     // Keyed by row id: a line keyed by master id and one keyed by barcode can land on the same
     // row, and the second must see what the first one took.
     const changed = new Map<number, StockRow>();
