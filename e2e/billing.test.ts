@@ -51,6 +51,7 @@ describe('billing screen in the browser', () => {
     await expect.poll(() => lines(page).count()).toBe(2);
     expect(await page.locator('.bill-line-name').nth(1).textContent()).toBe(firstName);
     expect(await search.inputValue()).toBe('');
+    await c.screenshot(page, 'billing-with-bill');
 
     // Plus, minus and a typed quantity above the stock.
     const first = lines(page).first();
@@ -69,7 +70,7 @@ describe('billing screen in the browser', () => {
     await first.getByTitle('Tap to type a quantity').click();
     await first.getByLabel(`Quantity of ${P.stocked.name}`).fill('2');
     await first.getByLabel(`Quantity of ${P.stocked.name}`).press('Enter');
-    await c.screenshot(page, 'billing-with-bill');
+    await c.screenshot(page, 'billing-quantity-capped');
 
     // Space in the search box types a space, it does not pay.
     await search.click();
@@ -158,6 +159,13 @@ describe('billing screen in the browser', () => {
     const qtyField = bill.getByRole('spinbutton');
     expect(await qtyField.inputValue()).toBe('1');
     await c.screenshot(page, 'billing-delete-bottles');
+    // No to the system confirmation: nothing changes.
+    page.once('dialog', (d) => void d.dismiss());
+    await bill.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => bill.getByRole('spinbutton').count()).toBe(0);
+    expect(await bill.textContent()).toContain('2 items');
+    expect(await stockQuantity(page, P.stocked.barcode)).toBe(stockBefore);
+    await bill.getByTitle('Delete bottles and add stock back').click();
     let asked = '';
     page.once('dialog', (d) => {
       asked = d.message();
@@ -190,7 +198,8 @@ describe('billing screen in the browser', () => {
     const exp = page.getByRole('dialog', { name: 'Expense claims' });
     await exp.waitFor();
     await exp.getByText('No expense claims submitted today.').waitFor();
-    await exp.getByLabel('Amount (₹)').fill('150.5');
+    // More decimals than paise: rounded, not held back by the browser's own checks.
+    await exp.getByLabel('Amount (₹)').fill('99.999');
     await exp.getByLabel('Category').selectOption('Supplies');
     const submit = exp.getByRole('button', { name: 'Submit claim' });
     expect(await submit.isDisabled()).toBe(true);
@@ -199,7 +208,7 @@ describe('billing screen in the browser', () => {
     await exp.getByText('Ice for the bar').waitFor();
     expect(await exp.getByLabel('Amount (₹)').inputValue()).toBe('');
     expect(await exp.getByLabel('Category').inputValue()).toBe('Supplies');
-    expect(await exp.locator('.expense-total').textContent()).toBe('₹150.50');
+    expect(await exp.locator('.expense-total').textContent()).toBe('₹100');
     await c.screenshot(page, 'dialog-expenses');
     await exp.getByTitle('Delete (not yet submitted to HQ)').click();
     await exp.getByText('No expense claims submitted today.').waitFor();

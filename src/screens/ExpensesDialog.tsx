@@ -49,7 +49,8 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
       className="expenses-dialog"
       onClose={onClose}
     >
-      <form className="expense-form" onSubmit={onSubmit}>
+      {/* The amount rules are ours (any decimals, rounded to paise): no browser validation bubble. */}
+      <form className="expense-form" noValidate onSubmit={onSubmit}>
         <label className="field">
           <span className="field-label">Amount (₹)</span>
           <input
@@ -57,7 +58,7 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
             type="number"
             inputMode="decimal"
             min={0}
-            step="0.01"
+            step="any"
             autoFocus
             value={amount}
             onChange={(e) => setAmount(e.target.value)}
