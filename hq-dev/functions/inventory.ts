@@ -5,7 +5,6 @@ import {
   chain,
   findProduct,
   findStock,
-  outletStock,
   setCountedStock,
   type ChainData,
   type Opening,
@@ -29,7 +28,8 @@ import {
 } from './validate';
 
 export function stockRowsFor(data: ChainData, outletId: string): Record<string, unknown>[] {
-  return outletStock(data, outletId).map((row) => {
+  // Read without creating the outlet's list: the pull changes nothing.
+  return (data.stock[outletId] ?? []).map((row) => {
     const out: Record<string, unknown> = {
       barcode: row.barcode,
       productName: row.productName,

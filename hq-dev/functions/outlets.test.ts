@@ -42,6 +42,20 @@ describe('device tokens', () => {
     }
   });
 
+  // The server runs these on HQ's committed data and saves nothing after them.
+  const readsOnly = Object.keys(functions).filter((n) => functions[n].readsOnly);
+  it.each(readsOnly)('%s leaves HQ\'s data exactly as it was', (name) => {
+    expect(functions[name].kind).toBe('mutation');
+    for (const outlet of ['indiranagar', 'whitefield'] as const) {
+      const hq = seededHq();
+      // An outlet HQ has booked no stock for yet, too.
+      if (outlet === 'whitefield') delete hq.data.stock[DEMO.outlets.whitefield.outletId];
+      const before = JSON.stringify(hq.data);
+      hq.call(outlet, name);
+      expect(JSON.stringify(hq.data)).toBe(before);
+    }
+  });
+
   it('a token issued at the desk works until it is revoked', () => {
     const hq = seededHq();
     const { token } = hq.desk('issueToken', KOR.outletId) as { token: string };
