@@ -28,7 +28,7 @@ describe('business calendar', () => {
     expect(businessDateRange(date)).toEqual({ start, end: start + 86400000 });
   });
 
-  it.each(['2024-05', '', 'abc', '2024-00-10', '2024-05-x'])('businessDateRange(%j) fails', (date) => {
+  it.each(['2024-05', '', 'abc', '2024-00-10', '2024-05-x', '2024-05-1e10'])('businessDateRange(%j) fails', (date) => {
     expect(() => businessDateRange(date)).toThrow(new Error(`Invalid business date: ${date}`));
   });
 

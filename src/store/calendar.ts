@@ -46,5 +46,7 @@ export function businessDateRange(date: string): DayRange {
   utc.setUTCFullYear(y!, m! - 1, d!);
   utc.setUTCHours(0, 0, 0, 0);
   const start = utc.getTime() - BUSINESS_OFFSET_MS;
+  // A day count so large that it leaves the calendar gives no moment at all.
+  if (!Number.isFinite(start)) throw new Error(`Invalid business date: ${date}`);
   return { start, end: start + DAY_MS };
 }

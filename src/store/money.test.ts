@@ -32,6 +32,8 @@ describe('money', () => {
     [undefined, '₹0'],
     [-150, '₹-1.50'],
     [99.5, '₹1'],
+    [Number.NaN, '₹0'],
+    [Number.POSITIVE_INFINITY, '₹0'],
   ])('formatMoney(%j) = %s', (paise, text) => {
     expect(formatMoney(paise)).toBe(text);
   });
@@ -39,5 +41,7 @@ describe('money', () => {
   it('paiseToRupees', () => {
     expect(paiseToRupees(12345)).toBe(123.45);
     expect(paiseToRupees(undefined)).toBe(0);
+    expect(paiseToRupees(Number.NaN)).toBe(0);
+    expect(paiseToRupees(-0.5)).toBe(0);
   });
 });

@@ -24,8 +24,13 @@ export function parseMoney(value: string | number | null | undefined): number {
   return roundHalfUp(Number((n * 100).toPrecision(15)));
 }
 
+/** A missing amount, or one that is not a number at all, counts as 0 paise. */
+function wholePaise(paise: number | null | undefined): number {
+  return typeof paise === 'number' && Number.isFinite(paise) ? roundHalfUp(paise) : 0;
+}
+
 export function paiseToRupees(paise: number | null | undefined): number {
-  return roundHalfUp(paise ?? 0) / 100;
+  return wholePaise(paise) / 100;
 }
 
 function groupIndian(digits: string): string {
@@ -43,7 +48,7 @@ function groupIndian(digits: string): string {
 
 /** ₹1,23,456.50 — whole rupees print without decimals; a negative keeps its sign after ₹. */
 export function formatMoney(paise: number | null | undefined): string {
-  const p = roundHalfUp(paise ?? 0);
+  const p = wholePaise(paise);
   const negative = p < 0;
   const abs = Math.abs(p);
   const rupees = Math.floor(abs / 100);
