@@ -33,10 +33,12 @@ beforeEach(() => {
   steps.length = 0;
   document.body.innerHTML = '<div id="root"></div>';
   const add = window.addEventListener.bind(window);
-  vi.spyOn(window, 'addEventListener').mockImplementation((type: string, ...rest: never[]) => {
-    if (type === 'unhandledrejection' || type === 'error') steps.push(`handler ${type}`);
-    return add(type, ...(rest as [EventListener]));
-  });
+  vi.spyOn(window, 'addEventListener').mockImplementation(
+    (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
+      if (type === 'unhandledrejection' || type === 'error') steps.push(`handler ${type}`);
+      add(type, listener, options);
+    },
+  );
   vi.resetModules();
 });
 afterEach(() => {
