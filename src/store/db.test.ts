@@ -29,6 +29,35 @@ describe('the database at version 14', () => {
   });
 
   it.each([
+    ['products', '++id', 'barcode hqProductId masterProductId'],
+    ['productRecognition', 'barcode', 'isActive masterProductId'],
+    ['sales', '++id', 'barcode billLocalId localId masterProductId soldAt staffId synced'],
+    ['bills', '++id', 'billNo localId paidAt status synced'],
+    ['billItems', '++id', 'barcode billLocalId masterProductId voided'],
+    ['billPayments', '++id', 'billLocalId mode'],
+    ['billPaymentEdits', '++id', 'billLocalId editedAt localId synced'],
+    ['saleVoids', '++id', 'billLocalId localId synced voidedAt'],
+    ['posSettings', 'key', ''],
+    ['syncLogs', '++id', 'syncedAt'],
+    ['stock', '++id', 'barcode masterProductId pendingRemoval updatedAt'],
+    ['expenses', '++id', 'localId spentAt synced'],
+    ['corrections', '++id', 'localId saleLocalId synced'],
+    ['indents', '++id', 'localId requestedAt synced'],
+    ['dayCloses', '++id', '&localId businessDate status synced'],
+    ['dayStock', '++id', '[businessDate+barcode] businessDate masterProductId'],
+    ['dayOpenings', '++id', '&businessDate'],
+    ['openingStock', '++id', '[businessDate+barcode] businessDate masterProductId'],
+    ['stockReceipts', '++id', '&receiptKey barcode businessDate masterProductId receivedAt'],
+    ['eodAdjustments', '++id', '&localId businessDate synced'],
+    ['eodPaymentEdits', '++id', '&localId adjustmentLocalId businessDate editedAt synced'],
+  ])('%s is keyed by %s with the indexes %s', async (name, key, indexes) => {
+    await openDatabase();
+    const { primKey, indexes: idx } = db.table(name).schema;
+    expect(primKey.src).toBe(key);
+    expect(idx.map((i) => i.src).sort().join(' ')).toBe(indexes);
+  });
+
+  it.each([
     ['dayOpenings', { businessDate: '2024-05-07', capturedAt: 1, source: 'stock-sync' }],
     ['dayCloses', { localId: 'c1', businessDate: '2024-05-07', status: 'draft', openedAt: 1, synced: 0 }],
     ['stockReceipts', { receiptKey: 'k1', businessDate: '2024-05-07', barcode: 'b', productName: 'p', quantity: 1, receivedAt: 1, source: 'hq' }],
