@@ -13,6 +13,24 @@ const profile = (page: Page) =>
 
 const filledDots = (page: Page) => page.locator('.pin-dot.filled').count();
 
+/** Visible controls smaller than a fingertip (44 px either way), by their text or name. */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('button, input, a[href]')]
+    .map((el) => ({ el, r: el.getBoundingClientRect() }))
+    .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+    .map(({ el }) => el.getAttribute('aria-label') || el.textContent || el.tagName));
+
+/** After Tab, the focused control shows a focus ring. */
+async function tabShowsFocus(page: Page): Promise<boolean> {
+  await page.keyboard.press('Tab');
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return false;
+    const st = getComputedStyle(el);
+    return st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) >= 2;
+  });
+}
+
 /** One paid, unsynced bill of a stocked product, written straight into the device's database. */
 async function addPendingBill(page: Page, outletId: string, outletName: string): Promise<string> {
   const p = DEMO.products.stocked;
@@ -61,6 +79,7 @@ describe('provisioning', () => {
     expect(await page.getByLabel('Device token').getAttribute('placeholder')).toBe('kdv_dev_…');
     expect(await page.getByRole('button', { name: 'Verify & set up' }).isDisabled()).toBe(true);
     await c.screenshot(page, 'provisioning');
+    expect(await smallTargets(page)).toEqual([]);
     await page.getByLabel('Device token').fill('   ');
     expect(await page.getByRole('button', { name: 'Verify & set up' }).isDisabled()).toBe(true);
 
@@ -89,6 +108,9 @@ describe('provisioning', () => {
     await page.keyboard.type('12');
     expect(await filledDots(page)).toBe(2);
     await c.screenshot(page, 'pin-lock');
+    expect(await smallTargets(page)).toEqual([]);
+    expect(await tabShowsFocus(page)).toBe(true);
+    await c.screenshot(page, 'pin-lock-focus');
     await page.keyboard.type('34');
     await page.getByText('Incorrect PIN').waitFor();
     expect(await filledDots(page)).toBe(0);
@@ -133,6 +155,7 @@ describe('the guarded reset', () => {
     await page.getByRole('button', { name: 'Use a different outlet' }).click();
     await page.getByText('Reset is blocked: 1 bills.', { exact: false }).waitFor();
     await c.screenshot(page, 'logout-confirm');
+    expect(await smallTargets(page)).toEqual([]);
 
     // Offline, HQ calls wait; the sync's own time-out ends the wait.
     await c.hq.stop();
@@ -205,6 +228,7 @@ describe('the crash guard', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain('profile read failed');
     await c.screenshot(page, 'recovery-panel');
+    expect(await smallTargets(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Reload Korvel' }).click();
     await page.getByText('Enter shop PIN').waitFor();
