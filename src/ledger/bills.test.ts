@@ -182,9 +182,11 @@ describe('nextBillNo', () => {
       { ...base, localId: 'a', billNo: 7, createdAt: MORNING, paidAt: MORNING },
       { ...base, localId: 'b', billNo: undefined as unknown as number, createdAt: MORNING, paidAt: MORNING },
       { ...base, localId: 'd', billNo: 'x' as unknown as number, createdAt: MORNING, paidAt: MORNING },
+      // A number stored as text still counts.
+      { ...base, localId: 'e', billNo: '12' as unknown as number, createdAt: MORNING, paidAt: MORNING },
       { ...base, localId: 'c', billNo: 40, createdAt: MIDNIGHT_IST - 1, paidAt: MIDNIGHT_IST - 1 },
     ]);
-    expect(await nextBillNo(MORNING)).toBe(8);
+    expect(await nextBillNo(MORNING)).toBe(13);
   });
 
   it('sees bills written by others, and takes no number from a recording that failed', async () => {

@@ -207,6 +207,12 @@ describe('applyHqStockPull', () => {
       hqRow('B', 4),
       { barcode: 'B', masterProductId: 'KEEP' }, 0,
     ],
+    [
+      'an incoming row without a name or threshold keeps the survivor\u2019s',
+      [row('B')],
+      hqRow('B', 4, { productName: undefined, lowStockThreshold: null }),
+      { barcode: 'B', productName: 'P B', lowStockThreshold: 2 }, 0,
+    ],
   ])('%s', async (_, local, incoming, expected, survivorIndex) => {
     const ids = await db.stock.bulkAdd(local, { allKeys: true });
     await applyHqStockPull([incoming], TODAY);
