@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { deleteDatabase, isProvisioned, setDeviceToken, setOutletId, setOutletName, setPinFromPlain, setPinLength } from '../store';
 import { countPendingQueues, requestSync, type PendingCounts } from '../sync';
@@ -147,6 +148,18 @@ describe('PIN entry', () => {
     window.dispatchEvent(digit);
     window.dispatchEvent(other);
     expect([digit.defaultPrevented, other.defaultPrevented]).toEqual([true, false]);
+  });
+
+  it('listens to the keyboard once when its start-up runs twice, and not at all once gone', async () => {
+    await provisioned('2580', 4);
+    const add = vi.spyOn(window, 'addEventListener');
+    const remove = vi.spyOn(window, 'removeEventListener');
+    const view = render(<StrictMode><PinLockScreen onUnlock={() => {}} onLogout={() => {}} /></StrictMode>);
+    typeKeys('2');
+    expect(filledDots()).toBe(1);
+    view.unmount();
+    const keydown = (spy: typeof add) => spy.mock.calls.filter((c) => c[0] === 'keydown').map((c) => c[1]);
+    expect(keydown(add).every((l) => keydown(remove).includes(l))).toBe(true);
   });
 
   it('unlocks nothing when no PIN is stored', async () => {

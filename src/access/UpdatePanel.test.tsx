@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { KorvelBridge, UpdateCheckResult, UpdateState } from '../shell/bridgeApi';
 import { UpdatePanel } from './UpdatePanel';
@@ -104,6 +105,18 @@ describe('update panel', () => {
     unmount();
     expect(listeners.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('holds one subscription when its start-up runs twice, and none once gone', () => {
+    vi.useFakeTimers();
+    const { listeners, publish } = fakeBridge();
+    const { unmount } = render(<StrictMode><UpdatePanel /></StrictMode>);
+    expect(listeners.size).toBe(1);
+    publish({ status: 'up-to-date', percent: 0 });
+    act(() => vi.advanceTimersByTime(3000));
+    expect(panelText()).toBe('Check for update');
+    unmount();
+    expect([listeners.size, vi.getTimerCount()]).toEqual([0, 0]);
   });
 
   it('stays idle and does nothing without the bridge', () => {
