@@ -22,6 +22,8 @@ export interface DevHqOptions {
   functions?: FunctionRegistry;
   /** The desk's operations; the chain's own when `functions` is absent too. */
   adminOps?: AdminOps;
+  /** Which of `adminOps` only read (the chain's own readers when its desk is used). */
+  adminReaders?: string[];
   /** The data to start from when there is no data file (instead of the demo chain). */
   initialData?: HqData;
   /** Serves the built counter page (`dist/`) from the same origin. */
@@ -69,6 +71,11 @@ export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {
   const chain = !opts.functions || needSeed ? await loadChain() : undefined;
   const functions = opts.functions ?? chain!.functions;
   const adminOps = opts.adminOps ?? (opts.functions ? undefined : chain!.adminOps);
+  const adminReaders =
+    opts.adminReaders ??
+    (opts.adminOps || opts.functions
+      ? []
+      : Object.entries(chain!.ADMIN_COMMANDS).filter(([, c]) => c.reads).map(([name]) => name));
   const state: HqState = loaded ?? {
     data: opts.initialData ? structuredClone(opts.initialData) : needSeed ? chain!.createSeedData() : {},
     ts: 0n,
@@ -79,6 +86,7 @@ export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {
     state,
     functions,
     adminOps,
+    adminReaders,
     dataFile: opts.dataFile,
     port: opts.port,
     host: opts.host,

@@ -386,6 +386,22 @@ describe('persistence', () => {
     s.close();
   });
 
+  it('runs a desk reader in turn with changes, without committing or saving', async () => {
+    const file = path.join(dir(), 'hq.json');
+    const hq = await hqFor({ dataFile: file, adminReaders: ['readLog'] });
+    const client = realtime(hq.url);
+    await client.mutation(m('counter:increment'), { note: 'first' });
+    const log = await hq.admin.readLog();
+    expect(log).toEqual(['first']);
+    const saved = readFileSync(file, 'utf8');
+    (log as string[]).push('changed by the caller');
+    expect(await hq.admin.readLog()).toEqual(['first']);
+    expect(readFileSync(file, 'utf8')).toBe(saved);
+    await hq.admin.setCount(3);
+    expect(BigInt(JSON.parse(readFileSync(file, 'utf8')).ts)).toBe(BigInt(JSON.parse(saved).ts) + 1n);
+    expect(hq.data()).toMatchObject({ count: 3, log: ['first'] });
+  });
+
   it('fails a mutation whose result cannot be saved, and keeps the state as it was', async () => {
     const file = path.join(dir(), 'hq.json');
     const hq = await hqFor({ dataFile: file });

@@ -20,6 +20,8 @@ export interface HqServerOptions {
   state: HqState;
   functions: FunctionRegistry;
   adminOps?: AdminOps;
+  /** Desk operations that only read: they run in turn with the rest but commit nothing. */
+  adminReaders?: Iterable<string>;
   dataFile?: string;
   port?: number;
   host?: string;
@@ -102,6 +104,7 @@ export class HqServer {
   private state: HqState;
   private readonly functions: FunctionRegistry;
   private readonly adminOps: AdminOps;
+  private readonly adminReaders: Set<string>;
   private readonly dataFile?: string;
   private readonly host: string;
   private readonly staticDir?: string;
@@ -123,6 +126,7 @@ export class HqServer {
     this.state = opts.state;
     this.functions = opts.functions;
     this.adminOps = opts.adminOps ?? {};
+    this.adminReaders = new Set(opts.adminReaders ?? []);
     this.dataFile = opts.dataFile;
     this.host = opts.host ?? '127.0.0.1';
     this.port = opts.port ?? 0;
@@ -400,6 +404,12 @@ export class HqServer {
     if (name === 'getServerClockOffset') return this.clockOffsetMs;
     const op = Object.prototype.hasOwnProperty.call(this.adminOps, name) ? this.adminOps[name] : undefined;
     if (typeof op !== 'function') throw new Error(`Unknown admin command: ${name}`);
+    if (this.adminReaders.has(name)) {
+      return this.exclusive(async () => {
+        const value = await op(this.ctx(this.state.data), ...args);
+        return value === undefined ? undefined : structuredClone(value);
+      });
+    }
     return this.exclusive(async () => {
       const work = structuredClone(this.state.data);
       const value = await op(this.ctx(work), ...args);

@@ -61,6 +61,30 @@ describe('the desk', () => {
     for (const c of Object.values(ADMIN_COMMANDS)) expect(c.description).not.toBe('');
   });
 
+  // The server runs these on HQ's committed data and saves nothing after them.
+  it('every reader leaves HQ\'s data exactly as it was', () => {
+    const hq = seededHq();
+    const { transferId } = hq.call('koramangala', 'transfers:posCreateTransfer', {
+      destOutletId: IND.outletId,
+      items: [{ barcode: DEMO.products.stocked.barcode, requestedQty: 1 }],
+      reason: 'Other',
+      priority: 'normal',
+      asDraft: true,
+    }) as { transferId: string };
+    // An outlet HQ has booked no stock for yet, too.
+    delete hq.data.stock[DEMO.outlets.whitefield.outletId];
+    const args: Record<string, unknown[]> = { getOpening: [IND.outletId, '2026-12-22'], getTransfer: [transferId] };
+    const readers = Object.keys(ADMIN_COMMANDS).filter((c) => ADMIN_COMMANDS[c].reads && adminOps[c]);
+    expect(readers.length).toBeGreaterThan(10);
+    for (const outletId of [IND.outletId, DEMO.outlets.whitefield.outletId]) {
+      for (const name of readers) {
+        const before = JSON.stringify(hq.data);
+        hq.desk(name, ...(args[name] ?? [outletId]));
+        expect(JSON.stringify(hq.data), name).toBe(before);
+      }
+    }
+  });
+
   it('never shows a PIN, its hash or a token hash in its readers', () => {
     const hq = seededHq();
     const shown = JSON.stringify([hq.desk('listOutlets'), hq.desk('listDevices')]);
