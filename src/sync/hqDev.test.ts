@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
 import { DEMO } from '../../hq-dev/functions/index';
 import type { ChainData } from '../../hq-dev/functions/data';
-import { recordBill } from '../ledger';
+import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
 import { countPendingQueues, runSync } from './engine';
 import { adjustment, closedDay, dayRow } from './fixtures';
@@ -141,6 +141,46 @@ describe('sync against the local HQ', () => {
     expect(again.billsSynced).toBe(1);
     expect(heldBy('bills')).toHaveLength(held);
     expect(hqStock()).toBe(before - 3);
+  });
+
+  it('a bill corrected while its batch was in flight ends at HQ as the device holds it', async () => {
+    await runStockSync();
+    const before = hqStock();
+    const bill = await recordBill(
+      [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 2 }],
+      [{ mode: 'cash', amount: 100000 }], OUTLET.outletId, OUTLET.name, OUTLET.outletId,
+    );
+    // Hold the bills batch on its way to HQ until the bill has been corrected on the device.
+    const real = hq();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atHq = new Promise<void>((r) => (reached = r));
+    setHqClient({
+      query: (name, args) => real.query(name, args),
+      mutation: async (name, args) => {
+        if (name === 'sync:receiveBills') {
+          reached();
+          await gate;
+        }
+        return real.mutation(name, args);
+      },
+    });
+    const run = runSync();
+    await atHq;
+    const { items } = await getBillWithDetails(bill.localId);
+    await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+    await editBillPayment(bill.localId, [{ mode: 'cash', amount: 20000 }, { mode: 'upi', amount: 30000 }], OUTLET.outletId, OUTLET.name);
+    release();
+    await run;
+
+    expect((await countPendingQueues()).total).toBe(0);
+    const ofBill = (kind: 'voids' | 'billPaymentEdits') => heldBy(kind).filter((r) => r.billLocalId === bill.localId);
+    expect(ofBill('voids')).toEqual([expect.objectContaining({ quantity: 1, amount: 50000 })]);
+    expect(ofBill('billPaymentEdits')).toEqual([expect.objectContaining({
+      fromCashAmount: 50000, fromUpiAmount: 0, toCashAmount: 20000, toUpiAmount: 30000,
+    })]);
+    expect(hqStock()).toBe(before - 1);
   });
 
   it('passes HQ refusals through the official client unchanged', async () => {
