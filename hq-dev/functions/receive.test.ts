@@ -116,6 +116,20 @@ describe('receive functions', () => {
     expect(hq.stockOf('indiranagar', P.barcode)).toBe(before);
   });
 
+  it.each([
+    ['no number', undefined, true],
+    ['a number kept as text', '12', true],
+    ['a number', 7, true],
+    ['0', 0, false],
+    ['a part number', 1.5, false],
+    ['an empty text', ' ', false],
+  ])('a bill with %s as its number is taken: %s', (_label, billNo, accepted) => {
+    const hq = seededHq();
+    const run = () => hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('n-1', 1, { billNo })] });
+    if (accepted) expect(run()).toMatchObject({ accepted: 1 });
+    else expect(run).toThrow('billNo must be a whole number above 0 or a text');
+  });
+
   it('takes absent optional fields and null as absent', () => {
     const hq = seededHq();
     const sale = { ...VALID[1][2], localId: 'ls-opt', masterProductId: null, pegSize: undefined };

@@ -12,6 +12,7 @@ import {
   type RecordKind,
 } from './data';
 import {
+  billNumber,
   checkBatch,
   count,
   date,
@@ -44,7 +45,9 @@ export const saleShape: Shape = {
 
 export const billShape: Shape = {
   localId: id,
-  billNo: positive,
+  // The number is for people; the bill is known by its localId. Bills written before every bill
+  // had a number carry none or a text, and refusing them would hold every later bill back.
+  billNo: opt(billNumber),
   totalAmount: count,
   cashAmount: count,
   upiAmount: count,

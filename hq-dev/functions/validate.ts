@@ -30,6 +30,11 @@ export const nonNegative = field('a number of 0 or more', (v) => typeof v === 'n
 export const bool = field('true or false', (v) => typeof v === 'boolean');
 export const moment = field('a time in milliseconds', (v) => Number.isInteger(v) && (v as number) > 0);
 export const textOrNumber = field('a text or a number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+/** A bill's number as older counters may hold it: a whole number above 0, or a text. */
+export const billNumber = field(
+  'a whole number above 0 or a text',
+  (v) => (Number.isInteger(v) && (v as number) > 0) || (typeof v === 'string' && v.trim() !== ''),
+);
 export const textList = field('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
 export const date = field('a date YYYY-MM-DD', (v) => {
   if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
