@@ -310,4 +310,21 @@ describe('the page', () => {
     });
     expect(ran).toBe(false);
   });
+
+  it('writes failures nothing handled to the console with its own texts, and the screen stays', async () => {
+    const page = await c.newPage();
+    await page.getByRole('heading', { name: 'Set up this device' }).waitFor();
+    const before = c.consoleLines.length;
+    await page.evaluate(() => {
+      void Promise.reject(new Error('nobody waited for this'));
+      setTimeout(() => { throw new Error('thrown from a timer'); }, 0);
+    });
+    await expect.poll(() => c.consoleLines.slice(before).filter((l) => l.includes('[Korvel POS]')).length).toBe(2);
+    const lines = c.consoleLines.slice(before);
+    expect(lines.filter((l) => l.includes('[Korvel POS] unhandled rejection:') && l.includes('nobody waited for this'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('[Korvel POS] window error:') && l.includes('thrown from a timer'))).toHaveLength(1);
+    // Marked handled: the browser does not report the rejection again.
+    expect(lines.filter((l) => l.startsWith('pageerror:') && l.includes('nobody waited for this'))).toEqual([]);
+    expect(await page.getByRole('heading', { name: 'Set up this device' }).count()).toBe(1);
+  });
 });
