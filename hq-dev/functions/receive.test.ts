@@ -130,6 +130,15 @@ describe('receive functions', () => {
     else expect(run).toThrow('billNo must be a whole number above 0 or a text');
   });
 
+  it('takes an older expense claim whose amount was lost as 0, and still refuses a negative one', () => {
+    const hq = seededHq();
+    const claim = { ...VALID[4][2], localId: 'e-old', amount: 0 };
+    expect(hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: [claim] })).toMatchObject({ accepted: 1 });
+    expect(() => hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: [{ ...claim, localId: 'e-neg', amount: -100 }] })).toThrow(
+      'amount must be a whole number of 0 or more',
+    );
+  });
+
   it('takes absent optional fields and null as absent', () => {
     const hq = seededHq();
     const sale = { ...VALID[1][2], localId: 'ls-opt', masterProductId: null, pegSize: undefined };

@@ -99,7 +99,9 @@ const voidShape: Shape = {
 
 const expenseShape: Shape = {
   localId: id,
-  amount: positive,
+  // New claims are above 0; a claim kept from before amounts were in paise may hold 0 (its
+  // amount was missing), and refusing it would hold back every queue pushed after expenses.
+  amount: count,
   category: id,
   description: opt(text),
   spentAt: moment,
