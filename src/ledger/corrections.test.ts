@@ -224,6 +224,47 @@ describe('deleteBillItemQuantity', () => {
     expect((await db.bills.get(x.id!))!.synced).toBe(1);
   });
 
+  it('two deletions started together on one item each take their own bottle', async () => {
+    const x = await bill([line('B1', 5, 100)], [{ mode: 'cash', amount: 500 }]);
+    const { items } = await getBillWithDetails(x.localId);
+    const ids = items[0]!.saleLocalIds;
+    await Promise.all([deleteBillItemQuantity(x.localId, items[0]!.id!, 1), deleteBillItemQuantity(x.localId, items[0]!.id!, 1)]);
+    const { bill: after, items: [item] } = await getBillWithDetails(x.localId);
+    expect(item).toMatchObject({ quantity: 3, lineTotal: 300, saleLocalIds: ids.slice(0, 3) });
+    expect(after).toMatchObject({ totalAmount: 300, cashAmount: 300 });
+    expect((await db.sales.toArray()).map((s) => s.localId)).toEqual(ids.slice(0, 3));
+    expect((await db.stock.get(1))!.currentQuantity).toBe(47);
+  });
+
+  it('HQ\u2019s acceptance of the bill, saved while a deletion is under way, is not undone', async () => {
+    const x = await bill([line('B1', 2, 100)], [{ mode: 'cash', amount: 200 }]);
+    const { items } = await getBillWithDetails(x.localId);
+    await Promise.all([
+      deleteBillItemQuantity(x.localId, items[0]!.id!, 1),
+      db.transaction('rw', [db.bills, db.sales], async () => {
+        await db.bills.update(x.id!, { synced: 1 });
+        await db.sales.where('billLocalId').equals(x.localId).modify({ synced: 1 });
+      }),
+    ]);
+    expect(await db.bills.get(x.id!)).toMatchObject({ synced: 1, totalAmount: 100 });
+    expect((await db.sales.toArray()).map((s) => [s.localId, s.synced])).toEqual([[items[0]!.saleLocalIds[0], 1]]);
+  });
+
+  it('a payment edit started together with a deletion never leaves a split that misses the total', async () => {
+    const x = await bill([line('B1', 5, 100)], [{ mode: 'cash', amount: 500 }]);
+    const { items } = await getBillWithDetails(x.localId);
+    const results = await Promise.allSettled([
+      editBillPayment(x.localId, [{ mode: 'upi', amount: 500 }], 'OUT-1', 'Ridge Street'),
+      deleteBillItemQuantity(x.localId, items[0]!.id!, 1),
+    ]);
+    const { bill: after, payments } = await getBillWithDetails(x.localId);
+    expect(after!.totalAmount).toBe(400);
+    expect(after!.cashAmount + after!.upiAmount + after!.cardAmount).toBe(400);
+    expect(payments.reduce((s, p) => s + p.amount, 0)).toBe(400);
+    // Whichever ran second saw the other's change: the edit, once the total moved, is refused.
+    expect(results.map((r) => r.status)).toEqual(after!.upiAmount === 400 ? ['fulfilled', 'fulfilled'] : ['rejected', 'fulfilled']);
+  });
+
   it('ignores an unknown bill, an item of another bill and an item already voided', async () => {
     const { x, items } = await mixedBill();
     const other = await bill([line('B1', 1, 100)], [{ mode: 'cash', amount: 100 }]);

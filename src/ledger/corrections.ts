@@ -81,7 +81,8 @@ export async function recordSaleVoid(
 
 /**
  * Changes a paid bill's split. A bill HQ already holds gets a payment edit queued, since pushing
- * the bill again would not rewrite it there.
+ * the bill again would not rewrite it there. The bill is read inside the transaction, so a
+ * deletion from it in between cannot leave a split that no longer matches its total.
  */
 export async function editBillPayment(
   billLocalId: string,
@@ -89,24 +90,24 @@ export async function editBillPayment(
   staffId: string,
   staffName: string,
 ): Promise<void> {
-  const bill = await db.bills.where('localId').equals(billLocalId).first();
-  if (!bill || bill.status !== 'paid') return;
   const normalised = normalisePayments(parts);
-  if (normalised.reduce((s, p) => s + p.amount, 0) !== bill.totalAmount) throw new Error('Payment must match bill total.');
   const to = amountsOf(normalised);
-  const fromCard = num(bill.cardAmount);
-  if (to.cash === bill.cashAmount && to.upi === bill.upiAmount && to.card === fromCard) return;
-  const now = Date.now();
-  const edit: BillPaymentEdit | undefined = bill.synced === 1
-    ? {
-        localId: crypto.randomUUID(), billLocalId,
-        fromCashAmount: bill.cashAmount, fromUpiAmount: bill.upiAmount, fromCardAmount: fromCard,
-        toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
-        editedAt: now, staffId, staffName, synced: 0,
-      }
-    : undefined;
   const paymentMode = dominantPaymentMode(to.cash, to.upi, to.card);
   await db.transaction('rw', [db.bills, db.billPayments, db.billPaymentEdits, db.sales], async () => {
+    const bill = await db.bills.where('localId').equals(billLocalId).first();
+    if (!bill || bill.status !== 'paid') return;
+    if (normalised.reduce((s, p) => s + p.amount, 0) !== bill.totalAmount) throw new Error('Payment must match bill total.');
+    const fromCard = num(bill.cardAmount);
+    if (to.cash === bill.cashAmount && to.upi === bill.upiAmount && to.card === fromCard) return;
+    const now = Date.now();
+    const edit: BillPaymentEdit | undefined = bill.synced === 1
+      ? {
+          localId: crypto.randomUUID(), billLocalId,
+          fromCashAmount: bill.cashAmount, fromUpiAmount: bill.upiAmount, fromCardAmount: fromCard,
+          toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
+          editedAt: now, staffId, staffName, synced: 0,
+        }
+      : undefined;
     const sales = db.sales.where('billLocalId').equals(billLocalId).toArray();
     await Promise.all([
       db.bills.update(bill.id!, { cashAmount: to.cash, upiAmount: to.upi, cardAmount: to.card }),
@@ -155,35 +156,38 @@ export async function resplitDayCash(
 /**
  * Deletes bottles from a bill item (the whole item when no quantity is given): the last sale rows
  * go, the bill's totals and payments shrink by the refund split, and the bottles go back to stock.
+ * The bill, item and sale rows are read inside the transaction that changes them: read before it,
+ * a second deletion of the same item, or HQ's acceptance of the bill saved in between, would be
+ * overwritten with what was read.
  */
 export async function deleteBillItemQuantity(billLocalId: string, itemId: number, quantity?: number): Promise<void> {
-  const { bill, items } = await getBillWithDetails(billLocalId);
-  // Looked up among the bill's own items, so an id of another bill's item changes nothing here.
-  const item = items.find((i) => i.id === itemId);
-  if (!bill || !item || item.voided === 1 || !(item.quantity > 0)) return;
-  const asked = Math.floor(quantity ?? item.quantity);
-  const n = Number.isNaN(asked) ? 1 : Math.min(item.quantity, Math.max(1, asked));
-  const ids = item.saleLocalIds ?? [];
-  const cut = Math.max(0, ids.length - n);
-  const deletedIds = ids.slice(cut);
-  const keptIds = ids.slice(0, cut);
-  const deletedSales = deletedIds.length ? await db.sales.where('localId').anyOf(deletedIds).toArray() : [];
-  const amount = item.unitPrice * n;
-  const refund = splitRefund(bill, amount);
-  const next = {
-    totalAmount: Math.max(0, bill.totalAmount - amount),
-    cashAmount: Math.max(0, bill.cashAmount - refund.cashAmount),
-    upiAmount: Math.max(0, bill.upiAmount - refund.upiAmount),
-    cardAmount: Math.max(0, num(bill.cardAmount) - refund.cardAmount),
-  };
-  const itemChange: Partial<BillItem> = n === item.quantity
-    ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [] }
-    : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds };
-
   await db.transaction(
     'rw',
     [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock],
     async () => {
+      const { bill, items } = await getBillWithDetails(billLocalId);
+      // Looked up among the bill's own items, so an id of another bill's item changes nothing here.
+      const item = items.find((i) => i.id === itemId);
+      if (!bill || !item || item.voided === 1 || !(item.quantity > 0)) return;
+      const asked = Math.floor(quantity ?? item.quantity);
+      const n = Number.isNaN(asked) ? 1 : Math.min(item.quantity, Math.max(1, asked));
+      const ids = item.saleLocalIds ?? [];
+      const cut = Math.max(0, ids.length - n);
+      const deletedIds = ids.slice(cut);
+      const keptIds = ids.slice(0, cut);
+      const deletedSales = deletedIds.length ? await db.sales.where('localId').anyOf(deletedIds).toArray() : [];
+      const amount = item.unitPrice * n;
+      const refund = splitRefund(bill, amount);
+      const next = {
+        totalAmount: Math.max(0, bill.totalAmount - amount),
+        cashAmount: Math.max(0, bill.cashAmount - refund.cashAmount),
+        upiAmount: Math.max(0, bill.upiAmount - refund.upiAmount),
+        cardAmount: Math.max(0, num(bill.cardAmount) - refund.cardAmount),
+      };
+      const itemChange: Partial<BillItem> = n === item.quantity
+        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [] }
+        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds };
+
       await Promise.all([
         recordSaleVoid(bill, deletedSales, 'item', item, amount),
         db.billItems.update(item.id!, itemChange),
