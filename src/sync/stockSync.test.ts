@@ -131,7 +131,10 @@ describe('requestStockSync', () => {
     // The abandoned run goes on and still locks the opening.
     held.release();
     await vi.waitFor(async () => expect(await db.dayOpenings.count()).toBe(1));
-    expect(requestStockSync()).not.toBe(one);
+    // The slot is free again: a new request starts a run of its own, awaited so it ends here.
+    const again = requestStockSync();
+    expect(again).not.toBe(one);
+    await again;
   });
 });
 
