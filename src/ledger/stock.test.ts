@@ -269,7 +269,7 @@ describe('applyHqStockPull', () => {
 
   it.each(['', '7 May', '2024-5-7', undefined])('refuses the business date %o', async (date) => {
     await db.stock.add(row('A'));
-    await expect(applyHqStockPull([], date as string)).rejects.toThrow('Invalid business date');
+    await expect(applyHqStockPull([], date as string)).rejects.toThrow(`Invalid business date: ${date}`);
     expect((await byBarcode()).A!.pendingRemoval).toBeUndefined();
   });
 });

@@ -121,7 +121,7 @@ const BUSINESS_DATE = /^\d{4}-\d{2}-\d{2}$/;
 function checkBusinessDate(date: string): void {
   // The date is compared as text; anything but YYYY-MM-DD would compare wrongly.
   if (typeof date !== 'string' || !BUSINESS_DATE.test(date)) {
-    throw new Error(`Invalid business date "${String(date)}".`);
+    throw new Error(`Invalid business date: ${String(date)}`);
   }
 }
 
