@@ -91,6 +91,7 @@ export const adminOps: Record<string, Op> = {
     entry.quantity = qty;
     // A desk count stands like a day close's: older snapshots no longer overwrite it.
     entry.countedOn = istDate(now);
+    delete entry.countedAt;
     entry.updatedAt = now;
     if (options.lowStockThreshold !== undefined) {
       entry.lowStockThreshold = wholeNumber(options.lowStockThreshold, 'Low-stock threshold');

@@ -70,6 +70,8 @@ export interface StockEntry {
   updatedAt: number;
   /** Business date of the last absolute count (a day-close snapshot or the desk). */
   countedOn?: string;
+  /** When a day close counted it (the counter's clock); absent for a desk count. */
+  countedAt?: number;
 }
 
 /** A stock change with the business date it belongs to, so a late snapshot can be replayed over it. */
@@ -80,6 +82,8 @@ export interface Movement {
   delta: number;
   cause: string;
   at: number;
+  /** When it happened at the outlet (a bill's paidAt, a void's voidedAt), if not at `at`. */
+  eventAt?: number;
 }
 
 export interface Receipt {
@@ -364,7 +368,17 @@ export function stockEntryFor(
   return entry;
 }
 
-/** Moves an outlet's stock by delta bottles and logs it under the business date it belongs to. */
+/** Whether a day close's count already holds a movement of `date` that happened at `eventAt`. */
+function countHolds(entry: StockEntry, date: string, eventAt: number): boolean {
+  if (entry.countedOn === undefined || entry.countedAt === undefined) return false;
+  return date < entry.countedOn || (date === entry.countedOn && eventAt <= entry.countedAt);
+}
+
+/**
+ * Moves an outlet's stock by delta bottles and logs it under the business date it belongs to.
+ * A movement that reaches HQ after a day close counted the stock, but happened before that
+ * count (a bill the run had not sent yet), is logged without moving the count again.
+ */
 export function moveStock(
   data: ChainData,
   outletId: string,
@@ -373,17 +387,21 @@ export function moveStock(
   date: string,
   cause: string,
   now: number,
+  eventAt = now,
 ): void {
   if (delta === 0) return;
   const entry = stockEntryFor(data, outletId, item, now);
-  entry.quantity += delta;
-  entry.updatedAt = now;
-  data.movements.push({ outletId, key: productKey(entry), date, delta, cause, at: now });
+  if (!countHolds(entry, date, eventAt)) {
+    entry.quantity += delta;
+    entry.updatedAt = now;
+  }
+  data.movements.push({ outletId, key: productKey(entry), date, delta, cause, at: now, ...(eventAt !== now ? { eventAt } : {}) });
 }
 
 /**
- * Sets an outlet's stock from a count taken at the end of `date`: the count plus every movement
- * HQ already holds for a later date. A count older than the entry's last count is not applied.
+ * Sets an outlet's stock from a count taken at the end of `date` (at `countedAt`, when the day
+ * close that took it is known): the count plus every movement HQ already holds for a later date,
+ * or for the same date after the count. A count older than the entry's last count is not applied.
  */
 export function setCountedStock(
   data: ChainData,
@@ -392,15 +410,20 @@ export function setCountedStock(
   quantity: number,
   date: string,
   now: number,
+  countedAt?: number,
 ): boolean {
   const entry = stockEntryFor(data, outletId, item, now);
   if (entry.countedOn !== undefined && date < entry.countedOn) return false;
   const key = productKey(entry);
+  const after = (m: Movement) =>
+    m.date > date || (countedAt !== undefined && m.date === date && (m.eventAt ?? m.at) > countedAt);
   const later = data.movements
-    .filter((m) => m.outletId === outletId && m.key === key && m.date > date)
+    .filter((m) => m.outletId === outletId && m.key === key && after(m))
     .reduce((sum, m) => sum + m.delta, 0);
   entry.quantity = quantity + later;
   entry.countedOn = date;
+  if (countedAt !== undefined) entry.countedAt = countedAt;
+  else delete entry.countedAt;
   entry.updatedAt = now;
   return true;
 }

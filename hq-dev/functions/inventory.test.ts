@@ -166,6 +166,38 @@ describe('day close and stock snapshot', () => {
     expect(hq.stockOf('indiranagar', P.barcode)).toBe(14);
   });
 
+  // The close is counted at noon IST; what the counter did around it reaches HQ in either order.
+  const HOUR = 3_600_000;
+  const voidAt = (hq: ReturnType<typeof seededHq>, localId: string, voidedAt: number) =>
+    hq.call('indiranagar', 'sync:receiveVoids', {
+      voids: [{ localId, billLocalId: 'b', saleLocalIds: ['s'], voidType: 'item', barcode: P.barcode, productName: P.name, quantity: 1, amount: 100, cashAmount: 100, upiAmount: 0, cardAmount: 0, voidedAt }],
+    });
+  it.each([
+    ['a bill after the close, sent before it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { sell(hq, 'late', NOON_IST + HOUR, 1); counted(); }, 16],
+    ['a bill after the close, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); sell(hq, 'late', NOON_IST + HOUR, 1); }, 16],
+    ['a bill before the close, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); sell(hq, 'early', NOON_IST - HOUR, 1); }, 17],
+    ['a bill before the close, sent before it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { sell(hq, 'early', NOON_IST - HOUR, 1); counted(); }, 17],
+    ['a bill of the day before, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); sell(hq, 'old', NOON_IST - 24 * HOUR, 2); }, 17],
+    ['a void after the close, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); voidAt(hq, 'v-late', NOON_IST + HOUR); }, 18],
+    ['a void before the close, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); voidAt(hq, 'v-early', NOON_IST - HOUR); }, 17],
+  ])('a count of 17: %s leaves HQ with %i', (_label, arrange, expected) => {
+    const hq = seededHq(NOON_IST + 2 * HOUR);
+    arrange(hq, () => {
+      hq.call('indiranagar', 'eod:receiveDayClose', close('dc-noon'));
+      hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 17));
+    });
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(expected);
+  });
+
+  it('a snapshot without its close keeps to the business dates alone', () => {
+    const hq = seededHq(NOON_IST + 2 * HOUR);
+    sell(hq, 'late', NOON_IST + HOUR, 1);
+    hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 17));
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(17);
+    sell(hq, 'later', NOON_IST + HOUR, 1);
+    expect(hq.stockOf('indiranagar', P.barcode)).toBe(16);
+  });
+
   it('a re-sent close of an older day does not overwrite a newer count', () => {
     const hq = seededHq(NOON_IST);
     hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot('2026-12-23', 11));

@@ -173,9 +173,17 @@ export const inventoryFunctions: FunctionRegistry = {
       const now = ctx.now();
       const day = args.snapshotDate as string;
       const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number }[];
+      // The close of this date sent just before, if HQ has it, says when the count was taken.
+      let countedAt: number | undefined;
+      let newest = -1;
+      for (const stored of Object.values(data.records.dayCloses)) {
+        if (stored.outletId !== outlet.id || stored.record.date !== day || stored.receivedAt < newest) continue;
+        newest = stored.receivedAt;
+        countedAt = stored.record.closedAt as number;
+      }
       let applied = 0;
       for (const item of items) {
-        if (setCountedStock(data, outlet.id, item, item.quantity, day, now)) applied += 1;
+        if (setCountedStock(data, outlet.id, item, item.quantity, day, now, countedAt)) applied += 1;
       }
       data.snapshots.push({ outletId: outlet.id, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
       return { accepted: true, applied };

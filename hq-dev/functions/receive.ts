@@ -231,7 +231,8 @@ function sellBill(data: ChainData, outletId: string, bill: Record<string, unknow
   const keyOf = (localId: string) => `${outletId}|${localId}`;
   for (const item of bill.items as Line[]) {
     const known = new Set(item.saleLocalIds.filter((id) => sales[keyOf(id)] !== undefined)).size;
-    moveStock(data, outletId, item, -Math.max(0, item.quantity - known), day, `bill ${bill.localId as string}`, now);
+    const sold = -Math.max(0, item.quantity - known);
+    moveStock(data, outletId, item, sold, day, `bill ${bill.localId as string}`, now, bill.paidAt as number);
   }
   for (const sale of bill.sales as Record<string, unknown>[]) {
     sales[keyOf(sale.localId as string)] ??= { outletId, receivedAt: now, record: { ...sale, billLocalId: bill.localId } };
@@ -265,7 +266,8 @@ export const receiveFunctions: FunctionRegistry = {
     shape: saleShape,
     apply(data, outletId, sale, now) {
       const line = { barcode: sale.barcode as string, masterProductId: sale.masterProductId as string | undefined };
-      moveStock(data, outletId, line, -1, istDate(sale.soldAt as number), `sale ${sale.localId as string}`, now);
+      const soldAt = sale.soldAt as number;
+      moveStock(data, outletId, line, -1, istDate(soldAt), `sale ${sale.localId as string}`, now, soldAt);
     },
   }),
   'sync:receiveBillPaymentEdits': receiver({
@@ -281,7 +283,8 @@ export const receiveFunctions: FunctionRegistry = {
     shape: voidShape,
     apply(data, outletId, v, now) {
       const line = { barcode: v.barcode as string, productName: v.productName as string };
-      moveStock(data, outletId, line, v.quantity as number, istDate(v.voidedAt as number), `void ${v.localId as string}`, now);
+      const voidedAt = v.voidedAt as number;
+      moveStock(data, outletId, line, v.quantity as number, istDate(voidedAt), `void ${v.localId as string}`, now, voidedAt);
     },
   }),
   'expenses:receiveExpenses': receiver({
