@@ -79,7 +79,7 @@ async function seed(page: Page): Promise<string[]> {
 }
 
 /** One sale inside the page, timed there: scan + Enter → line drawn; Space → bill listed. */
-async function sale(page: Page, code: string): Promise<{ scanMs: number; recordMs: number }> {
+async function sale(page: Page, code: string): Promise<{ scanMs: number; recordMs: number; emptiedMs: number }> {
   return page.evaluate(async (barcode) => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Barcode scanner"]')!;
     const until = (ok: () => boolean) =>
@@ -104,12 +104,15 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
 
     const before = document.querySelectorAll('.bill-entry').length;
     const t1 = performance.now();
+    let emptiedMs = NaN;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
-    await until(
-      () => document.querySelectorAll('.bill-line').length === 0 && document.querySelectorAll('.bill-entry').length === before + 1,
-    );
+    await until(() => {
+      const emptied = document.querySelectorAll('.bill-line').length === 0;
+      if (emptied && Number.isNaN(emptiedMs)) emptiedMs = performance.now() - t1;
+      return emptied && document.querySelectorAll('.bill-entry').length === before + 1;
+    });
     const recordMs = performance.now() - t1;
-    return { scanMs, recordMs };
+    return { scanMs, recordMs, emptiedMs };
   }, code);
 }
 
@@ -128,11 +131,13 @@ export async function run() {
     await page.getByText('Ready to scan').waitFor();
     const scans: number[] = [];
     const records: number[] = [];
+    const emptied: number[] = [];
     for (let i = 0; i < SALES + 5; i++) {
-      const { scanMs, recordMs } = await sale(page, barcodes[(i * 37) % barcodes.length]!);
+      const { scanMs, recordMs, emptiedMs } = await sale(page, barcodes[(i * 37) % barcodes.length]!);
       if (i >= 5) {
         scans.push(scanMs);
         records.push(recordMs);
+        emptied.push(emptiedMs);
       }
       // Scans closer than 120 ms count once; a cashier is slower than that anyway.
       await page.waitForTimeout(130);
@@ -141,6 +146,8 @@ export async function run() {
     const extra = (xs: number[]) => `p90 ${p90(xs)} ms · ${PRODUCTS} products, ${EARLIER_BILLS} earlier bills · goal < 50 ms`;
     report(summarise('scan Enter → line drawn', scans), extra(scans));
     report(summarise('Space → bill recorded, screen reloaded', records), extra(records));
+    // Where the time goes: the recording itself ends when the lines empty.
+    report(summarise('  of which Space → lines emptied (bill recorded)', emptied), extra(emptied));
   } finally {
     await c.close();
   }

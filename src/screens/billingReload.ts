@@ -60,6 +60,11 @@ const sameAmounts = (a: Bill, b: Bill) =>
   a.totalAmount === b.totalAmount && a.cashAmount === b.cashAmount && a.upiAmount === b.upiAmount &&
   (a.cardAmount ?? 0) === (b.cardAmount ?? 0) && a.status === b.status;
 
+function sameRow(a: Bill, b: Bill): boolean {
+  const keys = Object.keys(a) as (keyof Bill)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 /**
  * After a sale: today's bill rows are read again (their sync marks, and any bill recorded
  * meanwhile, by the other bill or another tab), and items and payments only of the bills not
@@ -67,18 +72,24 @@ const sameAmounts = (a: Bill, b: Bill) =>
  * went or changed its amounts (a correction or a re-split): only a full read gives the right split.
  */
 export async function loadAfterSale(prev: LoadedBills): Promise<LoadedBills | undefined> {
-  const bills = await listTodaysBills();
-  const fresh = new Map(bills.map((b) => [b.localId, b]));
+  const read = await listTodaysBills();
+  const fresh = new Map(read.map((b) => [b.localId, b]));
   for (const old of prev.bills) {
     const now = fresh.get(old.localId);
     if (!now || !sameAmounts(old, now)) return undefined;
   }
+  // An unchanged bill keeps its loaded row, so the list need not draw it again.
+  const before = new Map(prev.bills.map((b) => [b.localId, b]));
+  const bills = read.map((b) => {
+    const old = before.get(b.localId);
+    return old && sameRow(old, b) ? old : b;
+  });
   const added = bills.filter((b) => !prev.details[b.localId]);
-  const read = await Promise.all(added.map((b) => getBillWithDetails(b.localId)));
+  const addedDetails = await Promise.all(added.map((b) => getBillWithDetails(b.localId)));
   const details = { ...prev.details };
   let todaySplit = prev.todaySplit;
   added.forEach((b, i) => {
-    const { items, payments } = read[i]!;
+    const { items, payments } = addedDetails[i]!;
     details[b.localId] = { items, payments };
     todaySplit = addSplits(todaySplit, splitOfOneBill(b, items));
   });
