@@ -27,7 +27,9 @@ afterAll(async () => {
   await devHq.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test sells from the one HQ: give it enough stock whatever the tests before it sold.
+  await devHq.admin.setStock(OUTLET.outletId, PRODUCT.barcode, 40);
   clearProfile();
   setDeviceToken(OUTLET.token);
   setOutletId(OUTLET.outletId);
