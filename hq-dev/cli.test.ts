@@ -73,6 +73,7 @@ describe('npm run hq', () => {
   it.each([
     ['the desk refuses', ['approveTransfer', 'tr_0009'], 'Transfer "tr_0009" not found.'],
     ['the command is unknown', ['launchRocket'], 'Unknown command "launchRocket"'],
+    ['an argument is missing', ['setStock', 'korvel-indiranagar'], 'setStock needs <barcode> <qty>.\nSet an outlet\'s HQ stock of a product'],
   ])('fails with a message when %s', async (_label, argv, message) => {
     const desk = await fakeDesk(() => ({ ok: false, error: 'Transfer "tr_0009" not found.' }));
     const t = io({ KORVEL_HQ_PORT: String(desk.port) });

@@ -68,6 +68,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
 
+  // Arguments in <…> are required; say so here rather than let the desk guess at a missing one.
+  const required = ADMIN_COMMANDS[command].usage.replace(/\[[^\]]*\]/g, '').match(/<[^>]+>/g) ?? [];
+  if (rest.length < required.length) {
+    io.err(`${command} needs ${required.slice(rest.length).join(' ')}.\n${helpText(command)}`);
+    return 2;
+  }
+
   const url = `http://127.0.0.1:${port}/admin/${command}`;
   let response: Response;
   try {
