@@ -376,8 +376,9 @@ function countHolds(entry: StockEntry, date: string, eventAt: number): boolean {
 
 /**
  * Moves an outlet's stock by delta bottles and logs it under the business date it belongs to.
- * A movement that reaches HQ after a day close counted the stock, but happened before that
- * count (a bill the run had not sent yet), is logged without moving the count again.
+ * `eventAt` is when the counter did it (a bill, a sale, a void): such a movement that reaches HQ
+ * after a day close counted the stock, but happened before that count (a bill the run had not
+ * sent yet), is logged without moving the count again. HQ's own movements always move it.
  */
 export function moveStock(
   data: ChainData,
@@ -387,15 +388,15 @@ export function moveStock(
   date: string,
   cause: string,
   now: number,
-  eventAt = now,
+  eventAt?: number,
 ): void {
   if (delta === 0) return;
   const entry = stockEntryFor(data, outletId, item, now);
-  if (!countHolds(entry, date, eventAt)) {
+  if (eventAt === undefined || !countHolds(entry, date, eventAt)) {
     entry.quantity += delta;
     entry.updatedAt = now;
   }
-  data.movements.push({ outletId, key: productKey(entry), date, delta, cause, at: now, ...(eventAt !== now ? { eventAt } : {}) });
+  data.movements.push({ outletId, key: productKey(entry), date, delta, cause, at: now, ...(eventAt !== undefined ? { eventAt } : {}) });
 }
 
 /**

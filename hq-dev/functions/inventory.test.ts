@@ -180,6 +180,8 @@ describe('day close and stock snapshot', () => {
     ['a bill of the day before, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); sell(hq, 'old', NOON_IST - 24 * HOUR, 2); }, 17],
     ['a void after the close, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); voidAt(hq, 'v-late', NOON_IST + HOUR); }, 18],
     ['a void before the close, sent after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); voidAt(hq, 'v-early', NOON_IST - HOUR); }, 17],
+    // HQ books it after the count, so the count cannot hold it, whatever date it is booked for.
+    ['a delivery booked at the desk for the day before, after it', (hq: ReturnType<typeof seededHq>, counted: () => void) => { counted(); hq.desk('addReceipt', IND.outletId, P.barcode, 3, { date: '2026-12-21' }); }, 20],
   ])('a count of 17: %s leaves HQ with %i', (_label, arrange, expected) => {
     const hq = seededHq(NOON_IST + 2 * HOUR);
     arrange(hq, () => {
