@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { db, deleteDatabase, type Product } from '../store';
+import { BillingScreen } from './BillingScreen';
+
+const KF: Product = {
+  barcode: '8901', name: 'Kingfisher Strong', category: 'Beer', bottlePrice: 22000, pegPrices: {},
+  isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'hq1', masterProductId: 'M1',
+};
+
+type Listener = (e: { deviceId: string; lane: number; barcode: string; scannerCount: number }) => void;
+let listeners: Listener[] = [];
+const physical = (barcode: string) => act(() => listeners.forEach((l) => l({ deviceId: 'd1', lane: 1, barcode, scannerCount: 1 })));
+
+const T0 = Date.parse('2024-05-07T10:00:00Z');
+let now = T0;
+
+beforeEach(async () => {
+  now = T0;
+  vi.spyOn(Date, 'now').mockImplementation(() => now);
+  listeners = [];
+  (globalThis as { korvelBridge?: unknown }).korvelBridge = {
+    getScannerStatus: async () => ({ nativeAvailable: true, scannerCount: 1 }),
+    onScan: (l: Listener) => {
+      listeners.push(l);
+      return () => (listeners = listeners.filter((x) => x !== l));
+    },
+  };
+  await db.products.add(KF);
+  await db.stock.add({ barcode: '8901', masterProductId: 'M1', productName: 'Kingfisher Strong', currentQuantity: 3, lowStockThreshold: 0, updatedAt: 1 });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  delete (globalThis as { korvelBridge?: unknown }).korvelBridge;
+  await deleteDatabase();
+});
+
+const qty = () => screen.queryByTitle('Tap to type a quantity')?.textContent;
+
+/** A keyboard-wedge scan ended by Enter; native mode hands it over 160 ms later. */
+async function wedge(code: string) {
+  const field = screen.getByLabelText('Barcode scanner');
+  fireEvent.change(field, { target: { value: code } });
+  fireEvent.keyDown(field, { key: 'Enter' });
+  await act(() => new Promise((r) => setTimeout(r, 220)));
+}
+
+describe('billing screen with the shell’s scanner', () => {
+  it('drops a wedge scan of a code scanner 1 delivered 500 ms before, not one 900 ms after', async () => {
+    render(<BillingScreen onLock={() => undefined} />);
+    await waitFor(() => expect(listeners).toHaveLength(1));
+    physical('8901');
+    await waitFor(() => expect(qty()).toBe('1'));
+    now = T0 + 500;
+    await wedge('8901');
+    expect(qty()).toBe('1');
+    now = T0 + 900;
+    await wedge('8901');
+    await waitFor(() => expect(qty()).toBe('2'));
+  });
+
+  it('a stock change under an open bill puts its line over: the row says so, paying is refused', async () => {
+    render(<BillingScreen onLock={() => undefined} />);
+    await waitFor(() => expect(listeners).toHaveLength(1));
+    physical('8901');
+    now += 200;
+    physical('8901');
+    await waitFor(() => expect(qty()).toBe('2'));
+    // A stock sync lowers the count while the bill is open.
+    await db.stock.where('barcode').equals('8901').modify({ currentQuantity: 1 });
+    await screen.findByText('₹220 each · only 1 in stock');
+    expect((screen.getByRole('button', { name: /Cash full/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(window, { key: ' ' });
+    await screen.findByText('Stock changed', { selector: 'strong' });
+    expect(await db.bills.count()).toBe(0);
+  });
+});
