@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { recordBill } from '../ledger';
 import { db, deleteDatabase, type Product } from '../store';
 import { BillingScreen } from './BillingScreen';
 
@@ -74,5 +75,28 @@ describe('billing screen with the shell’s scanner', () => {
     fireEvent.keyDown(window, { key: ' ' });
     await screen.findByText('Stock changed', { selector: 'strong' });
     expect(await db.bills.count()).toBe(0);
+  });
+
+  it('at the IST midnight the takings move to the new day within 30000 ms, keeping the open bill', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // 23:59 IST: one bill of the day, then a bottle on the open bill.
+      now = Date.parse('2024-05-07T18:29:00Z');
+      await recordBill([{ barcode: '8901', masterProductId: 'M1', name: 'KF', unitPrice: 22000, qty: 1 }], [{ mode: 'cash', amount: 22000 }], 'o', 'Bar', 'o');
+      render(<BillingScreen onLock={() => undefined} />);
+      await waitFor(() => expect(screen.getByTestId('takings-count').textContent).toBe('1 bill'));
+      await waitFor(() => expect(listeners).toHaveLength(1));
+      physical('8901');
+      await waitFor(() => expect(qty()).toBe('1'));
+      now = Date.parse('2024-05-07T18:30:10Z');
+      act(() => void vi.advanceTimersByTime(30_000));
+      await waitFor(() => expect(screen.getByTestId('takings-count').textContent).toBe('0 bills'));
+      expect(screen.getByText('No bills yet today')).toBeTruthy();
+      expect(qty()).toBe('1');
+      fireEvent.click(screen.getByRole('button', { name: 'Yesterday' }));
+      expect(screen.getByTestId('takings-count').textContent).toBe('1 bill');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
