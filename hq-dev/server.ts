@@ -2,9 +2,10 @@
  * The local HQ's wire server: Convex's HTTP function API and its WebSocket sync protocol, as the
  * official `convex` client speaks them, over an in-memory state that is saved after every commit.
  *
- * Mutations and desk operations run one at a time on a copy of the data; the copy replaces the
- * committed data only when the function succeeds, so a failing function changes nothing and a
- * query always reads one committed state.
+ * Mutations and desk operations run one at a time on a draft of the data that copies only what
+ * they change (changes.ts); the draft becomes the committed data only when the function succeeds,
+ * so a failing function changes nothing, a query always reads one committed state, and a change
+ * costs what it touches rather than the size of HQ's data.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,6 +13,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import type { FnContext, FnKind, FunctionRegistry, HqData } from './types';
 import { saveState, type HqState, type MutationAnswer } from './persist';
+import { beginChange, detached } from './changes';
 import { serveStatic } from './static';
 
 export type AdminOps = Record<string, (ctx: FnContext, ...args: any[]) => unknown>;
@@ -334,10 +336,11 @@ export class HqServer {
         onAnswer?.(answer, true);
         return answer;
       }
-      const work = structuredClone(this.state.data);
+      const change = beginChange(this.state.data);
       let value: JSONValue;
       try {
-        value = HqServer.toJson(await fn.handler(this.ctx(work), args));
+        // The answer is built before the draft is finished, so it holds nothing of the draft.
+        value = HqServer.toJson(await fn.handler(this.ctx(change.data), args));
       } catch (e) {
         const answer: MutationAnswer = { ok: false, error: messageOf(e) };
         // A failure changes no data; it is remembered only so a resent request hears the same.
@@ -348,7 +351,7 @@ export class HqServer {
       const done: MutationAnswer = { ok: true, value, ts: (this.state.ts + 1n).toString() };
       let answered = false;
       try {
-        await this.commit(work, requestKey !== undefined ? [requestKey, done] : undefined, () => {
+        await this.commit(change.finish(), requestKey !== undefined ? [requestKey, done] : undefined, () => {
           answered = true;
           onAnswer?.(done, false);
         });
@@ -378,10 +381,10 @@ export class HqServer {
       return { ok: false, error: messageOf(e) };
     }
     return this.exclusive(async () => {
-      const work = structuredClone(this.state.data);
+      const change = beginChange(this.state.data);
       try {
-        const value = HqServer.toJson(await fn.handler(this.ctx(work), args));
-        await this.commit(work);
+        const value = HqServer.toJson(await fn.handler(this.ctx(change.data), args));
+        await this.commit(change.finish());
         return { ok: true, value } as Outcome;
       } catch (e) {
         return { ok: false, error: messageOf(e) } as Outcome;
@@ -411,11 +414,13 @@ export class HqServer {
       });
     }
     return this.exclusive(async () => {
-      const work = structuredClone(this.state.data);
-      const value = await op(this.ctx(work), ...args);
-      await this.commit(work);
-      // A copy, so the caller can never reach into HQ's committed data.
-      return value === undefined ? undefined : structuredClone(value);
+      const change = beginChange(this.state.data);
+      const value = await op(this.ctx(change.data), ...args);
+      // A copy, so the caller can never reach into HQ's committed data; taken while the draft
+      // can still be read.
+      const out = value === undefined ? undefined : detached(value);
+      await this.commit(change.finish());
+      return out;
     });
   }
 

@@ -4,6 +4,7 @@
  * correction and settles discrepancies; the destination receives.
  */
 import type { FnContext, FunctionRegistry } from '../types';
+import { detached } from '../changes';
 import {
   authorize,
   chain,
@@ -342,7 +343,7 @@ export const transferDesk = {
     for (const item of t.items) item.approvedQty = quantities?.[item.barcode] ?? item.requestedQty;
     t.approval = note ? { note } : {};
     setStatus(t, 'approved', 'hq', ctx.now(), note);
-    return structuredClone(t);
+    return detached(t);
   },
   rejectTransfer(ctx: FnContext, transferId: string, rawReason: string) {
     const reason = noteText(rawReason);
@@ -351,7 +352,7 @@ export const transferDesk = {
     if (!reason?.trim()) throw new Error('A rejection needs a reason.');
     t.rejection = { reason };
     setStatus(t, 'rejected', 'hq', ctx.now(), reason);
-    return structuredClone(t);
+    return detached(t);
   },
   requestCorrection(ctx: FnContext, transferId: string, rawNote: string) {
     const note = noteText(rawNote);
@@ -360,7 +361,7 @@ export const transferDesk = {
     if (!note?.trim()) throw new Error('A correction request needs a note.');
     t.correction = { note };
     setStatus(t, 'correction', 'hq', ctx.now(), note);
-    return structuredClone(t);
+    return detached(t);
   },
   resolveDiscrepancy(ctx: FnContext, transferId: string, rawNote?: string) {
     const note = noteText(rawNote);
@@ -368,6 +369,6 @@ export const transferDesk = {
     requireStatus(t, ['discrepancy'], 'resolved');
     t.resolution = note ? { note } : {};
     setStatus(t, 'resolved', 'hq', ctx.now(), note);
-    return structuredClone(t);
+    return detached(t);
   },
 };
