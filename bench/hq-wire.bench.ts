@@ -12,7 +12,8 @@ import { makeFunctionReference } from 'convex/server';
 import { startDevHq } from '../hq-dev/index';
 import { DEMO } from '../hq-dev/functions/index';
 import { testAdminOps, testData, testFunctions } from '../hq-dev/testRegistry';
-import { measure, ratio, report } from './harness';
+import { serializeState } from '../hq-dev/persist';
+import { measure, ratio, report, summarise } from './harness';
 
 const inc = makeFunctionReference<'mutation'>('counter:increment');
 const get = makeFunctionReference<'query'>('counter:get');
@@ -42,6 +43,23 @@ function bills(n: number, seq: number) {
   });
 }
 
+/**
+ * A call that makes HQ grow each run: all runs, then the first and the last ten apart, so a cost
+ * that follows the size of HQ's data shows as a gap between the two.
+ */
+async function growing(name: string, fn: () => Promise<unknown>, runs = 30): Promise<void> {
+  for (let i = 0; i < 3; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  report(summarise(name, samples), `(HQ grows by 100 bills each run)`);
+  report(summarise(`  first 10 (HQ holding 300–1,200 bills)`, samples.slice(0, 10)));
+  report(summarise(`  last 10 (HQ holding 2,300–3,200 bills)`, samples.slice(-10)));
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'hq-bench-'));
   const opts = { functions: testFunctions, adminOps: testAdminOps, initialData: testData() };
@@ -69,21 +87,29 @@ export async function run(): Promise<void> {
     { runs: 100 }),
   );
   let seq = 0;
-  report(
-    await measure(
-      'sync:receiveBills, 100 bills, seeded chain, saved',
-      () => cc.mutation(receiveBills, { outletId: outlet.outletId, deviceToken: outlet.token, bills: bills(100, seq++) }),
-      { runs: 30, warmup: 3 },
-    ),
-    '(HQ grows by 100 bills each run)',
-  );
-  // Every mutation copies and saves HQ's whole data: the same small call once HQ holds them all.
+  const push = (client: ConvexClient) => () =>
+    client.mutation(receiveBills, { outletId: outlet.outletId, deviceToken: outlet.token, bills: bills(100, seq++) });
+  await growing('sync:receiveBills, 100 bills, seeded chain, saved', push(cc));
+  // Every mutation saves HQ's whole data: the same small call once HQ holds them all.
   report(
     await measure(`shops:getConfig, seeded chain + ${seq * 100} bills, saved`, () =>
       cc.mutation(getConfig, { outletId: outlet.outletId, deviceToken: outlet.token }),
     { runs: 100 }),
   );
+  const held = chain.data();
+  report(
+    await measure(`serialise HQ's state, seeded chain + ${seq * 100} bills`, () =>
+      serializeState({ data: held, ts: 1n, dedupe: new Map() }),
+    { runs: 30 }),
+    '(what each saved mutation writes)',
+  );
 
-  await Promise.all([cm.close(), cd.close(), cc.close()]);
-  await Promise.all([memory.close(), disk.close(), chain.close()]);
+  // The same batches into an HQ kept in memory: the mutation's own cost, without the save.
+  const inMemoryChain = await startDevHq({});
+  const cim = new ConvexClient(inMemoryChain.url, ws);
+  seq = 0;
+  await growing('sync:receiveBills, 100 bills, seeded chain, in memory', push(cim));
+
+  await Promise.all([cm.close(), cd.close(), cc.close(), cim.close()]);
+  await Promise.all([memory.close(), disk.close(), chain.close(), inMemoryChain.close()]);
 }
