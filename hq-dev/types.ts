@@ -11,7 +11,11 @@ export type FnKind = 'query' | 'mutation' | 'action';
 export type HqData = Record<string, unknown>;
 
 export interface FnContext {
-  /** HQ's data; mutations change it in place; queries must only read it. */
+  /**
+   * HQ's data; mutations change it in place; queries must only read it. In a mutation, an action
+   * or a desk change it is a draft of the committed data (changes.ts): it reads and changes like
+   * plain objects, but `structuredClone` cannot copy it; hand out `detached(...)` copies instead.
+   */
   data: HqData;
   /** HQ's clock in ms (the real clock plus the offset the desk sets). */
   now(): number;
