@@ -127,8 +127,10 @@ describe('provisionDevice', () => {
     expect(requestStockSync).not.toHaveBeenCalled();
   });
 
-  it('names the outlet id between straight double quotes', () => {
+  it('words the refusals exactly as the counter shows them', () => {
     expect(noShopMessage('korvel-x')).toBe('No shop is configured for "korvel-x". Contact HQ.');
+    expect(INVALID_TOKEN).toBe('Invalid or revoked device token. Get it from HQ.');
+    expect(HQ_UNREACHABLE).toBe('Could not reach HQ. Check the internet connection.');
   });
 
   it('does nothing for a token of blanks', async () => {

@@ -27,6 +27,32 @@ describe('units text and verb', () => {
 });
 
 describe('counter error texts', () => {
+  // The fixed table, word for word: curly apostrophes, full stops and all.
+  it.each([
+    ['Barcode not found', counterErrors.barcodeNotFound(),
+      'This barcode is not registered in Korvel. Ask HQ to add the product, then sync again.'],
+    ['Product not added to this outlet', counterErrors.productNotAdded('Old Monk'),
+      'Old Monk exists in Master Data but is not in this outlet’s inventory. Ask HQ to add it, then sync stock.'],
+    ['Product unavailable', counterErrors.productUnavailable('Old Monk'),
+      'Old Monk is inactive and cannot be sold. Contact HQ.'],
+    ['Out of stock', counterErrors.outOfStock('Old Monk'), 'Old Monk has no stock available at this outlet.'],
+    ['Not enough stock', counterErrors.notEnoughStock('Old Monk', 3, false),
+      'Only 3 units of Old Monk are available. Reduce the quantity to 3 or less.'],
+    ['Selling price missing', counterErrors.sellingPriceMissing('Old Monk'),
+      'Old Monk does not have a valid selling price. Ask HQ to set the price, then sync again.'],
+    ['Product no longer in inventory', counterErrors.productNoLongerInInventory('Old Monk'),
+      'Old Monk is no longer in this outlet’s inventory. Remove it from the bill to continue.'],
+    ['Stock changed', counterErrors.stockChanged(),
+      'Available stock changed while this bill was open. Review the highlighted items before collecting payment.'],
+    ['Couldn’t check barcode', counterErrors.barcodeLookupFailed(), 'Korvel couldn’t check this barcode. Scan it again.'],
+    ['Couldn’t complete the sale', counterErrors.saleStockChanged(),
+      'Stock changed before the bill was saved. Review the product quantities and try again.'],
+    ['Payment total does not match', counterErrors.paymentMismatch(), 'Cash and UPI must add up to the bill total.'],
+    ['Invalid payment split', counterErrors.invalidPaymentSplit(), 'Enter valid Cash and UPI amounts.'],
+  ])('%s', (title, error, message) => {
+    expect(error).toEqual({ title, message });
+  });
+
   it('words the shortage for one bill and across both bills', () => {
     expect(counterErrors.notEnoughStock('Old Monk', 1, false)).toEqual({
       title: 'Not enough stock',

@@ -35,7 +35,7 @@ describe('stock on hand', () => {
     );
   });
 
-  const clock = 'Device date/time differs from HQ by 7 minutes. Fix the clock and try again.';
+  const clock = "This computer's date/time differs from HQ by 7 minutes. Enable automatic Windows time before billing or syncing.";
   it.each([
     ['Unauthorized device', 'Device token rejected. Contact HQ.'],
     [clock, clock],
