@@ -283,6 +283,39 @@ describe('a malformed business date', () => {
   });
 });
 
+describe('the first failing check names the refusal, word for word', () => {
+  const row = (productName: string, change: Partial<SheetRow> = {}): SheetRow => ({
+    businessDate: DATE, barcode: productName, productName, opening: 5, received: 0, salesOriginal: 1, syncedSales: 1,
+    addedSales: 0, salesCorrected: 1, closing: 4, unitPrice: 100, lowStockThreshold: 0, stockUpdatedAt: 1, isIML: false,
+    ...change,
+  });
+  const exactly = (message: string) => new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+  it.each([
+    ['a bad row on a malformed date', 'yesterday', [row('Orvane Gold', { addedSales: -1, salesCorrected: 0 })],
+      'Orvane Gold: added sales must be a non-negative whole number.'],
+    ['a row sold past its stock before one with a bad count', DATE,
+      [row('Karvo Fenn', { addedSales: 5, salesCorrected: 6, closing: -1 }), row('Orvane Gold', { addedSales: 0.5, salesCorrected: 1.5 })],
+      'Karvo Fenn: sales exceed available stock.'],
+    ['a total that does not add up before its stock is checked', DATE, [row('Orvane Gold', { addedSales: 9, salesCorrected: 2, closing: -4 })],
+      'Orvane Gold: total sales must equal synced sales plus added sales.'],
+    ['good rows on a malformed date', '2024-13', [row('Orvane Gold')], 'Invalid business date: 2024-13'],
+  ])('closeDay with %s', async (_case, date, rows, message) => {
+    await expect(closeDay(date, rows, {}, STAFF, 0)).rejects.toThrow(exactly(message));
+    expect([await db.dayCloses.count(), await db.dayStock.count(), await db.eodAdjustments.count()]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ['an older negative adjustment, whatever the cash', -2000, 99_999_999,
+      'This date has an older negative reconciliation and needs HQ review before changing its payment split.'],
+    ['a cash amount above the day', 2000, 32_001, 'Cash and UPI must exactly match the day’s sales total.'],
+  ])('changeDayPaymentSplit with %s', async (_case, amount, cash, message) => {
+    await addBill(DAY_START + 1000, 20000, 0);
+    await db.eodAdjustments.bulkAdd([adjustment('plus', 10000, 1), adjustment('other', amount, 2)]);
+    await expect(changeDayPaymentSplit(DATE, cash, STAFF)).rejects.toThrow(exactly(message));
+  });
+});
+
 describe('drafts and the HQ queue', () => {
   it('a draft is added once, its opening time moves with each save, and a closed date stays closed', async () => {
     const rows = applySheetEdits(await fixtureDay(), [{ barcode: 'A', kind: 'addedSales', value: 2 }]);

@@ -139,9 +139,11 @@ export async function closeDay(
   staff: StaffIdentity,
   cash?: number,
 ): Promise<DayTotals> {
-  checkBusinessDate(businessDate);
+  // The rows are checked first: a bad row names itself whatever the date, as the date is only
+  // needed once the day's takings are read.
   const problem = closeRowProblem(rows);
   if (problem) throw new Error(problem);
+  checkBusinessDate(businessDate);
 
   const now = Date.now();
   const adjustments = adjustmentsOfClose(businessDate, rows, modes, staff, now);
