@@ -19,6 +19,7 @@ afterEach(async () => {
 describe('the database at version 14', () => {
   it('opens fresh with all 21 tables', async () => {
     await openDatabase();
+    expect(db.name).toBe('korvel-dovra-db');
     expect(db.verno).toBe(14);
     expect(db.tables.map((t) => t.name).sort()).toEqual([
       'billItems', 'billPaymentEdits', 'billPayments', 'bills', 'corrections', 'dayCloses',

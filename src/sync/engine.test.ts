@@ -504,6 +504,10 @@ describe('countPendingQueues and describePending', () => {
     [{}, ''],
     [{ bills: 1, dayCloses: 2 }, '1 bills, 2 day closes'],
     [{ draftDayCloses: 1, indents: 3, eodPaymentEdits: 1, legacySales: 4 }, '4 legacy sales, 3 stock requests, 1 EOD payment edits, 1 draft day closes'],
+    [
+      { bills: 1, legacySales: 2, paymentEdits: 3, voids: 4, expenses: 5, corrections: 6, indents: 7, eodAdjustments: 8, eodPaymentEdits: 9, dayCloses: 10, draftDayCloses: 11 },
+      '1 bills, 2 legacy sales, 3 payment edits, 4 voids, 5 expenses, 6 corrections, 7 stock requests, 8 EOD adjustments, 9 EOD payment edits, 10 day closes, 11 draft day closes',
+    ],
   ])('describePending of %j is %j', (counts, text) => {
     expect(describePending({ ...zero, ...counts })).toBe(text);
   });
