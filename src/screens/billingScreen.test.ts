@@ -65,8 +65,16 @@ describe('split fields', () => {
     ['-5', 850, '0', '850'],
     ['abc', 850, '0', '850'],
     ['12.', 850, '12.', '838'],
-    ['100.255', 850.5, '100.26', '750.25'],
+    ['100.255', 850.5, '100.26', '750.24'],
+    ['1000.555', 3630, '1000.56', '2629.44'],
     ['0.1', 0.3, '0.1', '0.2'],
+    // The field shows what it counts: "-" is not a number, and a digit after it is not negative.
+    ['-', 850, '0', '850'],
+    ['05', 850, '5', '845'],
+    ['007.5', 850, '7.5', '842.5'],
+    ['.', 850, '0.', '850'],
+    ['0.', 850, '0.', '850'],
+    ['0.05', 850, '0.05', '849.95'],
   ])('typing %j on a ₹%s bill', (text, total, typed, other) => {
     expect(balanceSplit(text, total)).toEqual({ typed, other });
   });
@@ -75,6 +83,15 @@ describe('split fields', () => {
     ['', 0], ['abc', 0], ['-1', 0], ['2.5', 250], ['0.29', 29], ['99.999', 10000],
   ])('field %j is %i paise', (text, paise) => {
     expect(splitFieldPaise(text)).toBe(paise);
+  });
+
+  it.each([
+    ['1000.555', 363000], ['100.255', 85050], ['0.005', 100], ['33.333', 10000], ['12.345', 2469], ['9.995', 1999],
+  ])('typing %j into either field of a %i paise bill balances to a split that is taken', (text, total) => {
+    const { typed, other } = balanceSplit(text, total / 100);
+    const parts = splitPayment(typed, other, total);
+    expect(parts?.reduce((s, p) => s + p.amount, 0)).toBe(total);
+    expect(splitPayment(other, typed, total)).toBeDefined();
   });
 
   it('a split must add up to the bill total; zero parts are left out', () => {

@@ -62,18 +62,26 @@ export function rupeesText(rupees: number): string {
   return String(Math.round(rupees * 100) / 100);
 }
 
-const PLAIN_AMOUNT = /^\d*\.?\d{0,2}$/;
+// An amount still being typed, in the form it will be shown: no leading zeros, at most 2 decimals.
+const PLAIN_AMOUNT = /^(?:0|[1-9]\d*)(?:\.\d{0,2})?$/;
 
 /**
- * The split fields balance each other: the typed value, limited to the bill total, stays in its
- * field and the other shows the rest. A plain amount keeps its typed text so "12." can grow to "12.5".
+ * The split fields balance each other. The typed value, limited to the bill total, stays in its
+ * field, and the other shows the rest of the bill counted in paise the way the payment counts the
+ * typed field, so the two always add up. A plain amount keeps its typed text so "12." can grow to
+ * "12.5"; anything else shows the value it counts ("05" shows "5", "-" shows "0").
  */
 export function balanceSplit(text: string, totalRupees: number): { typed: string; other: string } {
-  if (text.trim() === '') return { typed: '', other: rupeesText(totalRupees) };
+  const totalPaise = Math.max(0, roundHalfUp(Number((totalRupees * 100).toPrecision(15))));
+  if (text.trim() === '') return { typed: '', other: rupeesText(totalPaise / 100) };
+  // A lone decimal point is the start of an amount under a rupee.
+  if (text === '.') return { typed: '0.', other: rupeesText(totalPaise / 100) };
   const n = Number(text);
-  const value = Number.isFinite(n) && n >= 0 ? Math.min(n, totalRupees) : 0;
-  const typed = value === n && PLAIN_AMOUNT.test(text) ? text : rupeesText(value);
-  return { typed, other: rupeesText(Math.max(0, Math.round((totalRupees - value) * 100) / 100)) };
+  const counted = Number.isFinite(n) && n >= 0 ? n : 0;
+  const typedPaise = Math.min(splitFieldPaise(String(counted)), totalPaise);
+  const unchanged = counted === n && n <= totalRupees;
+  const typed = unchanged && PLAIN_AMOUNT.test(text) ? text : rupeesText(typedPaise / 100);
+  return { typed, other: rupeesText((totalPaise - typedPaise) / 100) };
 }
 
 /** Paise of a split field; empty, non-numeric or negative counts 0. */
