@@ -100,3 +100,76 @@ describe('billing screen with the shell’s scanner', () => {
     }
   });
 });
+
+describe('focus after a press on the bill’s controls', () => {
+  const scanField = () => screen.getByLabelText('Barcode scanner');
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 30))); // well inside the 500 ms timer
+
+  async function withLine() {
+    await recordBill([{ barcode: '8901', masterProductId: 'M1', name: 'KF', unitPrice: 22000, qty: 1 }], [{ mode: 'cash', amount: 22000 }], 'o', 'Bar', 'o');
+    render(<BillingScreen onLock={() => undefined} />);
+    await waitFor(() => expect(listeners).toHaveLength(1));
+    physical('8901');
+    await waitFor(() => expect(qty()).toBe('1'));
+    await screen.findByText('Bill #1');
+  }
+
+  it.each([
+    ['More Kingfisher Strong', () => screen.getByRole('button', { name: 'More Kingfisher Strong' })],
+    ['Less Kingfisher Strong', () => screen.getByRole('button', { name: 'Less Kingfisher Strong' })],
+    ['a bills-list row', () => screen.getByText('Bill #1').closest('button')!],
+    ['Split', () => screen.getByRole('button', { name: 'Split' })],
+  ])('a pointer press on %s hands the keys back to the scan field at once', async (_name, target) => {
+    await withLine();
+    const button = target();
+    button.focus();
+    fireEvent.click(button, { detail: 1 });
+    await settle();
+    expect(document.activeElement).toBe(scanField());
+  });
+
+  it('a wedge scan right after a press on plus adds the scanned bottle and presses nothing', async () => {
+    await withLine();
+    const plus = screen.getByRole('button', { name: 'More Kingfisher Strong' });
+    plus.focus();
+    fireEvent.click(plus, { detail: 1 });
+    await waitFor(() => expect(qty()).toBe('2'));
+    await settle();
+    await db.stock.where('barcode').equals('8901').modify({ currentQuantity: 5 });
+    now += 1000;
+    // The keys go wherever the focus is, as a scanner's would.
+    const active = document.activeElement as HTMLElement;
+    fireEvent.change(active, { target: { value: '8901' } });
+    fireEvent.keyDown(active, { key: 'Enter' });
+    await act(() => new Promise((r) => setTimeout(r, 220)));
+    expect(qty()).toBe('3');
+  });
+
+  it('a keyboard press keeps the focus on the button; a press that opens a field or dialog leaves it there', async () => {
+    await withLine();
+    const plus = screen.getByRole('button', { name: 'More Kingfisher Strong' });
+    plus.focus();
+    fireEvent.click(plus, { detail: 0 });
+    await settle();
+    expect(document.activeElement).toBe(plus);
+
+    fireEvent.click(screen.getByTitle('Tap to type a quantity'), { detail: 1 });
+    await settle();
+    expect(document.activeElement).toBe(screen.getByLabelText('Quantity of Kingfisher Strong'));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await settle();
+
+    const cash = screen.getByLabelText('Cash');
+    cash.focus();
+    fireEvent.click(cash, { detail: 1 });
+    await settle();
+    expect(document.activeElement).toBe(cash);
+
+    const stockButton = screen.getByRole('button', { name: /^Stock/ });
+    stockButton.focus();
+    fireEvent.click(stockButton, { detail: 1 });
+    await screen.findByRole('dialog');
+    await settle();
+    expect(document.activeElement).not.toBe(scanField());
+  });
+});

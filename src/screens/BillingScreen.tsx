@@ -269,13 +269,25 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   // Focus keeping: the scan field gets the keys unless someone is using another field.
   const focusState = useRef({ dialogOpen, typing: !!typing });
   focusState.current = { dialogOpen, typing: !!typing };
-  useEffect(() => {
-    const t = setInterval(() => {
-      const s = focusState.current;
-      if (shouldTakeFocus(document.activeElement, scanField.current, s.dialogOpen, s.typing)) scanField.current?.focus();
-    }, FOCUS_KEEP_MS);
-    return () => clearInterval(t);
+  const keepFocus = useCallback(() => {
+    const s = focusState.current;
+    if (shouldTakeFocus(document.activeElement, scanField.current, s.dialogOpen, s.typing)) scanField.current?.focus();
   }, []);
+  useEffect(() => {
+    const t = setInterval(keepFocus, FOCUS_KEEP_MS);
+    return () => clearInterval(t);
+  }, [keepFocus]);
+  // A pointer press on a button leaves the focus on it, and a scan that follows would press it
+  // again with the scanner's Enter. Hand the keys back at once, by the same rules as the timer,
+  // once the press has done its work (it may have opened a field or a dialog). Keyboard presses
+  // (detail 0) keep the focus where the keyboard put it.
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const onPointerPress = useCallback((e: { detail: number }) => {
+    if (e.detail === 0) return;
+    clearTimeout(pressTimer.current);
+    pressTimer.current = setTimeout(keepFocus, 0);
+  }, [keepFocus]);
+  useEffect(() => () => clearTimeout(pressTimer.current), []);
 
   // The first dialog opening and the last one closing reload, as does quantity typing.
   const seenDialog = useRef(dialogOpen);
@@ -369,7 +381,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         </div>
       </header>
 
-      <div className="billing-body">
+      <div className="billing-body" onClick={onPointerPress}>
         <main className="billing-main">
           <section className="bill-column" aria-label="Bill 1">
             <div className="scan-row">
