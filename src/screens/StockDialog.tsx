@@ -17,6 +17,7 @@ export function StockDialog({ onClose }: { onClose: () => void }) {
   const [state, setState] = useState<StockSyncState>('idle');
   const [status, setStatus] = useState('');
   const mounted = useRef(true);
+  const runId = useRef(0);
   const doneTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => {
@@ -27,12 +28,21 @@ export function StockDialog({ onClose }: { onClose: () => void }) {
   const sync = async () => {
     if (state === 'syncing') return;
     clearTimeout(doneTimer.current);
+    const mine = ++runId.current;
+    // A run given up on (timed out) may carry on and report later; only the current run's
+    // progress, and only while it is still awaited, replaces the status text.
+    let awaited = true;
+    const current = () => mounted.current && awaited && runId.current === mine;
     setState('syncing');
     setStatus('Syncing stock…');
     try {
       // Closing the dialog leaves the sync running; only the texts stop.
-      const result = await requestStockSync((text) => mounted.current && setStatus(text));
-      if (!mounted.current) return;
+      const result = await requestStockSync((text) => {
+        if (current()) setStatus(text);
+      }).finally(() => {
+        awaited = false;
+      });
+      if (!mounted.current || runId.current !== mine) return;
       setState('done');
       setStatus(stockSyncDoneText(result));
       doneTimer.current = setTimeout(() => {
@@ -40,7 +50,7 @@ export function StockDialog({ onClose }: { onClose: () => void }) {
         setStatus('');
       }, DONE_MS);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || runId.current !== mine) return;
       setState('error');
       setStatus(stockSyncErrorText(e));
     }
