@@ -91,4 +91,31 @@ describe('ProductSearch', () => {
     fireEvent.click(s.options()[2]!);
     expect(s.onChoose).toHaveBeenCalledWith(catalogue[2]);
   });
+
+  it('the list closes when the box loses the focus, keeps the text, and comes back with the focus', async () => {
+    const s = setup();
+    s.field.focus();
+    s.type('kf');
+    await s.wait(110);
+    expect(s.options()).toHaveLength(8);
+    fireEvent.blur(s.field);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(s.field.getAttribute('aria-expanded')).toBe('false');
+    expect(s.field.value).toBe('kf');
+    fireEvent.focus(s.field);
+    expect(s.options()).toHaveLength(8);
+  });
+
+  it('a pointer press on a result keeps the focus in the box, so the click still chooses it', async () => {
+    const s = setup();
+    s.field.focus();
+    s.type('kf');
+    await s.wait(110);
+    const option = s.options()[1]!;
+    // The press's default (moving the focus, which would close the list) is held back.
+    expect(fireEvent.mouseDown(option)).toBe(false);
+    fireEvent.click(option);
+    expect(s.onChoose).toHaveBeenCalledExactlyOnceWith(catalogue[1]);
+    expect(s.options()).toHaveLength(0);
+  });
 });

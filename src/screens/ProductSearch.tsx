@@ -16,6 +16,9 @@ export function ProductSearch({ search, onChoose, inputRef }: ProductSearchProps
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Product[]>([]);
   const [highlight, setHighlight] = useState(0);
+  // The list shows only while the box has the focus: left open it would cover the bill and catch
+  // the clicks meant for the pay buttons. The text stays, and the list comes back with the focus.
+  const [focused, setFocused] = useState(false);
   const field = useRef<HTMLInputElement | null>(null);
   const generation = useRef(0);
 
@@ -70,7 +73,7 @@ export function ProductSearch({ search, onChoose, inputRef }: ProductSearchProps
     }
   };
 
-  const open = query.trim() !== '';
+  const open = focused && query.trim() !== '';
   return (
     <div className="product-search">
       <Search className="product-search-icon" size={20} aria-hidden />
@@ -89,7 +92,12 @@ export function ProductSearch({ search, onChoose, inputRef }: ProductSearchProps
         spellCheck={false}
         placeholder="Search by name, short form (kf) or barcode…"
         value={query}
-        onChange={(e) => setQuery(e.target.value)}
+        onChange={(e) => {
+          setFocused(true);
+          setQuery(e.target.value);
+        }}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         onKeyDown={onKeyDown}
       />
       {query !== '' && (
