@@ -279,15 +279,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   }, [keepFocus]);
   // A pointer press on a button leaves the focus on it, and a scan that follows would press it
   // again with the scanner's Enter. Hand the keys back at once, by the same rules as the timer,
-  // once the press has done its work (it may have opened a field or a dialog). Keyboard presses
-  // (detail 0) keep the focus where the keyboard put it.
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // once the press has done its work: the microtask runs after the screen has drawn what the press
+  // changed (a quantity field or a dialog it opened keeps the focus), and before the next key.
+  // Keyboard presses (detail 0) keep the focus where the keyboard put it.
   const onPointerPress = useCallback((e: { detail: number }) => {
     if (e.detail === 0) return;
-    clearTimeout(pressTimer.current);
-    pressTimer.current = setTimeout(keepFocus, 0);
+    queueMicrotask(keepFocus);
   }, [keepFocus]);
-  useEffect(() => () => clearTimeout(pressTimer.current), []);
 
   // The first dialog opening and the last one closing reload, as does quantity typing.
   const seenDialog = useRef(dialogOpen);
@@ -356,11 +354,41 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     }
   };
 
+  // Long bills scroll inside their card; a new line is brought into view.
+  const linesList = useRef<HTMLUListElement | null>(null);
+  const lineCount = useRef(0);
+  useEffect(() => {
+    const list = linesList.current;
+    if (list && lines.length > lineCount.current) list.scrollTop = list.scrollHeight;
+    lineCount.current = lines.length;
+  }, [lines.length]);
+
   const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
   const reservations = lineReservations(lines);
   void reservations; // handed to bill 2 once its lane exists
+
+  // The notice and the banner float over the top of the bill's lines (or of the card in their
+  // place): nothing moves when they come and go, and the bill's head and the pay buttons stay clear.
+  const floats = (notice || (error && lines.length > 0)) && (
+    <div className="bill-float-anchor">
+      <div className="bill-floats">
+        {notice && (
+          <div className="sale-notice" role="status">
+            <CheckCircle2 size={22} aria-hidden />
+            Sale recorded
+          </div>
+        )}
+        {error && lines.length > 0 && (
+          <div className="error-banner" role="alert">
+            <strong>{error.title}</strong>
+            <span>{error.message}</span>
+          </div>
+        )}
+      </div>
+    </div>
+  );
 
   return (
     <div className="billing">
@@ -393,19 +421,6 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} />
             </div>
 
-            {notice && (
-              <div className="sale-notice" role="status">
-                <CheckCircle2 size={22} aria-hidden />
-                Sale recorded
-              </div>
-            )}
-            {error && lines.length > 0 && (
-              <div className="error-banner" role="alert">
-                <strong>{error.title}</strong>
-                <span>{error.message}</span>
-              </div>
-            )}
-
             {lines.length > 0 ? (
               <>
                 <div className="card bill-card">
@@ -413,7 +428,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                     <h2>Current bill · {bottles} {bottles === 1 ? 'item' : 'items'}</h2>
                     <button type="button" className="button ghost" onClick={() => setLines([])}>Clear</button>
                   </div>
-                  <ul className="bill-lines">
+                  {floats}
+                  <ul className="bill-lines" ref={linesList}>
                     {lines.map((line, i) => {
                       const avail = lineAvailability[i];
                       const over = overIndexes[i];
@@ -511,11 +527,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               </>
             ) : error ? (
               <div className="card error-card" role="alert">
+                {floats}
                 <strong>{error.title}</strong>
                 <span>{error.message}</span>
               </div>
             ) : (
               <div className="ready-card">
+                {floats}
                 <ScanLine size={48} aria-hidden />
                 <p className="ready-title">Ready to scan</p>
                 <p className="ready-hint">Aim a barcode at the scanner or search by name</p>
