@@ -215,6 +215,161 @@ describe('billing screen in the browser', () => {
   });
 });
 
+describe('billing screen under the pointer', () => {
+  it('a scan right after a press on plus, minus or a bills-list row goes to the scan field', async () => {
+    const page = await counterPage();
+    await scan(page, P.stocked.barcode);
+    await expect.poll(() => lines(page).count()).toBe(1);
+    const first = lines(page).first();
+    const typeScan = async (code: string) => {
+      // The scanner types into whatever has the focus, straight after the click.
+      await page.keyboard.type(code);
+      await page.keyboard.press('Enter');
+    };
+
+    await first.getByRole('button', { name: `More ${P.stocked.name}` }).click();
+    await typeScan(P.noMaster.barcode);
+    await expect.poll(() => lines(page).count()).toBe(2);
+    expect(await first.locator('.qty-value').textContent()).toBe('2');
+
+    await first.getByRole('button', { name: `Less ${P.stocked.name}` }).click();
+    await typeScan(P.noMaster.barcode);
+    await expect.poll(() => lines(page).nth(1).locator('.qty-value').textContent()).toBe('2');
+    expect(await first.locator('.qty-value').textContent()).toBe('1');
+
+    await page.getByLabel('Barcode scanner').focus();
+    await page.keyboard.press('Space');
+    await page.getByText('Bill #1').waitFor();
+    await page.locator('.bill-row').first().click();
+    await expect.poll(() => page.locator('.bill-entry.is-open').count()).toBe(1);
+    await typeScan(P.stocked.barcode);
+    await expect.poll(() => lines(page).count()).toBe(1);
+    expect(await page.locator('.bill-entry.is-open').count()).toBe(1);
+  });
+
+  it('the error banner and the sale notice float without moving the bill, its head or the pay buttons', async () => {
+    const page = await counterPage();
+    await scan(page, P.stocked.barcode);
+    await page.waitForTimeout(150);
+    await scan(page, P.noMaster.barcode);
+    await expect.poll(() => lines(page).count()).toBe(2);
+    const cashFull = page.getByRole('button', { name: /Cash full/ });
+    const head = page.locator('.bill-card-head');
+    const payButtons = page.locator('.pay-buttons');
+    const before = { cash: await cashFull.boundingBox(), head: await head.boundingBox() };
+
+    await page.waitForTimeout(150);
+    await scan(page, '0000000000000');
+    const banner = page.locator('.error-banner');
+    await banner.waitFor();
+    await c.screenshot(page, 'billing-error-banner');
+    expect(await cashFull.boundingBox()).toEqual(before.cash);
+    expect(await head.boundingBox()).toEqual(before.head);
+    const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    const bannerBox = (await banner.boundingBox())!;
+    expect(overlaps(bannerBox, (await head.boundingBox())!)).toBe(false);
+    expect(overlaps(bannerBox, (await payButtons.boundingBox())!)).toBe(false);
+    // The pay button under the pointer is the pay button.
+    const at = before.cash!;
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.button.pay.cash'), [at.x + at.width / 2, at.y + at.height / 2])).toBe(true);
+
+    await cashFull.click();
+    const notice = page.getByText('Sale recorded');
+    await notice.waitFor();
+    await c.screenshot(page, 'billing-sale-notice');
+    const ready = page.locator('.ready-card');
+    const readyBox = (await ready.boundingBox())!;
+    await notice.waitFor({ state: 'hidden' });
+    expect(await ready.boundingBox()).toEqual(readyBox);
+  });
+
+  it('a long bill scrolls inside its card: the split row and the newest line stay in view at 1280×800', async () => {
+    const page = await counterPage();
+    const codes = ['8904127100372', '8904127100747', '8904127101119', '8904127101485', '8904127101850', '8904127102222'];
+    for (const code of codes) {
+      await scan(page, code);
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => lines(page).count()).toBe(codes.length);
+    await scan(page, '0000000000000');
+    await page.locator('.error-banner').waitFor();
+    const viewport = page.viewportSize()!;
+    const split = (await page.getByRole('button', { name: 'Split' }).boundingBox())!;
+    expect(split.y + split.height).toBeLessThanOrEqual(viewport.height);
+    const list = (await page.locator('.bill-lines').boundingBox())!;
+    const last = (await lines(page).last().boundingBox())!;
+    expect(last.y + last.height).toBeLessThanOrEqual(list.y + list.height + 1);
+    expect(await page.locator('.billing-main').evaluate((m) => m.scrollHeight <= m.clientHeight)).toBe(true);
+    await c.screenshot(page, 'billing-long-bill');
+  });
+
+  it('the search list closes when the focus leaves the box, and the pay buttons take their clicks', async () => {
+    const page = await counterPage();
+    await scan(page, P.stocked.barcode);
+    await expect.poll(() => lines(page).count()).toBe(1);
+    const search = page.getByRole('combobox');
+    await search.click();
+    await page.keyboard.type('u');
+    await expect.poll(() => page.getByRole('option').count()).toBeGreaterThan(0);
+    await page.locator('.bill-card-head h2').click();
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
+    await c.screenshot(page, 'billing-search-closed');
+    await page.getByRole('button', { name: /Cash full/ }).click();
+    await page.getByText('Sale recorded').waitFor();
+    expect(await lines(page).count()).toBe(0);
+  });
+
+  it('bills-list rows keep one height with a long split label; the sync button stays readable under the pointer', async () => {
+    const page = await counterPage();
+    for (const code of [P.stocked.barcode, P.stocked.barcode, P.noMaster.barcode]) {
+      await scan(page, code);
+      await page.waitForTimeout(150);
+    }
+    const total = Number((await billTotal(page).textContent())!.replace(/[₹,]/g, ''));
+    await page.getByLabel('Cash', { exact: true }).fill(String(Math.floor(total / 2) + 0.75));
+    await page.getByRole('button', { name: 'Split' }).click();
+    await page.getByText('Bill #1').waitFor();
+    await scan(page, P.stocked.barcode);
+    await expect.poll(() => lines(page).count()).toBe(1);
+    await page.keyboard.press('Space');
+    await page.getByText('Bill #2').waitFor();
+    expect(await page.locator('.bill-row-pay').first().textContent()).toMatch(/^Cash ₹[\d,]+$/);
+    expect(await page.locator('.bill-row-pay').nth(1).textContent()).toMatch(/^Cash ₹[\d,]+\.75 \+ UPI ₹[\d,]+\.25$/);
+    const heights = await page.locator('.bill-row').evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect().height));
+    expect(heights[1]).toBe(heights[0]);
+    await c.screenshot(page, 'billing-bills-list');
+
+    await page.getByRole('button', { name: /^Stock/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Stock on hand' });
+    const button = dialog.locator('.stock-sync');
+    await button.hover();
+    expect(await contrastOf(button)).toBeGreaterThanOrEqual(4.5);
+    await button.click();
+    await dialog.getByRole('button', { name: 'Stock synced' }).waitFor({ timeout: 30_000 });
+    expect(await contrastOf(button)).toBeGreaterThanOrEqual(4.5);
+    await c.screenshot(page, 'dialog-stock-synced-hover');
+  });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Contrast ratio of an element's text against its own background, as drawn now. */
+async function contrastOf(el: import('playwright-core').Locator): Promise<number> {
+  return el.evaluate((node) => {
+    const style = getComputedStyle(node);
+    const rgb = (c: string) => c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [a, b] = [lum(style.color), lum(style.backgroundColor)].sort((x, y) => y - x);
+    return (a! + 0.05) / (b! + 0.05);
+  });
+}
+
 async function stockQuantity(page: Page, barcode: string): Promise<number> {
   const rows = await page.evaluate(async () => {
     const req = indexedDB.open('korvel-dovra-db');

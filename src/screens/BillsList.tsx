@@ -42,7 +42,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, pending, mayDelet
         <span className="bill-row-main">
           <span className="bill-row-title">Bill #{bill.billNo}</span>
           <span className="bill-row-meta">
-            {paidTime(bill.paidAt)} · {itemsText(items)}
+            <span className="bill-row-when">{paidTime(bill.paidAt)} · {itemsText(items)}</span>
             {bill.synced === 0 ? (
               <span className="bill-sync is-pending"><span className="dot" aria-hidden />Unsynced</span>
             ) : (
@@ -52,7 +52,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, pending, mayDelet
         </span>
         <span className="bill-row-amount">
           <span className="bill-row-total">{formatMoney(bill.totalAmount)}</span>
-          <span className="bill-row-pay">{paymentLabel(bill)}</span>
+          <span className="bill-row-pay" title={paymentLabel(bill)}>{paymentLabel(bill)}</span>
         </span>
         <ChevronDown className="bill-row-chevron" size={18} aria-hidden />
       </button>
