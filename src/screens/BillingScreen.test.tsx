@@ -77,6 +77,19 @@ describe('billing screen with the shell’s scanner', () => {
     expect(await db.bills.count()).toBe(0);
   });
 
+  it('a bottle from scanner 1 while the search box shows results closes the list over the bill', async () => {
+    render(<BillingScreen onLock={() => undefined} />);
+    await waitFor(() => expect(listeners).toHaveLength(1));
+    const search = screen.getByRole('combobox');
+    search.focus();
+    fireEvent.change(search, { target: { value: 'king' } });
+    await screen.findByRole('option');
+    physical('8901');
+    await waitFor(() => expect(qty()).toBe('1'));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect((search as HTMLInputElement).value).toBe('king');
+  });
+
   it('at the IST midnight the takings move to the new day within 30000 ms, keeping the open bill', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

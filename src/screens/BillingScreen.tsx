@@ -96,6 +96,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [toast, setToast] = useState<string | null>(null);
+  // Bumped when a product is added or a sale is recorded: the search's result list closes.
+  const [searchClose, setSearchClose] = useState(0);
   const scanField = useRef<HTMLInputElement | null>(null);
   // Bill 2 hands its reservations here once its lane exists.
   const [bill2Reservations] = useState<Reservations>({});
@@ -156,6 +158,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     clearError();
     setKnownRows((known) => mergeStockRows(known, fresh));
     setLines(change.lines);
+    setSearchClose((n) => n + 1);
   }, [availability, clearError, showError]);
 
   const lookupAndAdd = useCallback(async (raw: string) => {
@@ -204,6 +207,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       setLines([]);
       setCashText('');
       setUpiText('');
+      setSearchClose((n) => n + 1);
       clearError();
       clearTimeout(noticeTimer.current);
       setNotice(true);
@@ -418,7 +422,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                 <span className="scanner-tile-text">{nativeMode ? 'Scanner 1' : 'Scanner'}</span>
                 <ScanInput onScan={onScanField} nativeMode={nativeMode} inputRef={scanField} />
               </div>
-              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} />
+              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} />
             </div>
 
             {lines.length > 0 ? (

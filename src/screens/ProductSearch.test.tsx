@@ -118,4 +118,18 @@ describe('ProductSearch', () => {
     expect(s.onChoose).toHaveBeenCalledExactlyOnceWith(catalogue[1]);
     expect(s.options()).toHaveLength(0);
   });
+
+  it('a new close signal (a product added by scan, a sale) closes the list; the next key opens it again', async () => {
+    const search = vi.fn(async (_q: string, limit: number) => catalogue.slice(0, limit));
+    const { rerender } = render(<ProductSearch search={search} onChoose={() => undefined} closeSignal={0} />);
+    const field = screen.getByRole('combobox');
+    field.focus();
+    fireEvent.change(field, { target: { value: 'kf' } });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(110)));
+    expect(screen.getAllByRole('option')).toHaveLength(8);
+    rerender(<ProductSearch search={search} onChoose={() => undefined} closeSignal={1} />);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    fireEvent.change(field, { target: { value: 'kf ' } });
+    expect(screen.getByRole('listbox')).toBeTruthy();
+  });
 });

@@ -9,16 +9,22 @@ export interface ProductSearchProps {
   search: (query: string, limit: number) => Promise<Product[]>;
   onChoose: (product: Product) => void;
   inputRef?: (el: HTMLInputElement | null) => void;
+  /** A change of this value closes the list (a product added by scan, a sale recorded). */
+  closeSignal?: number;
 }
 
 /** The name search of one bill: debounced, newest text wins, arrows, Enter and Escape. */
-export function ProductSearch({ search, onChoose, inputRef }: ProductSearchProps) {
+export function ProductSearch({ search, onChoose, inputRef, closeSignal }: ProductSearchProps) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Product[]>([]);
   const [highlight, setHighlight] = useState(0);
   // The list shows only while the box has the focus: left open it would cover the bill and catch
-  // the clicks meant for the pay buttons. The text stays, and the list comes back with the focus.
-  const [focused, setFocused] = useState(false);
+  // the clicks meant for the pay buttons. The text stays, and the list comes back with the focus
+  // or the next key.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (closeSignal !== undefined) setShown(false);
+  }, [closeSignal]);
   const field = useRef<HTMLInputElement | null>(null);
   const generation = useRef(0);
 
@@ -73,7 +79,7 @@ export function ProductSearch({ search, onChoose, inputRef }: ProductSearchProps
     }
   };
 
-  const open = focused && query.trim() !== '';
+  const open = shown && query.trim() !== '';
   return (
     <div className="product-search">
       <Search className="product-search-icon" size={20} aria-hidden />
@@ -93,11 +99,11 @@ export function ProductSearch({ search, onChoose, inputRef }: ProductSearchProps
         placeholder="Search by name, short form (kf) or barcode…"
         value={query}
         onChange={(e) => {
-          setFocused(true);
+          setShown(true);
           setQuery(e.target.value);
         }}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        onFocus={() => setShown(true)}
+        onBlur={() => setShown(false)}
         onKeyDown={onKeyDown}
       />
       {query !== '' && (
