@@ -303,6 +303,25 @@ describe('billing screen under the pointer', () => {
     await c.screenshot(page, 'billing-long-bill');
   });
 
+  it('the split fields show what they count and balance to a split that is taken', async () => {
+    const page = await counterPage();
+    await scan(page, P.stocked.barcode);
+    await expect.poll(() => lines(page).count()).toBe(1);
+    const total = Number((await billTotal(page).textContent())!.replace(/[₹,]/g, ''));
+    const cash = page.getByLabel('Cash', { exact: true });
+    const upi = page.getByLabel('UPI / PhonePe');
+    await upi.click();
+    await page.keyboard.type('-5');
+    expect([await upi.inputValue(), await cash.inputValue()]).toEqual(['5', String(total - 5)]);
+    await cash.fill('');
+    await cash.click();
+    await page.keyboard.type('100.255');
+    expect(await cash.inputValue()).toBe('100.26');
+    expect(await upi.inputValue()).toBe(String(Math.round((total - 100.26) * 100) / 100));
+    await page.getByRole('button', { name: 'Split' }).click();
+    await page.getByText('Sale recorded').waitFor();
+  });
+
   it('the search list closes when the focus leaves the box, and the pay buttons take their clicks', async () => {
     const page = await counterPage();
     await scan(page, P.stocked.barcode);
