@@ -21,10 +21,10 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal }: Produ
   // The list shows only while the box has the focus: left open it would cover the bill and catch
   // the clicks meant for the pay buttons. The text stays, and the list comes back with the focus
   // or the next key.
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (closeSignal !== undefined) setShown(false);
-  }, [closeSignal]);
+  // It is open for the close signal it was opened under, so a new signal closes it in the same drawing.
+  const signal = closeSignal ?? 0;
+  const [shownFor, setShownFor] = useState<number | null>(null);
+  const show = () => setShownFor(signal);
   const field = useRef<HTMLInputElement | null>(null);
   const generation = useRef(0);
 
@@ -79,7 +79,7 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal }: Produ
     }
   };
 
-  const open = shown && query.trim() !== '';
+  const open = shownFor === signal && query.trim() !== '';
   return (
     <div className="product-search">
       <Search className="product-search-icon" size={20} aria-hidden />
@@ -99,11 +99,11 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal }: Produ
         placeholder="Search by name, short form (kf) or barcode…"
         value={query}
         onChange={(e) => {
-          setShown(true);
+          show();
           setQuery(e.target.value);
         }}
-        onFocus={() => setShown(true)}
-        onBlur={() => setShown(false)}
+        onFocus={show}
+        onBlur={() => setShownFor(null)}
         onKeyDown={onKeyDown}
       />
       {query !== '' && (
