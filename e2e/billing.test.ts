@@ -57,6 +57,7 @@ describe('billing screen in the browser', () => {
     const first = lines(page).first();
     await first.getByRole('button', { name: `More ${P.stocked.name}` }).click();
     await expect.poll(() => first.locator('.qty-value').textContent()).toBe('2');
+    await page.waitForTimeout(150);
     await first.getByRole('button', { name: `Less ${P.stocked.name}` }).click();
     await expect.poll(() => first.locator('.qty-value').textContent()).toBe('1');
     await first.getByTitle('Tap to type a quantity').click();
@@ -187,7 +188,8 @@ describe('billing screen in the browser', () => {
     await page.getByRole('button', { name: /^Stock/ }).click();
     const dialog = page.getByRole('dialog', { name: 'Stock on hand' });
     await dialog.waitFor();
-    expect(await dialog.getByTestId('low-stock-count').textContent()).toBe(badge);
+    // The dialog's count comes from its own live read, which may land a moment after it opens.
+    await expect.poll(() => dialog.getByTestId('low-stock-count').textContent()).toBe(badge);
     await c.screenshot(page, 'dialog-stock');
     await dialog.getByRole('button', { name: 'Sync stock with HQ' }).click();
     await dialog.getByRole('button', { name: 'Stock synced' }).waitFor({ timeout: 30_000 });
@@ -227,11 +229,15 @@ describe('billing screen under the pointer', () => {
       await page.keyboard.press('Enter');
     };
 
+    // The scan field takes one code per 120 ms; the wait comes before the click, not between
+    // the click and the scan.
+    await page.waitForTimeout(150);
     await first.getByRole('button', { name: `More ${P.stocked.name}` }).click();
     await typeScan(P.noMaster.barcode);
     await expect.poll(() => lines(page).count()).toBe(2);
     expect(await first.locator('.qty-value').textContent()).toBe('2');
 
+    await page.waitForTimeout(150);
     await first.getByRole('button', { name: `Less ${P.stocked.name}` }).click();
     await typeScan(P.noMaster.barcode);
     await expect.poll(() => lines(page).nth(1).locator('.qty-value').textContent()).toBe('2');
@@ -240,6 +246,7 @@ describe('billing screen under the pointer', () => {
     await page.getByLabel('Barcode scanner').focus();
     await page.keyboard.press('Space');
     await page.getByText('Bill #1').waitFor();
+    await page.waitForTimeout(150);
     await page.locator('.bill-row').first().click();
     await expect.poll(() => page.locator('.bill-entry.is-open').count()).toBe(1);
     await typeScan(P.stocked.barcode);
