@@ -10,6 +10,7 @@ export interface BillLine {
   barcode: string;
   masterProductId?: string;
   name: string;
+  /** Paise per bottle, taken when the line was made. */
   unitPrice: number;
   qty: number;
 }
