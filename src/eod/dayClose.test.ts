@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { onFreshDatabaseAt } from '../test/freshDay';
 import { recordBill } from '../ledger';
-import { db, deleteDatabase, type Bill, type DayClose, type EodAdjustment, type StockRow } from '../store';
+import { db, type Bill, type DayClose, type EodAdjustment, type StockRow } from '../store';
 import {
   changeDayPaymentSplit, closeDay, closedDaysAwaitingHq, markDayCloseSynced, NEGATIVE_ADJUSTMENT, saveDayDraft,
   SPLIT_MISMATCH,
@@ -54,16 +55,7 @@ async function stockOf(barcode: string) {
   return (await db.stock.where('barcode').equals(barcode).first())!.currentQuantity;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await deleteDatabase();
-});
+onFreshDatabaseAt(NOW);
 
 describe('closeDay', () => {
   it('without added bottles writes no adjustment and takes the bills’ and earlier adjustments’ cash/UPI', async () => {

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { onFreshDatabaseAt } from '../test/freshDay';
 import {
-  db, deleteDatabase,
-  type Bill, type BillItem, type DayStockRow, type EodAdjustment, type OpeningStockRow, type Product,
-  type StockReceipt, type StockRow,
+  db, type Bill, type BillItem, type DayStockRow, type EodAdjustment, type OpeningStockRow, type Product, type StockReceipt, type StockRow,
 } from '../store';
 import {
   addDayEndSalesToSplit, applySheetEdits, buildDaySheet, dayAdjustmentCashUpi, dayTotals, deriveSheetRows,
@@ -207,14 +206,7 @@ async function addBill(paidAt: number, items: Array<Partial<BillItem> & { barcod
 }
 
 describe('buildDaySheet', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-  });
-  afterEach(async () => {
-    vi.useRealTimers();
-    await deleteDatabase();
-  });
+  onFreshDatabaseAt(NOW);
 
   it('counts only the live items of paid bills inside the IST day and captures a fallback opening', async () => {
     await db.stock.bulkAdd([stock('A', 6), stock('B', 3, { masterProductId: 'M1' })]);

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, deleteDatabase, type DayOpening, type StockRow } from '../store';
+import { describe, expect, it, vi } from 'vitest';
+import { onFreshDatabaseAt } from '../test/freshDay';
+import { db, type DayOpening, type StockRow } from '../store';
 import { applyHqOpening, ensureDayOpening, hasDayOpening, INVALID_HQ_OPENING, loadDayOpening, recordHqReceipts } from './opening';
 
 const DATE = '2024-05-07';
@@ -8,16 +9,7 @@ const NOW = Date.parse('2024-05-07T04:30:00Z');
 const stock = (barcode: string, currentQuantity: number, extra: Partial<StockRow> = {}): StockRow =>
   ({ barcode, productName: `P ${barcode}`, currentQuantity, lowStockThreshold: 0, updatedAt: 1, ...extra });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await deleteDatabase();
-});
+onFreshDatabaseAt(NOW);
 
 describe('ensureDayOpening', () => {
   it('captures once: the header, whole non-negative quantities from the rule, one row per product', async () => {

@@ -1,5 +1,6 @@
 import Dexie from 'dexie';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { onFreshDatabaseAt } from '../test/freshDay';
 import { db, deleteDatabase, type StockRow } from '../store';
 import {
   dominantPaymentMode, getBillWithDetails, listBillsOfDate, listTodaysBills, nextBillNo,
@@ -30,16 +31,7 @@ async function counts() {
 }
 const NOTHING = { bills: 0, items: 0, payments: 0, sales: 0 };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(MORNING);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await deleteDatabase();
-});
+onFreshDatabaseAt(MORNING);
 
 describe('recordBill', () => {
   it('writes the bill, its items, payments, one sale per bottle and the lowered stock', async () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, deleteDatabase, type Product, type StockRow } from '../store';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { onFreshDatabaseAt } from '../test/freshDay';
+import { db, type Product, type StockRow } from '../store';
 import {
   applyHqStockPull, findStockRow, listAllStock, listLiveStock, productKey, purgeRemovedStock,
   recordHqClosingQuantities, restoreStock, stockRowMatches, type HqStockRow,
@@ -24,16 +25,7 @@ const hqRow = (barcode: string, quantity: unknown, extra: Partial<HqStockRow> = 
 
 const byBarcode = async () => Object.fromEntries((await db.stock.toArray()).map((r) => [r.barcode, r]));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await deleteDatabase();
-});
+onFreshDatabaseAt(NOW);
 
 describe('product key and match rule', () => {
   it.each([

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, deleteDatabase, type Bill, type BillItem, type EodAdjustment, type Product } from '../store';
+import { describe, expect, it } from 'vitest';
+import { onFreshDatabaseAt } from '../test/freshDay';
+import { db, type Bill, type BillItem, type EodAdjustment, type Product } from '../store';
 import {
   adjustmentCashUpi, cashUpiTotalsOfDate, imlSplitOfBills, paymentTotalsOfDate, reconcileImlSplit,
   splitByIml, summariseDayAdjustments, todaysImlSplit, yesterdaysImlSplit, yesterdaysTotals,
@@ -23,15 +24,7 @@ async function addBill(paidAt: number, cash: number, upi: number, card = 0, item
   return bill;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await deleteDatabase();
-});
+onFreshDatabaseAt(NOW);
 
 describe('splitByIml', () => {
   it.each([
