@@ -27,6 +27,9 @@ import {
   type Shape,
 } from './validate';
 
+/** What the counter gets of a locked opening: a copy, so it never holds HQ's own rows. */
+const openingAnswer = (o: Opening) => ({ capturedAt: o.capturedAt, items: o.items.map((i) => ({ ...i })) });
+
 export function stockRowsFor(data: ChainData, outletId: string): Record<string, unknown>[] {
   // Read without creating the outlet's list: the pull changes nothing.
   return (data.stock[outletId] ?? []).map((row) => {
@@ -129,7 +132,7 @@ export const inventoryFunctions: FunctionRegistry = {
       const key = `${outlet.id}|${day}`;
       const locked = data.openings[key];
       // First capture of a date locks it; later calls answer the same opening.
-      if (locked) return { capturedAt: locked.capturedAt, items: locked.items.map((i) => ({ ...i })) };
+      if (locked) return openingAnswer(locked);
       const opening: Opening = {
         outletId: outlet.id,
         date: day,
@@ -148,7 +151,7 @@ export const inventoryFunctions: FunctionRegistry = {
         }),
       };
       data.openings[key] = opening;
-      return { capturedAt: opening.capturedAt, items: opening.items.map((i) => ({ ...i })) };
+      return openingAnswer(opening);
     },
   },
 
