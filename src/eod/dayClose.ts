@@ -1,10 +1,9 @@
-import { cashUpiTotalsOfDate, paymentTotalsOfDate, resplitDayCash, adjustmentCashUpi } from '../ledger';
+import { adjustmentCashUpi, cashUpiTotalsOfDate, checkBusinessDate, paymentTotalsOfDate, resplitDayCash } from '../ledger';
 import { db, type DayClose, type DayStockRow, type EodAdjustment, type EodPaymentEdit, type StockRow } from '../store';
 import {
   addDayEndSalesToSplit, dayTotals, modeOf, stripComputedFields, sumAdjustmentCashUpi,
   type AddedSalesModes, type DayTotals, type SheetRow,
 } from './daySheet';
-import { checkBusinessDate } from './opening';
 
 export interface StaffIdentity {
   staffId: string;

@@ -1,11 +1,11 @@
 import { compareProductOrder, sizeTextFromName } from '../catalogue';
-import { adjustmentCashUpi, listBillsOfDate, listAllStock, productKey } from '../ledger';
+import { adjustmentCashUpi, checkBusinessDate, listBillsOfDate, listAllStock, productKey } from '../ledger';
 import {
   businessDateOf, db,
   type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
   type Product, type StockReceipt, type StockRow,
 } from '../store';
-import { checkBusinessDate, ensureDayOpening, loadDayOpening } from './opening';
+import { ensureDayOpening, loadDayOpening } from './opening';
 
 export type AddedSalesMode = 'cash' | 'upi';
 

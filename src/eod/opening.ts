@@ -1,5 +1,5 @@
 import Dexie from 'dexie';
-import { productKey } from '../ledger';
+import { checkBusinessDate, pickStockRow, productKey } from '../ledger';
 import {
   db,
   type DayOpening, type OpeningSource, type OpeningStockRow, type StockReceipt, type StockRow,
@@ -37,13 +37,6 @@ export interface HqOpeningAnswer {
 export type QuantityRule = (row: StockRow) => number;
 
 export const INVALID_HQ_OPENING = 'HQ sent an opening without a capture time.';
-
-const BUSINESS_DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Dates are stored and matched as text: anything but YYYY-MM-DD would file rows under no day. */
-export function checkBusinessDate(date: unknown): asserts date is string {
-  if (typeof date !== 'string' || !BUSINESS_DATE.test(date)) throw new Error(`Invalid business date: ${String(date)}`);
-}
 
 /** Whole bottles, never negative; anything unreadable counts as none. */
 function wholeBottles(n: unknown): number {
@@ -133,15 +126,6 @@ async function addRows(
     rows.push(row);
   }
   if (rows.length) await db.openingStock.bulkAdd(rows);
-}
-
-/** The same choice as the ledger's stock lookup, over rows already read: master id, then barcode. */
-function pickStockRow(stock: readonly StockRow[], barcode: string | undefined, masterProductId: string | undefined): StockRow | undefined {
-  if (masterProductId) {
-    const byMaster = stock.find((r) => r.masterProductId === masterProductId);
-    if (byMaster) return byMaster;
-  }
-  return barcode ? stock.find((r) => r.barcode === barcode) : undefined;
 }
 
 /** Replaces the date's opening by HQ's locked one. */

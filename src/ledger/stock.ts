@@ -40,13 +40,20 @@ export async function liveStockRowsOf(barcode: string, masterProductId?: string)
   return [...rows.values()].sort((a, b) => a.id! - b.id!);
 }
 
-/** The same choice as `findStockRow`, over rows already read in id order. */
-function pickStockRow(rows: StockRow[], barcode: string, masterProductId?: string | null): StockRow | undefined {
+/**
+ * The same choice as `findStockRow`, over rows already read in id order. Without a barcode only
+ * the master id can match.
+ */
+export function pickStockRow(
+  rows: readonly StockRow[],
+  barcode: string | undefined,
+  masterProductId?: string | null,
+): StockRow | undefined {
   if (masterProductId) {
     const byMaster = rows.find((r) => r.masterProductId === masterProductId);
     if (byMaster) return byMaster;
   }
-  return rows.find((r) => r.barcode === barcode);
+  return barcode === undefined ? undefined : rows.find((r) => r.barcode === barcode);
 }
 
 export const RESTORE_QUANTITY_ERROR = 'Stock restore quantity must be a positive whole number.';
@@ -118,8 +125,11 @@ interface IncomingStock {
 
 const BUSINESS_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-function checkBusinessDate(date: string): void {
-  // The date is compared as text; anything but YYYY-MM-DD would compare wrongly.
+/**
+ * Dates are stored, matched and compared as text: anything but YYYY-MM-DD would file rows under
+ * no day and compare wrongly.
+ */
+export function checkBusinessDate(date: unknown): asserts date is string {
   if (typeof date !== 'string' || !BUSINESS_DATE.test(date)) {
     throw new Error(`Invalid business date: ${String(date)}`);
   }
