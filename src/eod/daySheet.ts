@@ -5,7 +5,7 @@ import {
   type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
   type Product, type StockReceipt, type StockRow,
 } from '../store';
-import { ensureDayOpening, loadDayOpening } from './opening';
+import { captureDayOpening, loadDayOpening } from './opening';
 
 export type AddedSalesMode = 'cash' | 'upi';
 
@@ -364,9 +364,8 @@ export async function buildDaySheet(businessDate: string = businessDateOf()): Pr
   const reads = await readDay(businessDate);
   let { header, opening } = reads;
   if (!header) {
-    await ensureDayOpening(businessDate, reads.stock, 'sheet-fallback', fallbackOpeningRule(reads));
-    // Reread: a racing capture may have come first, and then its opening is the one that counts.
-    ({ header, rows: opening } = await loadDayOpening(businessDate));
+    // What is stored afterwards: a racing capture may have come first, and then its opening counts.
+    ({ header, rows: opening } = await captureDayOpening(businessDate, reads.stock, 'sheet-fallback', fallbackOpeningRule(reads)));
   }
   const available = availableByBarcode(reads.products);
   const rows = deriveSheetRows({ ...reads, opening, businessDate, productOf: (b) => available.get(b) });

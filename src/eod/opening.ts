@@ -76,8 +76,23 @@ export async function ensureDayOpening(
   source: OpeningSource = 'stock-sync',
   quantityRule?: QuantityRule,
 ): Promise<CapturedOpening> {
-  checkBusinessDate(businessDate);
   const now = Date.now();
+  const { header, rows } = await captureDayOpening(businessDate, stockRows, source, quantityRule, now);
+  return { capturedAt: header?.capturedAt ?? now, items: rows.map(itemOf) };
+}
+
+/**
+ * As `ensureDayOpening`, answering with the date's opening as stored afterwards: after a racing
+ * capture that came first, that is the winner's.
+ */
+export async function captureDayOpening(
+  businessDate: string,
+  stockRows: readonly StockRow[],
+  source: OpeningSource,
+  quantityRule?: QuantityRule,
+  now: number = Date.now(),
+): Promise<DayOpeningRead> {
+  checkBusinessDate(businessDate);
   await db.transaction('rw', [db.dayOpenings, db.openingStock], async () => {
     const [header, existing] = await Promise.all([
       db.dayOpenings.where('businessDate').equals(businessDate).first(),
@@ -101,8 +116,7 @@ export async function ensureDayOpening(
     ]);
     return addRows(businessDate, stockRows, covered, winner?.capturedAt ?? now, true, quantityRule);
   });
-  const { header, rows } = await loadDayOpening(businessDate);
-  return { capturedAt: header?.capturedAt ?? now, items: rows.map(itemOf) };
+  return loadDayOpening(businessDate);
 }
 
 async function addRows(
