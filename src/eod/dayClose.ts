@@ -1,7 +1,7 @@
 import { adjustmentCashUpi, cashUpiTotalsOfDate, checkBusinessDate, paymentTotalsOfDate, resplitDayCash } from '../ledger';
 import { db, type DayClose, type DayStockRow, type EodAdjustment, type EodPaymentEdit, type StockRow } from '../store';
 import {
-  addDayEndSalesToSplit, dayTotals, modeOf, stripComputedFields, sumAdjustmentCashUpi,
+  addDayEndSalesToSplit, dayTotals, modeOf, parsedSummary, stripComputedFields, sumAdjustmentCashUpi,
   type AddedSalesModes, type DayTotals, type SheetRow,
 } from './daySheet';
 
@@ -201,16 +201,6 @@ function dayAdjustmentsOf(businessDate: string): Promise<EodAdjustment[]> {
 /** Adjustments in the order the cash fills them: oldest first, ties by id text. */
 function byCreation(a: EodAdjustment, b: EodAdjustment): number {
   return a.createdAt - b.createdAt || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0);
-}
-
-function parsedSummary(summary: string | undefined): Record<string, unknown> | undefined {
-  if (typeof summary !== 'string') return undefined;
-  try {
-    const v: unknown = JSON.parse(summary);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -299,16 +299,21 @@ export function sumAdjustmentCashUpi(rows: readonly EodAdjustment[]): CashUpi {
   return out;
 }
 
-/** The stored summary's cash, when the summary reads as a record with a numeric cash. */
-export function cashOfSummary(summary: string | undefined): number | undefined {
+/** A close's stored summary as a record; nothing when it is missing or reads as anything else. */
+export function parsedSummary(summary: string | undefined): Record<string, unknown> | undefined {
   if (typeof summary !== 'string') return undefined;
   try {
-    const parsed: unknown = JSON.parse(summary);
-    const cash = (parsed as { cash?: unknown } | null)?.cash;
-    return typeof cash === 'number' ? cash : undefined;
+    const v: unknown = JSON.parse(summary);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** The stored summary's cash, when the summary reads as a record with a numeric cash. */
+export function cashOfSummary(summary: string | undefined): number | undefined {
+  const cash = parsedSummary(summary)?.cash;
+  return typeof cash === 'number' ? cash : undefined;
 }
 
 /** The first available product of each barcode, from one read of the menu. */
