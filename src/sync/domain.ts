@@ -8,11 +8,7 @@ import * as eod from '../eod';
 import * as ledger from '../ledger';
 import type { Bill, DayStockRow, EodAdjustment, ProductRecognition, StockRow } from '../store';
 
-export interface RefundSplit {
-  cashAmount: number;
-  upiAmount: number;
-  cardAmount: number;
-}
+export type RefundSplit = ledger.RefundSplit;
 
 export type DayTotals = eod.DayTotals;
 
