@@ -2,6 +2,7 @@
 import { roundHalfUp, type PaymentMode, type Product } from '../store';
 import { addProductError, lineStockError, type CounterError, type StockAvailability } from './counterErrors';
 import type { BillLine } from './billEntry';
+import { isLow } from './stockDialog';
 
 export const MAX_TYPED_QTY = 9999;
 
@@ -155,7 +156,5 @@ export function shouldTakeFocus(
 
 /** Live rows at or below their threshold. */
 export function lowStockCount(rows: readonly { currentQuantity: number; lowStockThreshold?: number | null; pendingRemoval?: number }[]): number {
-  return rows.filter(
-    (r) => r.pendingRemoval !== 1 && typeof r.lowStockThreshold === 'number' && r.currentQuantity <= r.lowStockThreshold,
-  ).length;
+  return rows.filter((r) => r.pendingRemoval !== 1 && isLow(r)).length;
 }

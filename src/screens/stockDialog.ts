@@ -4,7 +4,7 @@ import type { StockRow } from '../store';
 
 export type StockSyncState = 'idle' | 'syncing' | 'done' | 'error';
 
-export const isLow = (r: Pick<StockRow, 'currentQuantity' | 'lowStockThreshold'>): boolean =>
+export const isLow = (r: { currentQuantity: number; lowStockThreshold?: number | null }): boolean =>
   typeof r.lowStockThreshold === 'number' && r.currentQuantity <= r.lowStockThreshold;
 
 export function stockCounts(rows: readonly StockRow[]): { products: number; units: number; low: number } {
