@@ -1,7 +1,7 @@
 import { adjustmentCashUpi, cashUpiTotalsOfDate, checkBusinessDate, paymentTotalsOfDate, resplitDayCash } from '../ledger';
 import { db, type DayClose, type DayStockRow, type EodAdjustment, type EodPaymentEdit, type StockRow } from '../store';
 import {
-  addDayEndSalesToSplit, dayTotals, modeOf, parsedSummary, stripComputedFields, sumAdjustmentCashUpi,
+  addDayEndSalesToSplit, dayAdjustmentCashUpi, dayTotals, modeOf, parsedSummary, stripComputedFields,
   type AddedSalesModes, type DayTotals, type SheetRow,
 } from './daySheet';
 
@@ -146,8 +146,7 @@ export async function closeDay(
 
   const now = Date.now();
   const adjustments = adjustmentsOfClose(businessDate, rows, modes, staff, now);
-  const [bills, earlier] = await Promise.all([cashUpiTotalsOfDate(businessDate), dayAdjustmentsOf(businessDate)]);
-  const base = sumAdjustmentCashUpi(earlier);
+  const [bills, base] = await Promise.all([cashUpiTotalsOfDate(businessDate), dayAdjustmentCashUpi(businessDate)]);
   const split = addDayEndSalesToSplit({ cash: bills.cash + base.cash, upi: bills.upi + base.upi }, rows, modes);
   const totals: DayTotals = { ...dayTotals(rows), cash: split.cash, upi: split.upi };
 
