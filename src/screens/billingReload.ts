@@ -8,6 +8,7 @@ import {
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../ledger';
 import { businessDateOf, DAY_MS, type Bill, type BillItem, type BillPayment } from '../store';
+import { addSplits } from './takingsCard';
 
 export interface LoadedBills {
   bills: Bill[];
@@ -18,11 +19,6 @@ export interface LoadedBills {
   todayRecon: DayAdjustmentSummary;
   yesterdayRecon: DayAdjustmentSummary;
 }
-
-const addSplits = (a: ImlSplit, b: ImlSplit): ImlSplit => ({
-  imlCash: a.imlCash + b.imlCash, nonImlCash: a.nonImlCash + b.nonImlCash,
-  imlUpi: a.imlUpi + b.imlUpi, nonImlUpi: a.nonImlUpi + b.nonImlUpi,
-});
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

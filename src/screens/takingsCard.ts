@@ -13,7 +13,8 @@ export interface DayTakings {
 
 type Recon = Pick<DayAdjustmentSummary, 'totalAmount' | 'cashAmount' | 'upiAmount' | 'hasAdjustments' | 'bif'>;
 
-function addSplit(a: ImlSplit, b: ImlSplit | undefined): ImlSplit {
+/** Two splits added; a missing second one counts as nothing. */
+export function addSplits(a: ImlSplit, b: ImlSplit | undefined): ImlSplit {
   return {
     imlCash: a.imlCash + (b?.imlCash ?? 0),
     nonImlCash: a.nonImlCash + (b?.nonImlCash ?? 0),
@@ -22,26 +23,30 @@ function addSplit(a: ImlSplit, b: ImlSplit | undefined): ImlSplit {
   };
 }
 
-export function todaysTakings(bills: readonly Bill[], split: ImlSplit, recon: Recon | undefined): DayTakings {
-  const paid = bills.filter((b) => b.status === 'paid');
-  const sum = (f: (b: Bill) => number) => paid.reduce((s, b) => s + (f(b) || 0), 0);
+/** A day's bill figures with its reconciliation added, which counts as one more bill. */
+function withRecon(
+  bills: { total: number; cash: number; upi: number; count: number },
+  split: ImlSplit,
+  recon: Recon | undefined,
+): DayTakings {
   return {
-    total: sum((b) => b.totalAmount) + (recon?.totalAmount ?? 0),
-    cash: sum((b) => b.cashAmount) + (recon?.cashAmount ?? 0),
-    upi: sum((b) => b.upiAmount) + (recon?.upiAmount ?? 0),
-    count: paid.length + (recon?.hasAdjustments ? 1 : 0),
-    split: addSplit(split, recon?.bif),
+    total: bills.total + (recon?.totalAmount ?? 0),
+    cash: bills.cash + (recon?.cashAmount ?? 0),
+    upi: bills.upi + (recon?.upiAmount ?? 0),
+    count: bills.count + (recon?.hasAdjustments ? 1 : 0),
+    split: addSplits(split, recon?.bif),
   };
 }
 
+export function todaysTakings(bills: readonly Bill[], split: ImlSplit, recon: Recon | undefined): DayTakings {
+  const paid = bills.filter((b) => b.status === 'paid');
+  const sum = (f: (b: Bill) => number) => paid.reduce((s, b) => s + (f(b) || 0), 0);
+  const own = { total: sum((b) => b.totalAmount), cash: sum((b) => b.cashAmount), upi: sum((b) => b.upiAmount), count: paid.length };
+  return withRecon(own, split, recon);
+}
+
 export function yesterdaysTakings(totals: YesterdaysTotals, split: ImlSplit, recon: Recon | undefined): DayTakings {
-  return {
-    total: totals.total + (recon?.totalAmount ?? 0),
-    cash: totals.cash + (recon?.cashAmount ?? 0),
-    upi: totals.upi + (recon?.upiAmount ?? 0),
-    count: totals.count + (recon?.hasAdjustments ? 1 : 0),
-    split: addSplit(split, recon?.bif),
-  };
+  return withRecon(totals, split, recon);
 }
 
 export interface TakingsTable {
