@@ -7,7 +7,7 @@ import {
   type Product, type StockRow,
 } from '../store';
 import { startAutoSync } from '../sync';
-import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
+import { availabilityFor, billTotal, bottleCount, isOverAvailability, type BillLine, type Reservations } from './billEntry';
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
@@ -87,7 +87,6 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const [typing, setTyping] = useState<{ barcode: string; text: string } | null>(null);
   const [nativeMode, setNativeMode] = useState(false);
   const nativeRef = useRef(false);
-  const [, setScannerCount] = useState(0);
   const lastPhysical = useRef(new Map<string, number>());
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
@@ -184,13 +183,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const overIndexes = lines.map((l, i) => isOverAvailability(l, lineAvailability[i]));
   const anyOver = overIndexes.some(Boolean);
   const total = billTotal(lines);
-  const stateRef = useRef({ anyOver, total });
-  stateRef.current = { anyOver, total };
+  const anyOverRef = useRef(anyOver);
+  anyOverRef.current = anyOver;
 
   const record = useCallback(async (parts: PaymentPart[]) => {
     const current = linesRef.current;
     if (current.length === 0 || recordingRef.current) return;
-    if (stateRef.current.anyOver) {
+    if (anyOverRef.current) {
       showError(counterErrors.stockChanged(), 5000);
       return;
     }
@@ -247,12 +246,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       (s) => {
         nativeRef.current = !!s.nativeAvailable;
         setNativeMode(!!s.nativeAvailable);
-        setScannerCount(s.scannerCount);
       },
       (e) => {
         nativeRef.current = true;
         setNativeMode(true);
-        setScannerCount(e.scannerCount);
         lastPhysical.current.set(e.barcode, Date.now());
         // Lane 2 feeds the second bill once that lane exists.
         if (e.lane === 1) void lookupAndAddRef.current(e.barcode);
@@ -370,8 +367,6 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
-  const reservations = lineReservations(lines);
-  void reservations; // handed to bill 2 once its lane exists
 
   // The notice and the banner float over the top of the bill's lines (or of the card in their
   // place): nothing moves when they come and go, and the bill's head and the pay buttons stay clear.
