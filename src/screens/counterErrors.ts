@@ -116,14 +116,7 @@ export function addProductError(
     return counterErrors.sellingPriceMissing(product.name);
   }
   if (!availability) return counterErrors.productNotAdded(product.name);
-  if (wholeCount(qtyInBill) >= availability.available) {
-    return stockShortageError(
-      product.name,
-      availability.outletStock,
-      availability.available,
-      availability.reservedInOtherBill > 0,
-    );
-  }
+  if (wholeCount(qtyInBill) >= availability.available) return lineStockError(product.name, availability);
   return undefined;
 }
 
