@@ -10,16 +10,15 @@ interface CrashGuardProps {
 }
 
 interface CrashGuardState {
-  failure: unknown;
   failed: boolean;
 }
 
 /** Catches a failure while drawing any screen and puts the recovery panel in place of them all. */
 export class CrashGuard extends Component<CrashGuardProps, CrashGuardState> {
-  state: CrashGuardState = { failure: undefined, failed: false };
+  state: CrashGuardState = { failed: false };
 
-  static getDerivedStateFromError(failure: unknown): CrashGuardState {
-    return { failure, failed: true };
+  static getDerivedStateFromError(): CrashGuardState {
+    return { failed: true };
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
