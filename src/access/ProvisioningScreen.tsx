@@ -26,7 +26,7 @@ export function ProvisioningScreen({ onComplete }: ProvisioningScreenProps) {
   const blank = token.trim() === '';
 
   const run = async () => {
-    if (running.current || token.trim() === '') return;
+    if (running.current || blank) return;
     running.current = true;
     const id = ++runId.current;
     setBusy(true);
