@@ -66,6 +66,21 @@ export function splitByIml(amount: number, imlValue: number, itemValue: number):
   return { iml, nonIml: amount - iml };
 }
 
+/** One bill's IML split from its items already read; a bill that is not paid has none. */
+export function imlSplitOfBill(bill: Bill, items: readonly BillItem[]): ImlSplit {
+  if (bill.status !== 'paid') return zeroSplit();
+  let itemValue = 0;
+  let imlValue = 0;
+  for (const it of items) {
+    if (it.voided === 1) continue;
+    itemValue += num(it.lineTotal);
+    if (it.isIML === true) imlValue += num(it.lineTotal);
+  }
+  const cash = splitByIml(num(bill.cashAmount), imlValue, itemValue);
+  const upi = splitByIml(num(bill.upiAmount), imlValue, itemValue);
+  return { imlCash: cash.iml, nonImlCash: cash.nonIml, imlUpi: upi.iml, nonImlUpi: upi.nonIml };
+}
+
 export async function imlSplitOfBills(bills: readonly Bill[]): Promise<ImlSplit> {
   const paid = paidOnly(bills);
   // One ranged read per bill, side by side: the items table has no date to read a day by.
@@ -73,19 +88,11 @@ export async function imlSplitOfBills(bills: readonly Bill[]): Promise<ImlSplit>
     Promise.all(paid.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray())));
   const out = zeroSplit();
   paid.forEach((b, i) => {
-    let itemValue = 0;
-    let imlValue = 0;
-    for (const it of itemLists[i] as BillItem[]) {
-      if (it.voided === 1) continue;
-      itemValue += num(it.lineTotal);
-      if (it.isIML === true) imlValue += num(it.lineTotal);
-    }
-    const cash = splitByIml(num(b.cashAmount), imlValue, itemValue);
-    const upi = splitByIml(num(b.upiAmount), imlValue, itemValue);
-    out.imlCash += cash.iml;
-    out.nonImlCash += cash.nonIml;
-    out.imlUpi += upi.iml;
-    out.nonImlUpi += upi.nonIml;
+    const one = imlSplitOfBill(b, itemLists[i] as BillItem[]);
+    out.imlCash += one.imlCash;
+    out.nonImlCash += one.nonImlCash;
+    out.imlUpi += one.imlUpi;
+    out.nonImlUpi += one.nonImlUpi;
   });
   return out;
 }

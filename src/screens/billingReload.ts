@@ -4,7 +4,7 @@
  * after a sale only what can have changed is read again.
  */
 import {
-  getBillWithDetails, listTodaysBills, splitByIml, summariseDayAdjustments, todaysImlSplit,
+  getBillWithDetails, imlSplitOfBill, listTodaysBills, summariseDayAdjustments,
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../ledger';
 import { businessDateOf, DAY_MS, type Bill, type BillItem, type BillPayment } from '../store';
@@ -20,33 +20,20 @@ export interface LoadedBills {
   yesterdayRecon: DayAdjustmentSummary;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-/** One paid bill's IML split from items already read, by the same rule as the day's split. */
-export function splitOfOneBill(bill: Bill, items: readonly BillItem[]): ImlSplit {
-  if (bill.status !== 'paid') return { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
-  let itemValue = 0;
-  let imlValue = 0;
-  for (const it of items) {
-    if (it.voided === 1) continue;
-    itemValue += num(it.lineTotal);
-    if (it.isIML === true) imlValue += num(it.lineTotal);
-  }
-  const cash = splitByIml(num(bill.cashAmount), imlValue, itemValue);
-  const upi = splitByIml(num(bill.upiAmount), imlValue, itemValue);
-  return { imlCash: cash.iml, nonImlCash: cash.nonIml, imlUpi: upi.iml, nonImlUpi: upi.nonIml };
-}
-
 export async function loadBills(): Promise<LoadedBills> {
   const yesterdayDate = businessDateOf(Date.now() - DAY_MS);
-  const [bills, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
-    listTodaysBills(), yesterdaysTotals(), todaysImlSplit(), yesterdaysImlSplit(),
+  const [bills, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
+    listTodaysBills(), yesterdaysTotals(), yesterdaysImlSplit(),
     summariseDayAdjustments(businessDateOf()), summariseDayAdjustments(yesterdayDate),
   ]);
+  // Today's split comes from the items read for the list, not from a second read of the day.
   const withDetails = await Promise.all(bills.map((b) => getBillWithDetails(b.localId)));
   const details: LoadedBills['details'] = {};
+  let todaySplit: ImlSplit = { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
   bills.forEach((b, i) => {
-    details[b.localId] = { items: withDetails[i]!.items, payments: withDetails[i]!.payments };
+    const { items, payments } = withDetails[i]!;
+    details[b.localId] = { items, payments };
+    todaySplit = addSplits(todaySplit, imlSplitOfBill(b, items));
   });
   return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon };
 }
@@ -87,7 +74,7 @@ export async function loadAfterSale(prev: LoadedBills): Promise<LoadedBills | un
   added.forEach((b, i) => {
     const { items, payments } = addedDetails[i]!;
     details[b.localId] = { items, payments };
-    todaySplit = addSplits(todaySplit, splitOfOneBill(b, items));
+    todaySplit = addSplits(todaySplit, imlSplitOfBill(b, items));
   });
   return { ...prev, bills, details, todaySplit };
 }
