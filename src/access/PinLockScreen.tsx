@@ -8,7 +8,7 @@ import {
 } from './pinEntry';
 import { resetDevice, resetFailureText } from './reset';
 import { UpdatePanel } from './UpdatePanel';
-import '../screens/styles/access.css';
+import './access.css';
 
 export interface PinLockScreenProps {
   onUnlock: () => void;

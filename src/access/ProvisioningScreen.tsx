@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyRound, Loader2 } from 'lucide-react';
 import { DEVICE_TOKEN_PREFIX, provisionDevice, provisioningFailureText } from './provisioning';
-import '../screens/styles/access.css';
+import './access.css';
 
 export interface ProvisioningScreenProps {
   /** Raised once, when the device is registered and loaded. */

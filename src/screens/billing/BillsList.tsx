@@ -1,0 +1,211 @@
+import { memo, useCallback, useRef, useState } from 'react';
+import { Check, ChevronDown, Trash2 } from 'lucide-react';
+import { deleteBillItemQuantity, type DayAdjustmentSummary } from '../../ledger';
+import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
+import {
+  deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
+} from './billsList';
+import './billsList.css';
+
+export interface BillsListProps {
+  bills: readonly Bill[];
+  details: Readonly<Record<string, { items: BillItem[]; payments: BillPayment[] }>>;
+  reconciliation?: DayAdjustmentSummary;
+  mayDeleteItems: boolean;
+  reload: () => void;
+  /** The system confirmation; replaceable in tests. */
+  confirm?: (text: string) => boolean;
+}
+
+const RECON = '__reconciliation__';
+const NO_ITEMS: readonly BillItem[] = [];
+
+type Pending = { itemId: number; text: string };
+
+interface BillEntryProps {
+  bill: Bill;
+  items: readonly BillItem[];
+  open: boolean;
+  /** The open deletion when it is for one of this bill's items. */
+  pending: Pending | null;
+  mayDeleteItems: boolean;
+  onToggle: (localId: string) => void;
+  onPending: (p: Pending | null) => void;
+  onConfirm: (bill: Bill, item: BillItem) => void;
+}
+
+/** One bill of the list; drawn again only when its own inputs change, so a long day stays quick. */
+const BillEntry = memo(function BillEntry({ bill, items, open, pending, mayDeleteItems, onToggle, onPending, onConfirm }: BillEntryProps) {
+  return (
+    <li className={open ? 'bill-entry is-open' : 'bill-entry'}>
+      <button type="button" className="bill-row" aria-expanded={open} onClick={() => onToggle(bill.localId)}>
+        <span className="bill-row-main">
+          <span className="bill-row-title">Bill #{bill.billNo}</span>
+          <span className="bill-row-meta">
+            <span className="bill-row-when">{paidTime(bill.paidAt)} · {itemsText(items)}</span>
+            {bill.synced === 0 ? (
+              <span className="bill-sync is-pending"><span className="dot" aria-hidden />Unsynced</span>
+            ) : (
+              <span className="bill-sync is-done"><Check size={14} aria-hidden />Synced</span>
+            )}
+          </span>
+        </span>
+        <span className="bill-row-amount">
+          <span className="bill-row-total">{formatMoney(bill.totalAmount)}</span>
+          <span className="bill-row-pay" title={paymentLabel(bill)}>{paymentLabel(bill)}</span>
+        </span>
+        <ChevronDown className="bill-row-chevron" size={18} aria-hidden />
+      </button>
+      {open && (
+        <div className="bill-items">
+          {liveItems(items).map((item) => (
+            <div key={item.id ?? `${item.barcode}:${item.unitPrice}`} className="bill-item">
+              <div className="bill-item-row">
+                <span className="bill-item-name">{item.productName}</span>
+                <span className={item.isIML ? 'tag tag-iml' : 'tag'}>{item.isIML ? 'IML' : 'Non-IML'}</span>
+                <span className="bill-item-qty">{item.quantity} x {formatMoney(item.unitPrice)}</span>
+                <span className="bill-item-total">{formatMoney(item.lineTotal)}</span>
+                {mayDeleteItems && item.id !== undefined && (
+                  <button
+                    type="button"
+                    className="icon-button danger"
+                    title="Delete bottles and add stock back"
+                    aria-label="Delete bottles and add stock back"
+                    onClick={() => onPending({ itemId: item.id!, text: item.quantity > 1 ? '1' : String(item.quantity) })}
+                  >
+                    <Trash2 size={18} aria-hidden />
+                  </button>
+                )}
+              </div>
+              {pending && pending.itemId === item.id && (
+                <div className="bill-delete-row">
+                  <label>
+                    Delete qty
+                    <input
+                      type="number"
+                      autoFocus
+                      min={1}
+                      max={item.quantity}
+                      step={1}
+                      value={pending.text}
+                      onChange={(e) => onPending({ itemId: item.id!, text: e.target.value })}
+                      onKeyDown={(e) => {
+                        if (e.key === 'Enter') {
+                          e.preventDefault();
+                          onConfirm(bill, item);
+                        } else if (e.key === 'Escape') {
+                          e.preventDefault();
+                          onPending(null);
+                        }
+                      }}
+                    />
+                  </label>
+                  <span>of {item.quantity}</span>
+                  <span className="bill-delete-actions">
+                    <button type="button" className="button" onClick={() => onPending(null)}>Cancel</button>
+                    <button type="button" className="button danger" onClick={() => onConfirm(bill, item)}>Delete</button>
+                  </span>
+                </div>
+              )}
+            </div>
+          ))}
+          <div className="bill-items-pay">{paymentLabel(bill)}</div>
+        </div>
+      )}
+    </li>
+  );
+});
+
+export function BillsList({ bills, details, reconciliation, mayDeleteItems, reload, confirm }: BillsListProps) {
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const ask = confirm ?? ((text: string) => window.confirm(text));
+
+  const toggle = useCallback((key: string) => setExpanded((e) => (e === key ? null : key)), []);
+
+  const runDeletion = async (bill: Bill, item: BillItem, qty: number) => {
+    if (item.id === undefined) return;
+    const n = deletionQuantity(qty, item.quantity);
+    if (!ask(deletionPrompt(n, item.productName, bill.billNo))) return;
+    try {
+      await deleteBillItemQuantity(bill.localId, item.id, n);
+    } catch (e) {
+      // Nothing was changed (one transaction); the list read again shows the bill as it stands.
+      console.error('[Korvel POS] deleting bottles failed', e);
+    } finally {
+      reload();
+    }
+  };
+
+  const confirmPending = (bill: Bill, item: BillItem) => {
+    if (item.id === undefined || !pending || pending.itemId !== item.id) return;
+    const n = deletionQuantity(pending.text, item.quantity);
+    setPending(null);
+    void runDeletion(bill, item, n);
+  };
+  // Stable for the entries; it always runs with this drawing's state.
+  const confirmRef = useRef(confirmPending);
+  confirmRef.current = confirmPending;
+  const onConfirm = useCallback((bill: Bill, item: BillItem) => confirmRef.current(bill, item), []);
+
+  if (bills.length === 0 && !reconciliation) {
+    return (
+      <div className="bills-empty">
+        <p className="bills-empty-title">No bills yet today</p>
+        <p className="bills-empty-hint">Paid bills appear here</p>
+      </div>
+    );
+  }
+
+  return (
+    <ul className="bills-list" aria-label="Today's bills">
+      {bills.map((bill) => {
+        const items = details[bill.localId]?.items ?? NO_ITEMS;
+        const mine = pending && items.some((i) => i.id === pending.itemId) ? pending : null;
+        return (
+          <BillEntry
+            key={bill.localId}
+            bill={bill}
+            items={items}
+            open={expanded === bill.localId}
+            pending={mine}
+            mayDeleteItems={mayDeleteItems}
+            onToggle={toggle}
+            onPending={setPending}
+            onConfirm={onConfirm}
+          />
+        );
+      })}
+      {reconciliation && (
+        <li className={expanded === RECON ? 'bill-entry is-open' : 'bill-entry'}>
+          <button type="button" className="bill-row" aria-expanded={expanded === RECON} onClick={() => toggle(RECON)}>
+            <span className="bill-row-main">
+              <span className="bill-row-title">Day-end reconciliation</span>
+              <span className="bill-row-meta">
+                {reconciliation.itemCount} corrected {reconciliation.itemCount === 1 ? 'unit' : 'units'} · Finalised
+              </span>
+            </span>
+            <span className="bill-row-amount">
+              <span className="bill-row-total">{formatMoney(reconciliation.totalAmount)}</span>
+              <span className="bill-row-pay">{reconciliationLabel(reconciliation)}</span>
+            </span>
+            <ChevronDown className="bill-row-chevron" size={18} aria-hidden />
+          </button>
+          {expanded === RECON && (
+            <div className="bill-items">
+              {reconciliation.items.map((it) => (
+                <div key={it.key} className="bill-item-row">
+                  <span className="bill-item-name">{it.productName}</span>
+                  <span className="bill-item-qty">
+                    {it.quantity > 0 ? '+' : ''}{it.quantity} × {formatMoney(it.unitPrice)}
+                  </span>
+                  <span className="bill-item-total">{formatMoney(it.lineTotal)}</span>
+                </div>
+              ))}
+            </div>
+          )}
+        </li>
+      )}
+    </ul>
+  );
+}

@@ -1,0 +1,141 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Search, X } from 'lucide-react';
+import { formatMoney, type Product } from '../../store';
+
+export const SEARCH_DEBOUNCE_MS = 110;
+export const SEARCH_LIMIT = 8;
+
+export interface ProductSearchProps {
+  search: (query: string, limit: number) => Promise<Product[]>;
+  onChoose: (product: Product) => void;
+  inputRef?: (el: HTMLInputElement | null) => void;
+  /** A change of this value closes the list (a product added by scan, a sale recorded). */
+  closeSignal?: number;
+}
+
+/** The name search of one bill: debounced, newest text wins, arrows, Enter and Escape. */
+export function ProductSearch({ search, onChoose, inputRef, closeSignal }: ProductSearchProps) {
+  const [query, setQuery] = useState('');
+  const [results, setResults] = useState<Product[]>([]);
+  const [highlight, setHighlight] = useState(0);
+  // The list shows only while the box has the focus: left open it would cover the bill and catch
+  // the clicks meant for the pay buttons. The text stays, and the list comes back with the focus
+  // or the next key.
+  // It is open for the close signal it was opened under, so a new signal closes it in the same drawing.
+  const signal = closeSignal ?? 0;
+  const [shownFor, setShownFor] = useState<number | null>(null);
+  const show = () => setShownFor(signal);
+  const field = useRef<HTMLInputElement | null>(null);
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    if (!query.trim()) {
+      setResults([]);
+      return;
+    }
+    const t = setTimeout(() => {
+      search(query, SEARCH_LIMIT).then(
+        (found) => {
+          if (mine !== generation.current) return; // an older text's answer
+          setResults(found.slice(0, SEARCH_LIMIT));
+          setHighlight(0);
+        },
+        () => {
+          if (mine === generation.current) setResults([]);
+        },
+      );
+    }, SEARCH_DEBOUNCE_MS);
+    return () => clearTimeout(t);
+  }, [query, search]);
+
+  const reset = () => {
+    generation.current++;
+    setQuery('');
+    setResults([]);
+    setHighlight(0);
+  };
+
+  const choose = (p: Product) => {
+    onChoose(p);
+    reset();
+    field.current?.focus();
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      setHighlight((h) => Math.min(h + 1, Math.max(results.length - 1, 0)));
+    } else if (e.key === 'ArrowUp') {
+      e.preventDefault();
+      setHighlight((h) => Math.max(h - 1, 0));
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      const p = results[highlight];
+      if (p) choose(p);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      reset();
+    }
+  };
+
+  const open = shownFor === signal && query.trim() !== '';
+  return (
+    <div className="product-search">
+      <Search className="product-search-icon" size={20} aria-hidden />
+      <input
+        ref={(el) => {
+          field.current = el;
+          inputRef?.(el);
+        }}
+        className="product-search-input"
+        type="text"
+        role="combobox"
+        aria-expanded={open}
+        aria-controls="product-search-results"
+        aria-label="Search products"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder="Search by name, short form (kf) or barcode…"
+        value={query}
+        onChange={(e) => {
+          show();
+          setQuery(e.target.value);
+        }}
+        onFocus={show}
+        onBlur={() => setShownFor(null)}
+        onKeyDown={onKeyDown}
+      />
+      {query !== '' && (
+        <button type="button" className="product-search-clear" title="Clear" aria-label="Clear" onClick={reset}>
+          <X size={18} aria-hidden />
+        </button>
+      )}
+      {open && (
+        <ul className="product-search-results" id="product-search-results" role="listbox">
+          {results.length === 0 ? (
+            <li className="product-search-empty">No products match “{query}”.</li>
+          ) : (
+            results.map((p, i) => (
+              <li
+                key={p.id ?? `${p.hqProductId}:${p.barcode}`}
+                role="option"
+                aria-selected={i === highlight}
+                className={i === highlight ? 'product-search-result is-highlighted' : 'product-search-result'}
+                onMouseEnter={() => setHighlight(i)}
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => choose(p)}
+              >
+                <span className="product-search-name">{p.name}</span>
+                <span className="product-search-meta">
+                  {p.category} · {p.barcode}
+                </span>
+                <span className="product-search-price">{formatMoney(p.bottlePrice)}</span>
+              </li>
+            ))
+          )}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { db, deleteDatabase, type Product, type StockRow } from '../../store';
+import { deleteBillItemQuantity, recordBill, type BillLine } from '../../ledger';
+import { loadAfterSale, loadBills } from './billingReload';
+
+// 2024-05-07 10:00 IST, with bills yesterday and today.
+const MORNING = Date.parse('2024-05-07T04:30:00Z');
+const DAY = 86_400_000;
+
+const product = (barcode: string, isIML: boolean): Product => ({
+  barcode, name: `P ${barcode}`, category: 'c', bottlePrice: 10000, pegPrices: {}, isAvailable: true, isIML,
+  updatedAt: 1, hqProductId: `h${barcode}`,
+});
+const stock = (barcode: string): StockRow => ({
+  barcode, productName: `P ${barcode}`, currentQuantity: 50, lowStockThreshold: 0, updatedAt: 1,
+});
+const line = (barcode: string, qty: number, unitPrice = 10000): BillLine => ({ barcode, name: `P ${barcode}`, unitPrice, qty });
+const sell = (lines: BillLine[], parts: { mode: 'cash' | 'upi'; amount: number }[]) =>
+  recordBill(lines, parts, 'OUT', 'Bar', 'OUT');
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  await db.products.bulkAdd([product('I', true), product('N', false)]);
+  await db.stock.bulkAdd([stock('I'), stock('N')]);
+  vi.setSystemTime(MORNING - DAY);
+  await sell([line('I', 1), line('N', 2)], [{ mode: 'upi', amount: 30000 }]);
+  vi.setSystemTime(MORNING);
+  // An odd split, so that a bill's rounding shows if it is summed differently.
+  await sell([line('I', 1, 3333), line('N', 2, 3333)], [{ mode: 'cash', amount: 5000 }, { mode: 'upi', amount: 4999 }]);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await deleteDatabase();
+});
+
+describe('reading the bills again after a sale', () => {
+  it.each([
+    ['one new bill', 1],
+    ['two bills recorded before the screen read again (the other bill, another tab)', 2],
+  ])('gives what a full read gives: %s', async (_name, sales) => {
+    const prev = await loadBills();
+    for (let i = 0; i < sales; i++) {
+      vi.setSystemTime(MORNING + 60_000 * (i + 1));
+      await sell([line('I', 1 + i, 7777), line('N', 1)], [{ mode: 'cash', amount: 5000 }, { mode: 'upi', amount: 2777 + 7777 * i + 10000 }]);
+    }
+    const after = await loadAfterSale(prev);
+    expect(after).toEqual(await loadBills());
+    expect(after!.bills).toHaveLength(1 + sales);
+  });
+
+  it('shows sync marks set since the last read', async () => {
+    const prev = await loadBills();
+    await db.bills.toCollection().modify({ synced: 1 });
+    vi.setSystemTime(MORNING + 60_000);
+    await sell([line('N', 1)], [{ mode: 'cash', amount: 10000 }]);
+    const after = await loadAfterSale(prev);
+    expect(after!.bills.map((b) => b.synced)).toEqual([0, 1]);
+  });
+
+  it('asks for a full read when a listed bill was corrected meanwhile', async () => {
+    const prev = await loadBills();
+    const first = prev.bills[0]!;
+    const item = prev.details[first.localId]!.items.find((i) => i.quantity === 2)!;
+    await deleteBillItemQuantity(first.localId, item.id!, 1);
+    vi.setSystemTime(MORNING + 60_000);
+    await sell([line('N', 1)], [{ mode: 'cash', amount: 10000 }]);
+    expect(await loadAfterSale(prev)).toBeUndefined();
+  });
+});

@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { db, deleteDatabase } from '../../store';
+import { ExpensesDialog } from './ExpensesDialog';
+
+function open() {
+  const onChanged = vi.fn();
+  render(<ExpensesDialog onClose={() => undefined} onChanged={onChanged} />);
+  const amount = screen.getByLabelText('Amount (₹)') as HTMLInputElement;
+  const reason = screen.getByLabelText('Reason') as HTMLInputElement;
+  const category = screen.getByLabelText('Category') as HTMLSelectElement;
+  const submit = screen.getByRole('button', { name: 'Submit claim' }) as HTMLButtonElement;
+  const fill = (a: string, r: string) => {
+    fireEvent.change(amount, { target: { value: a } });
+    fireEvent.change(reason, { target: { value: r } });
+  };
+  return { onChanged, amount, reason, category, submit, fill };
+}
+
+const rows = () => db.expenses.toArray();
+
+afterEach(() => deleteDatabase());
+
+describe('ExpensesDialog', () => {
+  it.each([
+    ['2.5', 250],
+    ['99.999', 10000],
+  ])('an amount of %s is stored as %i paise, with the outlet name as staff', async (text, paise) => {
+    localStorage.setItem('korvel.profile.outletName', 'Korvel Indiranagar');
+    const d = open();
+    d.fill(text, 'Ice');
+    fireEvent.click(d.submit);
+    await waitFor(async () => expect(await rows()).toHaveLength(1));
+    expect((await rows())[0]).toMatchObject({ amount: paise, category: 'Petty Cash', description: 'Ice', synced: 0 });
+    expect((await rows())[0]!.staffId).toBe('Korvel Indiranagar');
+  });
+
+  it('keeps the button off without an amount or with a blank reason', () => {
+    const d = open();
+    expect(d.submit.disabled).toBe(true);
+    d.fill('100', '   ');
+    expect(d.submit.disabled).toBe(true);
+    d.fill('', 'Ice');
+    expect(d.submit.disabled).toBe(true);
+    d.fill('100', 'Ice');
+    expect(d.submit.disabled).toBe(false);
+  });
+
+  it.each([
+    ['an empty reason stores no description', '', undefined],
+    ['a reason of blanks is stored as typed', '   ', '   '],
+  ])('Enter in the Reason field submits on the amount alone: %s', async (_case, text, description) => {
+    const d = open();
+    d.fill('100', text);
+    fireEvent.keyDown(d.reason, { key: 'Enter' });
+    await waitFor(async () => expect(await rows()).toHaveLength(1));
+    const [row] = await rows();
+    expect(row!.amount).toBe(10000);
+    expect(row!.description).toBe(description);
+    // No outlet name stored: the claim is the staff's.
+    expect(row!.staffId).toBe('staff');
+  });
+
+  it.each(['0', '-5', 'abc'])('an amount of %j is ignored without a message', async (text) => {
+    const d = open();
+    d.fill(text, 'Ice');
+    fireEvent.keyDown(d.reason, { key: 'Enter' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await rows()).toHaveLength(0);
+    expect(d.onChanged).not.toHaveBeenCalled();
+  });
+
+  it('after a submission the category stays, the fields empty and the claim is listed first', async () => {
+    const d = open();
+    fireEvent.change(d.category, { target: { value: 'Transport' } });
+    d.fill('40', 'Auto to the depot');
+    fireEvent.click(d.submit);
+    await screen.findByText('Auto to the depot');
+    d.fill('60', 'Ice');
+    fireEvent.click(d.submit);
+    await screen.findByText('Ice');
+    expect(d.amount.value).toBe('');
+    expect(d.reason.value).toBe('');
+    expect(d.category.value).toBe('Transport');
+    expect(d.onChanged).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByText(/Ice|Auto to the depot/).map((e) => e.textContent)).toEqual(['Ice', 'Auto to the depot']);
+    expect(screen.getByText('₹100')).toBeTruthy();
+  });
+
+  it('deletes a claim still pending; a sent claim has no delete button', async () => {
+    const now = Date.now();
+    await db.expenses.bulkAdd([
+      { localId: 'a', amount: 5000, category: 'Supplies', description: 'Sent one', spentAt: now, staffId: 's', synced: 1 },
+      { localId: 'b', amount: 7000, category: 'Other', description: 'Pending one', spentAt: now + 1, staffId: 's', synced: 0 },
+    ]);
+    const d = open();
+    await screen.findByText('Pending one');
+    const deletes = screen.getAllByTitle('Delete (not yet submitted to HQ)');
+    expect(deletes).toHaveLength(1);
+    expect(screen.getByTitle('Submitted to HQ for approval')).toBeTruthy();
+    fireEvent.click(deletes[0]!);
+    await waitFor(() => expect(screen.queryByText('Pending one')).toBeNull());
+    expect((await rows()).map((r) => r.localId)).toEqual(['a']);
+    expect(d.onChanged).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,128 @@
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
+import { Trash2 } from 'lucide-react';
+import { addExpense, deleteUnsyncedExpense, expenseCategories, listTodayExpenses } from '../../ledger';
+import { formatMoney, getOutletName, parseMoney, type Expense } from '../../store';
+import { Dialog } from './Dialog';
+import './expensesDialog.css';
+
+export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; onChanged?: () => void }) {
+  const [amount, setAmount] = useState('');
+  const [category, setCategory] = useState<string>(expenseCategories[0]);
+  const [reason, setReason] = useState('');
+  const [claims, setClaims] = useState<Expense[]>([]);
+
+  const refresh = useCallback(async () => {
+    const rows = await listTodayExpenses();
+    setClaims(rows.slice().reverse());
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const submit = async () => {
+    const paise = parseMoney(amount);
+    if (paise <= 0) return;
+    await addExpense(paise, category, reason === '' ? undefined : reason, getOutletName() || 'staff');
+    setAmount('');
+    setReason('');
+    await refresh();
+    onChanged?.();
+  };
+
+  const remove = async (id: number | undefined) => {
+    if (id !== undefined) await deleteUnsyncedExpense(id);
+    await refresh();
+    onChanged?.();
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    if (amount !== '' && reason.trim() !== '') void submit();
+  };
+
+  const total = claims.reduce((s, c) => s + c.amount, 0);
+  return (
+    <Dialog
+      title="Expense claims"
+      subtitle="Sent to HQ for approval. They do not reduce POS sales."
+      className="expenses-dialog"
+      onClose={onClose}
+    >
+      {/* The amount rules are ours (any decimals, rounded to paise): no browser validation bubble. */}
+      <form className="expense-form" noValidate onSubmit={onSubmit}>
+        <label className="field">
+          <span className="field-label">Amount (₹)</span>
+          <input
+            className="text-field"
+            type="number"
+            inputMode="decimal"
+            min={0}
+            step="any"
+            autoFocus
+            value={amount}
+            onChange={(e) => setAmount(e.target.value)}
+          />
+        </label>
+        <label className="field">
+          <span className="field-label">Category</span>
+          <select className="text-field" value={category} onChange={(e) => setCategory(e.target.value)}>
+            {expenseCategories.map((c) => <option key={c} value={c}>{c}</option>)}
+          </select>
+        </label>
+        <label className="field field-wide">
+          <span className="field-label">Reason</span>
+          <input
+            className="text-field"
+            type="text"
+            placeholder="Why is this expense being claimed?"
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+            onKeyDown={(e) => {
+              // Enter submits on the amount alone; the button also wants a reason.
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void submit();
+              }
+            }}
+          />
+        </label>
+        <button type="submit" className="button primary" disabled={amount === '' || reason.trim() === ''}>
+          Submit claim
+        </button>
+      </form>
+      <div className="expense-today">
+        <span>Today</span>
+        <span className="expense-total">{formatMoney(total)}</span>
+      </div>
+      {claims.length === 0 ? (
+        <p className="empty-hint expense-empty">No expense claims submitted today.</p>
+      ) : (
+        <ul className="expense-list">
+          {claims.map((c) => (
+            <li key={c.id ?? c.localId} className="expense-row">
+              <div className="expense-row-text">
+                <span className="expense-category">{c.category}</span>
+                {c.description && <span className="expense-reason">{c.description}</span>}
+              </div>
+              <span className="expense-amount">{formatMoney(c.amount)}</span>
+              {c.synced === 0 ? (
+                <button
+                  type="button"
+                  className="icon-button danger"
+                  title="Delete (not yet submitted to HQ)"
+                  aria-label="Delete (not yet submitted to HQ)"
+                  onClick={() => void remove(c.id)}
+                >
+                  <Trash2 size={18} aria-hidden />
+                </button>
+              ) : (
+                <span className="sent-dot" title="Submitted to HQ for approval" aria-label="Submitted to HQ for approval" />
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </Dialog>
+  );
+}
