@@ -328,8 +328,8 @@ export class ConvexEngine {
   private readonly db: Database.Database;
   private readonly modules: ConvexModules;
   private readonly tables = new Map<string, TableDef>();
-  private readonly schemaValidation: boolean;
-  private readonly hasSchema: boolean;
+  private schemaValidation = false;
+  private hasSchema = false;
   private readonly tableNumbers = new Map<string, number>();
   private readonly tableNames = new Map<number, string>();
   private readonly statements = new Map<string, Database.Statement>();
@@ -339,8 +339,8 @@ export class ConvexEngine {
   private readonly failures = new Map<string, string>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
-  private lastTs: bigint;
-  private lastCreation: number;
+  private lastTs = 0n;
+  private lastCreation = 0;
   private nextQueryId = 1;
   private closed = false;
   /** Added to the real clock inside functions (the desk's clock offset). */
@@ -356,6 +356,15 @@ export class ConvexEngine {
       removeStaleTemps(opts.file);
     }
     this.db = new Database(opts.file ?? ':memory:');
+    try {
+      this.open(opts);
+    } catch (e) {
+      this.db.close();
+      throw opts.file ? new Error(`HQ data file ${opts.file} is not a local HQ database: ${messageOf(e)}`) : e;
+    }
+  }
+
+  private open(opts: EngineOptions): void {
     if (opts.file) {
       this.db.pragma('journal_mode = WAL');
       // Every commit is durable before anyone hears of it.
@@ -371,9 +380,7 @@ export class ConvexEngine {
       CREATE INDEX IF NOT EXISTS dedupe_by_seq ON dedupe (seq);
     `);
     const format = this.meta('format');
-    if (format !== undefined && format !== 'korvel-hq-engine/1') {
-      throw new Error(`HQ data file ${opts.file} is not a local HQ database (format ${format})`);
-    }
+    if (format !== undefined && format !== 'korvel-hq-engine/1') throw new Error(`unknown format ${format}`);
     for (const row of this.all<{ name: string; num: number }>('SELECT name, num FROM tables')) {
       this.tableNumbers.set(row.name, row.num);
       this.tableNames.set(row.num, row.name);
@@ -548,15 +555,42 @@ export class ConvexEngine {
 
   /** A query (public unless `internal`), on the committed data. */
   query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
-    return this.exclusive(async () => {
-      this.assertOpen();
-      const { fn, path: p } = this.resolve(udfPath, 'query', opts.internal ?? false);
-      const frame = this.newFrame('query', p);
-      try {
-        return await this.invoke(frame, fn, args);
-      } finally {
-        frame.finished = true;
-      }
+    return this.exclusive(() => this.queryNow(udfPath, args, opts.internal ?? false));
+  }
+
+  /**
+   * Runs `fn` with nothing else in between, so every query it makes reads the same committed
+   * state, the one of `ts` (a sync session's transition).
+   */
+  read<T>(fn: (query: (udfPath: string, args: Record<string, Value>) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
+    return this.exclusive(() => fn((p, a) => this.queryNow(p, a, false), this.lastTs));
+  }
+
+  private async queryNow(udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
+    this.assertOpen();
+    const { fn, path: p } = this.resolve(udfPath, 'query', internal);
+    const frame = this.newFrame('query', p);
+    try {
+      return await this.invoke(frame, fn, args);
+    } finally {
+      frame.finished = true;
+    }
+  }
+
+  /** The declared argument names of a function, in order (the desk maps positional arguments). */
+  argNames(udfPath: string): { name: string; type: string }[] {
+    const { fn } = this.resolve(udfPath, 'any', true);
+    const v = JSON.parse(fn.exportArgs()) as ValidatorJson;
+    if (v.type !== 'object') return [];
+    return Object.entries(v.value).map(([name, f]) => ({ name, type: f.fieldType.type }));
+  }
+
+  /** Every function of a module, internal ones included. */
+  functionsOf(moduleName: string): string[] {
+    const mod = this.modules[moduleName] ?? {};
+    return Object.keys(mod).filter((k) => {
+      const f = mod[k] as (RegisteredFunction & ((...a: unknown[]) => unknown)) | undefined;
+      return typeof f === 'function' && (f.isQuery || f.isMutation);
     });
   }
 
