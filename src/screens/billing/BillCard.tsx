@@ -15,7 +15,7 @@ export interface BillCardProps {
   total: number;
   bottles: number;
   typing: TypingState | null;
-  /** The error banner and the sale notice, drawn between the head and the lines. */
+  /** The error banner and the sale notice, drawn over the head. */
   floats?: ReactNode;
   listRef?: Ref<HTMLUListElement>;
   onClear: () => void;
@@ -35,8 +35,8 @@ export function BillCard(p: BillCardProps) {
       <div className="bill-card-head">
         <h2>Current bill · {p.bottles} {p.bottles === 1 ? 'item' : 'items'}</h2>
         <button type="button" className="button ghost" onClick={p.onClear}>Clear</button>
+        {p.floats}
       </div>
-      {p.floats}
       <ul className="bill-lines" ref={p.listRef}>
         {p.lines.map((line, i) => {
           const avail = p.availability[i];

@@ -23,6 +23,7 @@ import { BillingHeader } from './BillingHeader';
 import { NetworkIndicator } from './NetworkIndicator';
 import { PaymentCard } from './PaymentCard';
 import { useKeptBill } from './useKeptBill';
+import { useWholeRows } from './wholeRows';
 import { subscribeScanner } from './scannerBridge';
 import { StockDialog } from '../dialogs/StockDialog';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
@@ -356,6 +357,9 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     lineCount.current = lines.length;
   }, [lines.length]);
 
+  const column = useRef<HTMLElement | null>(null);
+  useWholeRows(column, linesList, [lines.length, anyOver, !!error, notice]);
+
   const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
@@ -387,7 +391,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
 
       <div className="billing-body" onClick={onPointerPress}>
         <main className="billing-main">
-          <section className="bill-column" aria-label="Bill 1">
+          <section className="bill-column" aria-label="Bill 1" ref={column}>
             <div className="scan-row">
               <div className="scanner-tile" title="Scanner ready — aim a barcode">
                 <ScanLine size={26} aria-hidden />

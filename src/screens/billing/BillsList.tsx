@@ -69,7 +69,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
           {liveItems(items).map((item) => (
             <div key={item.id ?? `${item.barcode}:${item.unitPrice}`} className="bill-item">
               <div className="bill-item-row">
-                <span className="bill-item-name">{item.productName}</span>
+                <span className="bill-item-name" title={item.productName}>{item.productName}</span>
                 <span className={item.isIML ? 'tag tag-iml' : 'tag'}>{item.isIML ? 'IML' : 'Non-IML'}</span>
                 <span className="bill-item-qty">{item.quantity} x {formatMoney(item.unitPrice)}</span>
                 <span className="bill-item-total">{formatMoney(item.lineTotal)}</span>
@@ -206,7 +206,7 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
             <div className="bill-items">
               {reconciliation.items.map((it) => (
                 <div key={it.key} className="bill-item-row">
-                  <span className="bill-item-name">{it.productName}</span>
+                  <span className="bill-item-name" title={it.productName}>{it.productName}</span>
                   <span className="bill-item-qty">
                     {it.quantity > 0 ? '+' : ''}{it.quantity} × {formatMoney(it.unitPrice)}
                   </span>

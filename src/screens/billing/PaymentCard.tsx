@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { Banknote, Smartphone } from 'lucide-react';
 import { formatMoney } from '../../store';
 
@@ -30,11 +31,11 @@ export function PaymentCard(p: PaymentCardProps) {
         </button>
       </div>
       <div className="split-row">
-        <label className="field">
+        <label className="field field-inline">
           <span className="field-label">Cash</span>
           <input className="text-field" type="text" inputMode="decimal" placeholder="0" value={p.cashText} onChange={(e) => p.onSplitChange('cash', e.target.value)} />
         </label>
-        <label className="field">
+        <label className="field field-inline" style={{ '--label-w': '124px' } as CSSProperties}>
           <span className="field-label">UPI / PhonePe</span>
           <input className="text-field" type="text" inputMode="decimal" placeholder="0" value={p.upiText} onChange={(e) => p.onSplitChange('upi', e.target.value)} />
         </label>
