@@ -394,6 +394,42 @@ describe('marking never hides a newer state', () => {
   });
 });
 
+describe('a batch is a state the device held', () => {
+  // A deletion racing the run's reads, started 0 to 40 scheduler turns after the run: whenever it
+  // lands, the bill HQ gets must be the bill before it or the bill after it, never a mix.
+  it('a bottle deleted while the run reads its batch never tears the bill', async () => {
+    const torn: number[] = [];
+    for (let turns = 0; turns <= 40; turns++) {
+      await db.stock.add({ barcode: 'B1', productName: 'P B1', currentQuantity: 20, lowStockThreshold: 0, updatedAt: 1 });
+      const bill = await recordBill(
+        [{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 2 }, { barcode: 'B1', name: 'P B1', unitPrice: 10000, qty: 1 }],
+        [{ mode: 'cash', amount: 30000 }, { mode: 'upi', amount: 30000 }], OUTLET, 'Ridge Street', OUTLET,
+      );
+      const { items } = await getBillWithDetails(bill.localId);
+      const run = runSync();
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+      await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+      await run;
+
+      const [sent] = fake.of('sync:receiveBills').at(-1)!.args.bills as Array<{
+        totalAmount: number; cashAmount: number; upiAmount: number;
+        items: Array<{ lineTotal: number; saleLocalIds: string[] }>; payments: Array<{ amount: number }>;
+        sales: Array<{ localId: string }>;
+      }>;
+      const lines = sent!.items.reduce((s, i) => s + i.lineTotal, 0);
+      const paid = sent!.payments.reduce((s, p) => s + p.amount, 0);
+      const listed = sent!.items.flatMap((i) => i.saleLocalIds).sort();
+      const sales = sent!.sales.map((s) => s.localId).sort();
+      if (lines !== sent!.totalAmount || paid !== sent!.totalAmount || sent!.cashAmount + sent!.upiAmount !== sent!.totalAmount
+        || JSON.stringify(listed) !== JSON.stringify(sales)) torn.push(turns);
+      await deleteDatabase();
+      fake = new FakeHq();
+      setHqClient(fake);
+    }
+    expect(torn).toEqual([]);
+  });
+});
+
 describe('requestSync and syncAfterRunning', () => {
   it('two requests during one run share it', async () => {
     await seedBills(1);

@@ -272,14 +272,21 @@ interface LoadedBill {
   sales: Sale[];
 }
 
+/**
+ * The batch's bills with their items, payments and sales, read in one read transaction: read
+ * apart, a bottle deleted in between would send the old total with the new lines and payments.
+ */
 async function loadBills(ids: number[]): Promise<LoadedBill[]> {
-  const bills = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
-  const localIds = bills.map((b) => b.localId);
-  const [items, payments, sales] = await Promise.all([
-    whereAnyOf(db.billItems, 'billLocalId', localIds),
-    whereAnyOf(db.billPayments, 'billLocalId', localIds),
-    whereAnyOf(db.sales, 'billLocalId', localIds),
-  ]);
+  const { bills, items, payments, sales } = await db.transaction('r', [db.bills, db.billItems, db.billPayments, db.sales], async () => {
+    const found = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
+    const localIds = found.map((b) => b.localId);
+    const [itemRows, paymentRows, saleRows] = await Promise.all([
+      whereAnyOf(db.billItems, 'billLocalId', localIds),
+      whereAnyOf(db.billPayments, 'billLocalId', localIds),
+      whereAnyOf(db.sales, 'billLocalId', localIds),
+    ]);
+    return { bills: found, items: itemRows, payments: paymentRows, sales: saleRows };
+  });
   const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
     rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
   return bills.map((bill) => ({
