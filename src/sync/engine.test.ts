@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeDayPaymentSplit } from '../eod';
-import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
+import { addExpense, deleteBillItemQuantity, deleteUnsyncedExpense, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
 import {
   checkClockSkew, countPendingQueues, describePending, requestSync, runSync, syncAfterRunning,
@@ -427,6 +427,49 @@ describe('a batch is a state the device held', () => {
       setHqClient(fake);
     }
     expect(torn).toEqual([]);
+  });
+});
+
+describe('expense claims and their deletion', () => {
+  it('a claim cannot be deleted once its batch has gone, even while HQ has not answered', async () => {
+    const a = await addExpense(5000, 'Supplies', 'ice', 'Ridge Street');
+    const held = fake.hold('expenses:receiveExpenses');
+    fake.failOn('expenses:receiveExpenses', 1, 'connection lost');
+    const run = runSync();
+    await held.reached;
+    expect(await deleteUnsyncedExpense(a.id!)).toBe(false);
+    held.release();
+    await expect(run).rejects.toThrow('connection lost');
+    // HQ may have committed before the answer was lost: the claim still cannot go, and goes again.
+    expect(await deleteUnsyncedExpense(a.id!)).toBe(false);
+    await runSync();
+    expect(fake.of('expenses:receiveExpenses').map((c) => (c.args.expenses as Array<{ localId: string }>)[0]!.localId)).toEqual([a.localId, a.localId]);
+    expect((await db.expenses.get(a.id!))!.synced).toBe(1);
+  });
+
+  it('a claim deleted after the run read its queue is not sent', async () => {
+    const a = await addExpense(5000, 'Supplies', 'ice', 'Ridge Street');
+    const b = await addExpense(7000, 'Other', 'cab', 'Ridge Street');
+    // The cashier deletes b just after the step read its queue, before the batch goes.
+    const where = db.expenses.where.bind(db.expenses);
+    vi.spyOn(db.expenses, 'where').mockImplementation(((index: string) => {
+      const collection = where(index) as unknown as { equals(v: unknown): { toArray(): Promise<unknown[]> } };
+      return {
+        equals: (v: unknown) => ({
+          toArray: async () => {
+            const rows = await collection.equals(v).toArray();
+            expect(await deleteUnsyncedExpense(b.id!)).toBe(true);
+            return rows;
+          },
+        }),
+      };
+    }) as never);
+    await runSync();
+    vi.mocked(db.expenses.where).mockRestore();
+
+    const sent = fake.of('expenses:receiveExpenses').flatMap((c) => c.args.expenses as Array<{ localId: string }>);
+    expect(sent.map((e) => e.localId)).toEqual([a.localId]);
+    expect(await db.expenses.toArray()).toMatchObject([{ localId: a.localId, synced: 1 }]);
   });
 });
 
