@@ -430,6 +430,20 @@ describe('a batch is a state the device held', () => {
   });
 });
 
+describe("HQ's lists at the end of a run", () => {
+  it('a null among the price rows is skipped and the run succeeds; a price list that is not a list fails it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const row = { _id: 'h1', barcode: 'B9', name: 'Karvo Fenn 750ml', category: 'Rum', bottlePrice: 50000, isAvailable: true, updatedAt: 1 };
+    fake.on('sync:getLatestPrices', () => [null, row]);
+    await runSync();
+    expect((await db.products.toArray()).map((p) => p.barcode)).toEqual(['B9']);
+
+    fake.on('sync:getLatestPrices', () => ({ rows: [row] }));
+    await expect(runSync()).rejects.toThrow('HQ sent a price list that is not a list; the menu was left as it was.');
+    expect(await db.products.count()).toBe(1);
+  });
+});
+
 describe('expense claims and their deletion', () => {
   it('a claim cannot be deleted once its batch has gone, even while HQ has not answered', async () => {
     const a = await addExpense(5000, 'Supplies', 'ice', 'Ridge Street');
