@@ -183,9 +183,16 @@ function installRuntime(): void {
     previousConvex = g.Convex;
     g.Convex = convexGlobal;
   }
+}
+
+/**
+ * Inside a function the clock stands still at the function's start, as in Convex. Installed when
+ * this module loads, so a test's fake Date (installed later, restored after) wraps around it.
+ */
+function installClock(): void {
+  const g = globalThis as any;
   if (installed) return;
   installed = true;
-  // Inside a function the clock stands still at the function's start, as in Convex.
   g.Date = new Proxy(RealDate, {
     get(target, prop, receiver) {
       if (prop === 'now') {
@@ -203,6 +210,7 @@ function installRuntime(): void {
     },
   });
 }
+installClock();
 
 // ---- query streams ----
 
@@ -345,6 +353,11 @@ export class ConvexEngine {
   private closed = false;
   /** Added to the real clock inside functions (the desk's clock offset). */
   clockOffsetMs = 0;
+
+  /** Sets the functions' clock to read `ms` now (tests; the desk shifts it by an offset). */
+  setClock(ms: number): void {
+    this.clockOffsetMs = ms - realNow();
+  }
 
   constructor(opts: EngineOptions) {
     installRuntime();
@@ -524,6 +537,7 @@ export class ConvexEngine {
 
   /** Validates, runs and checks the result of one function inside `frame`. */
   private async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
+    installRuntime();
     if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
     const argsValidator = JSON.parse(fn.exportArgs()) as ValidatorJson;
     try {
