@@ -71,14 +71,13 @@ export class EngineBackend implements HqBackend {
    */
   deskArgs(name: string, args: unknown[]): Record<string, Value> {
     const declared = this.engine.argNames(`${DESK}:${name}`);
-    const objectLike = (t: string | undefined) => t === 'object' || t === 'record' || t === 'any' || t === 'union';
-    if (args.length === 1 && isPlainObject(args[0]) && !objectLike(declared[0]?.type)) {
+    if (args.length === 1 && isPlainObject(args[0]) && !declared[0]?.takesObject) {
       return jsonToConvex(args[0] as JSONValue) as Record<string, Value>;
     }
     const out: Record<string, unknown> = {};
     args.forEach((arg, i) => {
       const field = declared[i];
-      if (isPlainObject(arg) && !objectLike(field?.type)) Object.assign(out, arg);
+      if (isPlainObject(arg) && !field?.takesObject) Object.assign(out, arg);
       else if (field) {
         if (arg !== undefined && arg !== null) out[field.name] = arg;
       } else throw new Error(`${name} takes at most ${declared.length} arguments`);

@@ -591,12 +591,17 @@ export class ConvexEngine {
     }
   }
 
-  /** The declared argument names of a function, in order (the desk maps positional arguments). */
-  argNames(udfPath: string): { name: string; type: string }[] {
+  /**
+   * The declared arguments of a function, in order, and whether each takes an object (the desk
+   * maps positional arguments onto them).
+   */
+  argNames(udfPath: string): { name: string; takesObject: boolean }[] {
     const { fn } = this.resolve(udfPath, 'any', true);
     const v = JSON.parse(fn.exportArgs()) as ValidatorJson;
     if (v.type !== 'object') return [];
-    return Object.entries(v.value).map(([name, f]) => ({ name, type: f.fieldType.type }));
+    const takesObject = (x: ValidatorJson): boolean =>
+      x.type === 'object' || x.type === 'record' || x.type === 'any' || (x.type === 'union' && x.value.some(takesObject));
+    return Object.entries(v.value).map(([name, f]) => ({ name, takesObject: takesObject(f.fieldType) }));
   }
 
   /** Every function of a module, internal ones included. */
