@@ -20,6 +20,7 @@ import { ProductSearch } from './ProductSearch';
 import { ScanInput } from './ScanInput';
 import { subscribeScanner } from './scannerBridge';
 import { StockDialog } from '../dialogs/StockDialog';
+import { TransferButton } from '../transfers/TransferButton';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
 import { TakingsCard } from './TakingsCard';
 import './billing.css';
@@ -90,7 +91,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const lastPhysical = useRef(new Map<string, number>());
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
-  const dialogOpen = stockOpen || expensesOpen;
+  const [transferOpen, setTransferOpen] = useState(false);
+  const dialogOpen = stockOpen || expensesOpen || transferOpen;
   const [loaded, setLoaded] = useState<LoadedBills | undefined>(undefined);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -553,6 +555,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <Receipt size={20} aria-hidden />
               Expense
             </button>
+            <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={reload} />
           </div>
           <h2 className="side-heading">Bills</h2>
           <div className="side-bills">
