@@ -176,6 +176,39 @@ describe('transfers between two counters', () => {
     await closeBoard(pageB);
   });
 
+  it('reports a receipt of 12 where 10 were dispatched in full to HQ and credits 10', async () => {
+    let board = await openBoard(pageA);
+    await board.getByRole('button', { name: /Korvel Koramangala/ }).click();
+    await board.getByLabel('Search products').fill('orvane gold 750');
+    await board.getByLabel(`Quantity of ${P.name}`).fill('10');
+    await board.getByRole('button', { name: 'Preview request' }).click();
+    await board.getByRole('button', { name: 'Submit request' }).click();
+    await board.getByText('Transfer request submitted — awaiting HQ approval.').waitFor();
+    const t = await newest(A.outletId);
+    await c.hq.admin.approveTransfer(t._id);
+    await board.getByRole('button', { name: 'Refresh' }).click();
+    await board.getByRole('tab', { name: /Outgoing/ }).click();
+    await row(board, t.transferCode).getByRole('button', { name: 'Prepare & dispatch' }).click();
+    await board.getByRole('button', { name: 'Dispatch', exact: true }).click();
+    await board.getByRole('button', { name: 'Confirm dispatch' }).click();
+    await board.getByText('Dispatched — destination outlet notified.').waitFor();
+    await closeBoard(pageA);
+
+    const before = (await deviceStock(pageB, P.barcode))!;
+    board = await openBoard(pageB);
+    await board.getByRole('tab', { name: /Incoming/ }).click();
+    await row(board, t.transferCode).getByRole('button', { name: 'Receive stock' }).click();
+    await board.getByLabel(`Received quantity of ${P.name}`).fill('12');
+    expect(await board.getByTestId('receipt-difference').textContent()).toBe('+2');
+    await board.getByLabel(`Reason for the difference of ${P.name}`).selectOption('Counting difference');
+    await board.getByRole('button', { name: 'Confirm & report discrepancy' }).click();
+    await board.getByText('Discrepancy reported — HQ will review.').waitFor();
+    expect(await deviceStock(pageB, P.barcode)).toBe(before + 10);
+    expect(((await c.hq.admin.getTransfer(t._id)) as DeskTransfer).items[0]).toMatchObject({ dispatchedQty: 10, receivedQty: 12 });
+    await c.hq.admin.resolveDiscrepancy(t._id);
+    await closeBoard(pageB);
+  });
+
   it('refuses a dispatch of a product HQ removed, or of more than the device holds, before HQ hears of it', async () => {
     await c.hq.admin.setStock(A.outletId, LOW.barcode, 5);
     let board = await openBoard(pageA);
