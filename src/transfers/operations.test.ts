@@ -4,7 +4,7 @@ import { setHqClient } from '../sync';
 import { FakeHq } from '../sync/fakeHq';
 import { onFreshDatabaseAt } from '../test/freshDay';
 import {
-  BAD_DISPATCH_QTY, DISPATCH_STOCK_FAILED, LocalStockError, NOT_PROVISIONED, cancelTransfer, createTransferRequest,
+  BAD_DISPATCH_QTY, DISPATCH_STOCK_FAILED, LocalStockError, NO_CONNECTION, NOT_PROVISIONED, cancelTransfer, createTransferRequest,
   dispatchTransfer, fetchTransferBadgeCount, fetchTransferBoard, receiveTransfer, transferLocal, updateTransferDraft,
   type ReceiptInput,
 } from './index';
@@ -98,6 +98,19 @@ describe('dispatchTransfer', () => {
       rows: [{ barcode: 'B1', dispatchedQty: 4, dispatchReason: 'Two broke' }, { barcode: 'B1', dispatchedQty: 2 }],
     });
     expect(await stockOf('B1')).toMatchObject({ currentQuantity: 4, lastHqQuantity: 0, updatedAt: NOW, lastHqUpdatedAt: NOW });
+  });
+
+  it('sends nothing while the device is offline, so no dispatch can land at HQ later unseen', async () => {
+    await db.stock.add(row({}));
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await expect(dispatchTransfer('t1', { rows: [{ barcode: 'B1', masterProductId: 'M1', dispatchedQty: 4 }], info: {} })).rejects.toThrow(NO_CONNECTION);
+      await expect(fetchTransferBoard()).rejects.toThrow(NO_CONNECTION);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(fake.calls).toEqual([]);
+    expect((await stockOf('B1')).currentQuantity).toBe(10);
   });
 
   it('changes nothing when HQ refuses', async () => {

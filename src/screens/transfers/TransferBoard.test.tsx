@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { db, deleteDatabase, setDeviceToken, setOutletId, setOutletName } from '../../store';
 import { setHqClient } from '../../sync';
 import { FakeHq } from '../../sync/fakeHq';
-import type { TransferBoard as Board, TransferRecord } from '../../transfers';
+import { DISPATCH_STOCK_FAILED, transferLocal, type TransferBoard as Board, type TransferRecord } from '../../transfers';
 import { TransferBoard } from './TransferBoard';
 
 const rec = (extra: Partial<TransferRecord>): TransferRecord => ({
@@ -98,6 +98,25 @@ describe('TransferBoard', () => {
     await screen.findByText('Dispatched — destination outlet notified.');
     expect(tab(/Outgoing/).getAttribute('aria-selected')).toBe('true');
     expect((await db.stock.toArray())[0].currentQuantity).toBe(5);
+  });
+
+  it('reports a dispatch HQ took as done, with a warning when the device’s stock could not follow', async () => {
+    board = boardOf([rec({ status: 'approved' })], 1);
+    await db.stock.add({ barcode: 'B1', masterProductId: 'M1', productName: 'Orvane Gold 750ml', currentQuantity: 9, lowStockThreshold: 0, updatedAt: 1 });
+    transferLocal.retryDelaysMs = [0, 0];
+    vi.spyOn(transferLocal, 'applyDispatch').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(transferLocal, 'syncStock').mockRejectedValue(new Error('offline'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { onChanged } = open();
+    fireEvent.click(await screen.findByRole('tab', { name: /Outgoing/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Prepare & dispatch' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Dispatch' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm dispatch' }));
+    const warning = await screen.findByText(DISPATCH_STOCK_FAILED);
+    expect(warning.className).toContain('is-warning');
+    expect(onChanged).toHaveBeenCalled();
+    expect(fake.of('transfers:posDispatch')).toHaveLength(1);
+    vi.restoreAllMocks();
   });
 
   it('keeps what was entered when HQ refuses a request', async () => {
