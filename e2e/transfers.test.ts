@@ -82,7 +82,15 @@ describe('transfers between two counters', () => {
 
     // A asks for 5 of its transferable stock.
     let board = await openBoard(pageA);
+    // No destination yet: the list is dimmed and the preview off.
+    expect(await board.getByRole('button', { name: 'Preview request' }).isDisabled()).toBe(true);
+    expect(await board.getByLabel(`Quantity of ${P.name}`).isDisabled()).toBe(true);
+    await shoot(pageA, 'transfer-editor-new');
     await board.getByRole('button', { name: /Korvel Koramangala/ }).click();
+    // More than the transferable stock: outlined, and the preview stays off with its tooltip.
+    await board.getByLabel(`Quantity of ${P.name}`).fill(String(stockA + 1));
+    expect(await board.getByRole('button', { name: 'Preview request' }).getAttribute('title')).toBe('Fix quantities that exceed transferable stock');
+    await shoot(pageA, 'transfer-editor-over-limit');
     await board.getByLabel('Search products').fill('orvane gold 750');
     await board.getByLabel(`Quantity of ${P.name}`).fill('5');
     await board.getByText('2 · Products (1 selected)').waitFor();
