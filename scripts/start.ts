@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevHq } from '../hq-dev/index';
 import { DEFAULT_PORT } from '../hq-dev/cli';
-import { describeSeed, ERROR_INGEST_KEY } from '../hq-dev/functions/index';
+import { ERROR_INGEST_KEY } from '../convex/seed';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   const hq = await startDevHq({
     port,
     host: '127.0.0.1',
-    dataFile: path.join(ROOT, '.hq-data', 'hq.json'),
+    // HQ's database (SQLite); an older hq.json beside it is the previous local HQ's and is left alone.
+    dataFile: path.join(ROOT, '.hq-data', 'hq.sqlite'),
     staticDir: path.join(ROOT, 'dist'),
   });
 
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
   console.log(`Korvel counter: ${hq.url}/`);
   console.log(`Local HQ desk:  npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
   console.log('');
-  console.log(describeSeed(hq.data()));
+  console.log(await hq.run('seed:describe'));
   console.log('');
   console.log('Press Ctrl-C to stop.');
 

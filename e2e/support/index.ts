@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevHq, type DevHq, type DevHqOptions } from '../../hq-dev/index';
 
-export { DEMO, DEVICE_TOKEN_PREFIX } from '../../hq-dev/functions/index';
+export { DEMO, DEVICE_TOKEN_PREFIX } from '../../convex/seed';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(ROOT, 'dist');
