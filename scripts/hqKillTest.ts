@@ -103,11 +103,16 @@ async function main(): Promise<void> {
     }
   })();
 
+  let lastAcked = 0;
   for (let round = 1; round <= ROUNDS; round++) {
-    await sleep(50 + Math.random() * 450);
+    // Kill while the device is pushing: once it has been answered again since the last restart,
+    // at a random moment after that.
+    for (let waited = 0; acked.size <= lastAcked && waited < 30_000; waited += 20) await sleep(20);
+    await sleep(Math.random() * 300);
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     const ackedAtKill = new Set(acked);
+    lastAcked = ackedAtKill.size;
     child = await startChild(file, port);
     const held = await heldIds(port);
     const missing = [...ackedAtKill].filter((id) => !held.has(id));
