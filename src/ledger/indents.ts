@@ -2,7 +2,7 @@
  * Stock indents: the outlet's requests to HQ for more stock, counted in boxes and loose bottles.
  * Raised offline as pending rows; the sync engine sends them.
  */
-import { sizeMlFromName } from '../catalogue';
+import { compareProductOrder, sizeMlFromName } from '../catalogue';
 import { db, type Indent, type IndentItem, type Product } from '../store';
 
 /** Bottles in one box of each bottle size (ml), exact sizes only. */
@@ -76,6 +76,11 @@ export async function raiseIndent(items: readonly IndentItem[], staffName: strin
 /** The latest indents first. */
 export function listRecentIndents(limit = 20): Promise<Indent[]> {
   return db.indents.orderBy('requestedAt').reverse().limit(limit).toArray();
+}
+
+/** The products an indent can ask for: the available ones, in product order. */
+export async function listIndentProducts(): Promise<Product[]> {
+  return (await db.products.toArray()).filter((p) => p.isAvailable === true).sort(compareProductOrder);
 }
 
 /** "2 boxes + 3 bottles", "1 box", "5 bottles". */
