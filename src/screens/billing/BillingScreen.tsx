@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Banknote, CheckCircle2, Lock, Minus, Package, Plus, Receipt, ScanLine, Smartphone, Wifi, WifiOff, X } from 'lucide-react';
+import { Banknote, CheckCircle2, ClipboardList, Lock, Minus, MoonStar, Package, Plus, Receipt, ScanLine, Smartphone, Wifi, WifiOff, X } from 'lucide-react';
 import { findAvailableProduct, lookupRecognition, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import {
@@ -16,6 +16,8 @@ import { loadAfterSale, loadBills, type LoadedBills } from './billingReload';
 import { BillsList } from './BillsList';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
+import { EndOfDayScreen } from '../eod/EndOfDayScreen';
+import { IndentsDialog } from '../indents/IndentsDialog';
 import { ProductSearch } from './ProductSearch';
 import { ScanInput } from './ScanInput';
 import { subscribeScanner } from './scannerBridge';
@@ -90,7 +92,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const lastPhysical = useRef(new Map<string, number>());
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
-  const dialogOpen = stockOpen || expensesOpen;
+  const [indentsOpen, setIndentsOpen] = useState(false);
+  const [eodOpen, setEodOpen] = useState(false);
+  const dialogOpen = stockOpen || expensesOpen || indentsOpen || eodOpen;
+  const autoSyncRef = useRef<ReturnType<typeof startAutoSync> | undefined>(undefined);
   const [loaded, setLoaded] = useState<LoadedBills | undefined>(undefined);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -256,6 +261,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       },
     );
     const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
+    autoSyncRef.current = autoSync;
     return () => {
       clearInterval(dateTimer);
       unsubscribe();
@@ -553,6 +559,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <Receipt size={20} aria-hidden />
               Expense
             </button>
+            <button type="button" className="button tool" onClick={() => setIndentsOpen(true)}>
+              <ClipboardList size={20} aria-hidden />
+              Indent
+            </button>
           </div>
           <h2 className="side-heading">Bills</h2>
           <div className="side-bills">
@@ -564,12 +574,18 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               reload={() => void reload()}
             />
           </div>
+          <button type="button" className="button primary eod-open" onClick={() => setEodOpen(true)}>
+            <MoonStar size={20} aria-hidden />
+            End of day — review &amp; sync
+          </button>
         </aside>
       </div>
 
       {toast && <div className="toast" role="status">{toast}</div>}
       {stockOpen && <StockDialog onClose={() => setStockOpen(false)} />}
       {expensesOpen && <ExpensesDialog onClose={() => setExpensesOpen(false)} onChanged={() => undefined} />}
+      {indentsOpen && <IndentsDialog onClose={() => setIndentsOpen(false)} onRaised={() => void autoSyncRef.current?.indentRaised()} />}
+      {eodOpen && <EndOfDayScreen onClose={() => setEodOpen(false)} onSynced={() => void reload()} />}
     </div>
   );
 }

@@ -118,7 +118,9 @@ describe('texts', () => {
   it.each([
     ['Unauthorized device: token revoked', false, 'Device token rejected. Contact HQ.'],
     ['Device not provisioned', true, 'Device not provisioned. Contact HQ.'],
-    ['Timed out (sync) — check the connection and retry.', true, 'Connection to HQ timed out — check WiFi and retry.'],
+    ['Timed out (stock sync) — check the connection and retry.', false, 'Connection to HQ timed out — check WiFi and retry.'],
+    // After the commit the close is what matters: it is saved and only needs pushing again.
+    ['Timed out (sync) — check the connection and retry.', true, PUSH_FAILED_TEXT],
     ['TIMED OUT', false, 'Connection to HQ timed out — check WiFi and retry.'],
     ['socket closed', true, PUSH_FAILED_TEXT],
     ['socket closed', false, NOT_CLOSED_TEXT],

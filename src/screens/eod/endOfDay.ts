@@ -172,10 +172,17 @@ const CLOSE_FAILURES: Array<[string, string]> = [
   ['timed out', 'Connection to HQ timed out — check WiFi and retry.'],
 ];
 
-/** A failed close sequence, by the failure's text, first match, ignoring case. */
+/**
+ * A failed close sequence, by the failure's text, first match, ignoring case. Once the close is
+ * saved, a push that timed out says so too: HQ being out of reach is then the ordinary case, and
+ * the counter must know that the close is kept and only needs a retry.
+ */
 export function closeFailureText(e: unknown, closeSaved: boolean): string {
   const m = message(e).toLowerCase();
-  for (const [part, text] of CLOSE_FAILURES) if (m.includes(part)) return text;
+  for (const [part, text] of CLOSE_FAILURES) {
+    if (closeSaved && part === 'timed out') continue;
+    if (m.includes(part)) return text;
+  }
   return closeSaved ? PUSH_FAILED_TEXT : NOT_CLOSED_TEXT;
 }
 
