@@ -217,7 +217,7 @@ export function IndentsDialog({ onClose, onRaised }: { onClose: () => void; onRa
         <>
           <div className="raised-lead">
             <span>What you’ve requested and HQ’s status</span>
-            <button type="button" className="button" onClick={() => void refresh()}>
+            <button type="button" className={loading ? 'button refresh-spinning' : 'button'} onClick={() => void refresh()}>
               <RefreshCw className={loading ? 'spin' : undefined} size={18} aria-hidden />
               Refresh
             </button>
