@@ -1,0 +1,2 @@
+import type { FaceFactory } from './face.testing';
+export function deskTests(_makeFace: FaceFactory): void {}
