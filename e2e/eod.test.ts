@@ -70,7 +70,7 @@ async function dispatchTransfer(barcode: string, qty: number) {
 }
 
 const row = (page: Page, name: string) => page.locator('.eod-table tbody tr').filter({ has: page.getByText(name, { exact: true }) });
-const cells = async (page: Page, name: string) => (await row(page, name).locator('td').allInnerTexts()).map((t) => t.trim());
+const cells = async (page: Page, name: string) => (await row(page, name).locator('td').allTextContents()).map((t) => t.trim());
 
 describe('end of day in the browser', () => {
   it('closes a day with a price change, a receipt and a dispatch, and retries a push HQ never got', async () => {

@@ -38,3 +38,9 @@ export async function unclosedEarlierDate(today: string = businessDateOf(), days
   }
   return undefined;
 }
+
+/** Whether the date has a committed close HQ has not accepted yet: it is pushed as saved. */
+export async function savedCloseWaiting(businessDate: string): Promise<boolean> {
+  const close = await db.dayCloses.where('businessDate').equals(businessDate).first();
+  return close?.status === 'closed' && close.synced === 0;
+}

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Loader2, RefreshCw } from 'lucide-react';
 import {
   applySheetEdits, availableOf, buildDaySheet, changeDayPaymentSplit, closeDay, dayTakingsOf, dayTotals,
-  saveDayDraft, unclosedEarlierDate, type SheetEdit, type SheetRow,
+  saveDayDraft, savedCloseWaiting, unclosedEarlierDate, type SheetEdit, type SheetRow,
 } from '../../eod';
 import { productKey } from '../../ledger';
 import { businessDateOf, formatMoney, getOutletId, getOutletName, paiseToRupees, type OpeningSource } from '../../store';
@@ -56,24 +56,24 @@ const SheetLine = memo(function SheetLine({ row, locked, onEnter }: {
   const invalid = rowProblem(row) !== undefined;
   const key = productKey(row);
   return (
-    <tr className={invalid ? 'is-invalid' : undefined}>
-      <td className="eod-name" title={row.productName}>{row.productName}</td>
-      <td>{row.ml ? `${row.ml}ml` : '—'}</td>
-      <td className="num">{row.opening}</td>
-      <td className={row.received < 0 ? 'num is-negative' : 'num'}>{movementText(row.received)}</td>
-      <td className="num">{row.syncedSales}</td>
-      <td className={available < 0 ? 'num is-negative' : 'num'}>{available}</td>
-      <td>
+    <tr role="row" className={invalid ? 'is-invalid' : undefined}>
+      <td role="cell" className="eod-name" title={row.productName}><span>{row.productName}</span></td>
+      <td role="cell">{row.ml ? `${row.ml}ml` : '—'}</td>
+      <td role="cell" className="num">{row.opening}</td>
+      <td role="cell" className={row.received < 0 ? 'num is-negative' : 'num'}>{movementText(row.received)}</td>
+      <td role="cell" className="num">{row.syncedSales}</td>
+      <td role="cell" className={available < 0 ? 'num is-negative' : 'num'}>{available}</td>
+      <td role="cell">
         <BottleInput value={row.addedSales} label={`${row.productName} sales to add`} disabled={locked} invalid={invalid}
           max={availableOf(row)} onEnter={(t) => onEnter(key, 'addedSales', t)} />
       </td>
-      <td>
+      <td role="cell">
         <BottleInput value={row.closing} label={`${row.productName} closing balance`} disabled={locked} invalid={invalid}
           max={availableOf(row)} onEnter={(t) => onEnter(key, 'closing', t)} />
       </td>
-      <td className="num">{row.salesCorrected}</td>
-      <td className="num">{formatMoney(row.unitPrice)}</td>
-      <td className="num">{formatMoney(row.salesCorrected * row.unitPrice)}</td>
+      <td role="cell" className="num">{row.salesCorrected}</td>
+      <td role="cell" className="num">{formatMoney(row.unitPrice)}</td>
+      <td role="cell" className="num">{formatMoney(row.salesCorrected * row.unitPrice)}</td>
     </tr>
   );
 });
@@ -140,15 +140,15 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
       setMessage('');
     }
     try {
-      let sheet = await buildDaySheet(forDate);
-      if (!current()) return;
-      if (!sheet.pendingSync) {
+      // A saved close waiting is shown exactly as saved; otherwise HQ's stock comes first. The
+      // sheet is built once, after the pull: a build before it would only be thrown away.
+      if (!(await savedCloseWaiting(forDate))) {
+        if (!current()) return;
         setMessage(PRE_SYNC_TEXT);
         await requestStockSync((t) => { if (current()) setMessage(t); });
-        if (!current()) return;
-        sheet = await buildDaySheet(forDate);
       }
-      const takings = await dayTakingsOf(forDate);
+      if (!current()) return;
+      const [sheet, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
       if (!current()) return;
       const seeded = applySheetEdits(sheet.rows, editsRef.current);
       const waiting = sheet.pendingSync;
@@ -218,9 +218,8 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
 
   /** Fresh sheet with the counter's entries on it; the counter's cash kept as far as it fits. */
   const recalculate = async (forDate: string) => {
-    const sheet = await buildDaySheet(forDate);
+    const [sheet, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
     const next = applySheetEdits(sheet.rows, editsRef.current);
-    const takings = await dayTakingsOf(forDate);
     const s = recalculatedSplit(next, takings, splitRef.current.cash);
     setRows(next);
     setSplit(s);
@@ -387,23 +386,18 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
             {openingNote(opening.at, opening.source)}
           </p>
           <div className="eod-table-wrap">
-            <table className="eod-table">
-              <colgroup>
-                <col className="c-name" /><col className="c-ml" /><col className="c-n" /><col className="c-move" />
-                <col className="c-n" /><col className="c-n" /><col className="c-in" /><col className="c-in" />
-                <col className="c-n" /><col className="c-money" /><col className="c-money" />
-              </colgroup>
-              <thead>
-                <tr>
-                  <th>Product</th><th>ML</th><th className="num">Opening</th><th className="num">HQ movement</th>
-                  <th className="num">Synced sales</th><th className="num">Available</th><th>Sales to add</th>
-                  <th>Closing balance</th><th className="num">Total sales</th><th className="num">Unit Price</th>
-                  <th className="num">Sales Amount</th>
+            <table className="eod-table" role="table">
+              <thead role="rowgroup">
+                <tr role="row">
+                  <th role="columnheader">Product</th><th role="columnheader">ML</th><th role="columnheader" className="num">Opening</th><th role="columnheader" className="num">HQ movement</th>
+                  <th role="columnheader" className="num">Synced sales</th><th role="columnheader" className="num">Available</th><th role="columnheader">Sales to add</th>
+                  <th role="columnheader">Closing balance</th><th role="columnheader" className="num">Total sales</th><th role="columnheader" className="num">Unit Price</th>
+                  <th role="columnheader" className="num">Sales Amount</th>
                 </tr>
               </thead>
-              <tbody>
+              <tbody role="rowgroup">
                 {rows.length === 0 ? (
-                  <tr><td colSpan={11} className="eod-empty">No stock for this outlet.</td></tr>
+                  <tr role="row"><td role="cell" colSpan={11} className="eod-empty">No stock for this outlet.</td></tr>
                 ) : (
                   rows.map((r) => <SheetLine key={productKey(r)} row={r} locked={locked} onEnter={onEnter} />)
                 )}
