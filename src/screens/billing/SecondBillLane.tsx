@@ -8,6 +8,7 @@ import { minusLine, plusLine, type PaymentPart } from './billingScreen';
 import { counterErrors, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ProductSearch } from './ProductSearch';
 import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
+import { useKeptBill } from './useKeptBill';
 import { mergeStockRows, stockRowsFor, useLineStock } from './useStock';
 import './secondBillLane.css';
 
@@ -45,6 +46,16 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
     setLinesState(next);
     if (next.length === 0) setKnownRows([]);
   }, []);
+
+  // Like bill 1, an open bill 2 outlives a lock or a reload and comes back re-priced.
+  useKeptBill(2, outletId, lines, async (kept) => {
+    const rows = mergeStockRows(...(await Promise.all(kept.map(stockRowsFor))));
+    const current = linesRef.current;
+    const missing = kept.filter((k) => !current.some((l) => (k.masterProductId ? l.masterProductId === k.masterProductId : l.barcode === k.barcode)));
+    if (missing.length === 0) return;
+    setKnownRows((known) => mergeStockRows(known, rows));
+    setLines([...current, ...missing]);
+  });
 
   const onReservationsRef = useRef(onReservations);
   onReservationsRef.current = onReservations;
