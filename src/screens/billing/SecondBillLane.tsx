@@ -170,12 +170,13 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
       <div className="scan-row">
         <div className="scanner-tile lane-tile" title="Physical scanner 2">
           <ScanLine size={26} aria-hidden />
+          <span className="scanner-tile-text">Scanner</span>
           <span className="lane-badge" aria-hidden>2</span>
         </div>
         <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} />
       </div>
 
-      <div className="card lane-card">
+      <div className="card bill-card lane-card">
         <div className="bill-card-head">
           <h2>Bill 2 · Scanner 2</h2>
           {lines.length > 0 && <button type="button" className="button ghost" onClick={() => setLines([])}>Clear</button>}
