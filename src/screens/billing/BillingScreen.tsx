@@ -27,6 +27,7 @@ import { useWholeRows } from './wholeRows';
 import { subscribeScanner } from './scannerBridge';
 import { SecondBillLane, type LaneScan } from './SecondBillLane';
 import { StockDialog } from '../dialogs/StockDialog';
+import { TransferButton } from '../transfers/TransferButton';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
 import { TakingsCard } from './TakingsCard';
 import './billing.css';
@@ -87,7 +88,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const lastPhysical = useRef(new Map<string, number>());
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
-  const dialogOpen = stockOpen || expensesOpen;
+  const [transferOpen, setTransferOpen] = useState(false);
+  const dialogOpen = stockOpen || expensesOpen || transferOpen;
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [toast, setToast] = useState<string | null>(null);
@@ -483,6 +485,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <Receipt size={20} aria-hidden />
               Expense
             </button>
+            <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={() => void reload()} />
           </div>
           <h2 className="side-heading">Bills</h2>
           <div className="side-bills">
