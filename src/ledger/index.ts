@@ -4,3 +4,4 @@ export * from './corrections';
 export * from './takings';
 export * from './expenses';
 export * from './indents';
+export * from './syncMarks';
