@@ -15,6 +15,7 @@ import type { FnContext, FnKind, FunctionRegistry, HqData } from './types';
 import { saveState, type HqState, type MutationAnswer } from './persist';
 import { beginChange, detached } from './changes';
 import { serveStatic } from './static';
+import { MENU_SHEET_PATH, serveMenuSheet } from './menuSheet';
 
 export type AdminOps = Record<string, (ctx: FnContext, ...args: any[]) => unknown>;
 
@@ -460,6 +461,9 @@ export class HqServer {
     const p = url.pathname.replace(/\/{2,}/g, '/');
     if (p === '/api' || p.startsWith('/api/')) return this.handleApi(req, res, p);
     if (p === '/admin' || p.startsWith('/admin/')) return this.handleAdmin(req, res, p);
+    if (p === MENU_SHEET_PATH || p.startsWith(`${MENU_SHEET_PATH}/`)) {
+      return serveMenuSheet(req, res, p, () => this.admin('listProducts', []));
+    }
     if (this.staticDir) return serveStatic(this.staticDir, req, res, p);
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
   }
