@@ -22,6 +22,7 @@ import { ProductSearch } from './ProductSearch';
 import { SCAN_NATIVE_ENTER_MS, ScanInput } from './ScanInput';
 import { BillCard, type TypingState } from './BillCard';
 import { BillingHeader } from './BillingHeader';
+import { HqIndicator } from './HqIndicator';
 import { NetworkIndicator } from './NetworkIndicator';
 import { PaymentCard } from './PaymentCard';
 import { useKeptBill } from './useKeptBill';
@@ -403,7 +404,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
 
   return (
     <div className="billing">
-      <BillingHeader outletName={outletName} indicator={<NetworkIndicator />} onLock={onLock} />
+      <BillingHeader outletName={outletName} indicator={<><NetworkIndicator /><HqIndicator /></>} onLock={onLock} />
 
       <div className="billing-body" onClick={onPointerPress}>
         <main className={scannerCount >= 2 ? 'billing-main two-bills' : 'billing-main'}>
