@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { CheckCircle2, Package, Receipt, ScanLine } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { CheckCircle2, ClipboardList, MoonStar, Package, Receipt, ScanLine } from 'lucide-react';
 import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import {
@@ -7,7 +7,7 @@ import {
   type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
-import { availabilityFor, billTotal, bottleCount, isOverAvailability, type BillLine, type Reservations } from './billEntry';
+import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
@@ -16,15 +16,19 @@ import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
+import { EndOfDayScreen } from '../eod/EndOfDayScreen';
+import { IndentsDialog } from '../indents/IndentsDialog';
 import { ProductSearch } from './ProductSearch';
 import { SCAN_NATIVE_ENTER_MS, ScanInput } from './ScanInput';
 import { BillCard, type TypingState } from './BillCard';
 import { BillingHeader } from './BillingHeader';
+import { HqIndicator } from './HqIndicator';
 import { NetworkIndicator } from './NetworkIndicator';
 import { PaymentCard } from './PaymentCard';
 import { useKeptBill } from './useKeptBill';
 import { useWholeRows } from './wholeRows';
 import { subscribeScanner } from './scannerBridge';
+import { SecondBillLane, type LaneScan } from './SecondBillLane';
 import { StockDialog } from '../dialogs/StockDialog';
 import { TransferButton } from '../transfers/TransferButton';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
@@ -88,15 +92,21 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
-  const dialogOpen = stockOpen || expensesOpen || transferOpen;
+  const [indentsOpen, setIndentsOpen] = useState(false);
+  const [eodOpen, setEodOpen] = useState(false);
+  const dialogOpen = stockOpen || expensesOpen || transferOpen || indentsOpen || eodOpen;
+  const autoSyncRef = useRef<ReturnType<typeof startAutoSync> | undefined>(undefined);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [toast, setToast] = useState<string | null>(null);
   // Bumped when a product is added or a sale is recorded: the search's result list closes.
   const [searchClose, setSearchClose] = useState(0);
   const scanField = useRef<HTMLInputElement | null>(null);
-  // Bill 2 hands its reservations here once its lane exists.
-  const [bill2Reservations] = useState<Reservations>({});
+  // Bill 2 shows from the second physical scanner on and hands its reservations back here.
+  const [bill2Reservations, setBill2Reservations] = useState<Reservations>({});
+  const [scannerCount, setScannerCount] = useState(0);
+  const [laneScan, setLaneScan] = useState<LaneScan | undefined>(undefined);
+  const laneScanId = useRef(0);
 
   const { loaded, reload, reloadAfterSale } = useLoadedBills();
 
@@ -238,16 +248,20 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       (s) => {
         nativeRef.current = !!s.nativeAvailable;
         setNativeMode(!!s.nativeAvailable);
+        setScannerCount((n) => Math.max(n, Number(s.scannerCount) || 0));
       },
       (e) => {
         nativeRef.current = true;
         setNativeMode(true);
         lastPhysical.current.set(e.barcode, Date.now());
-        // Lane 2 feeds the second bill once that lane exists.
+        setScannerCount((n) => Math.max(n, Number(e.scannerCount) || 0));
         if (e.lane === 1) void lookupAndAddRef.current(e.barcode);
+        // A fresh identity per event: the same code scanned twice is two bottles.
+        else setLaneScan({ id: ++laneScanId.current, barcode: e.barcode });
       },
     );
     const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
+    autoSyncRef.current = autoSync;
     const echoes = echoTimers.current;
     return () => {
       clearInterval(dateTimer);
@@ -362,6 +376,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const column = useRef<HTMLElement | null>(null);
   useWholeRows(column, linesList, [lines.length, anyOver, !!error, notice]);
 
+  const bill1Reservations = useMemo(() => lineReservations(lines), [lines]);
   const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
@@ -389,10 +404,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
 
   return (
     <div className="billing">
-      <BillingHeader outletName={outletName} indicator={<NetworkIndicator />} onLock={onLock} />
+      <BillingHeader outletName={outletName} indicator={<><NetworkIndicator /><HqIndicator /></>} onLock={onLock} />
 
       <div className="billing-body" onClick={onPointerPress}>
-        <main className="billing-main">
+        <main className={scannerCount >= 2 ? 'billing-main two-bills' : 'billing-main'}>
           <section className="bill-column" aria-label="Bill 1" ref={column}>
             <div className="scan-row">
               <div className="scanner-tile" title="Scanner ready — aim a barcode">
@@ -453,6 +468,16 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               </div>
             )}
           </section>
+          {scannerCount >= 2 && (
+            <SecondBillLane
+              scan={laneScan}
+              outletId={outletId}
+              outletName={outletName}
+              bill1Reservations={bill1Reservations}
+              onReservations={setBill2Reservations}
+              onRecorded={() => void reloadAfterSale()}
+            />
+          )}
         </main>
 
         <aside className="billing-side">
@@ -467,6 +492,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <Receipt size={20} aria-hidden />
               Expense
             </button>
+            <button type="button" className="button tool" onClick={() => setIndentsOpen(true)}>
+              <ClipboardList size={20} aria-hidden />
+              Indent
+            </button>
             <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={() => void reload()} />
           </div>
           <h2 className="side-heading">Bills</h2>
@@ -479,12 +508,18 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               reload={() => void reload()}
             />
           </div>
+          <button type="button" className="button primary eod-open" onClick={() => setEodOpen(true)}>
+            <MoonStar size={20} aria-hidden />
+            End of day — review &amp; sync
+          </button>
         </aside>
       </div>
 
       {toast && <div className="toast" role="status">{toast}</div>}
       {stockOpen && <StockDialog onClose={() => setStockOpen(false)} />}
       {expensesOpen && <ExpensesDialog onClose={() => setExpensesOpen(false)} onChanged={() => undefined} />}
+      {indentsOpen && <IndentsDialog onClose={() => setIndentsOpen(false)} onRaised={() => void autoSyncRef.current?.indentRaised()} />}
+      {eodOpen && <EndOfDayScreen onClose={() => setEodOpen(false)} onSynced={() => void reload()} />}
     </div>
   );
 }
