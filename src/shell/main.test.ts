@@ -14,7 +14,6 @@ const h = vi.hoisted(() => {
     whenReady: () => Promise.resolve(),
     quit: vi.fn(),
   });
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const windows: { options: Record<string, unknown>; wc: any }[] = [];
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const autoUpdater = Object.assign(new Emitter(), {
