@@ -40,6 +40,12 @@ export interface Faults {
   fail(name: string, message: string): void;
   /** Every call of `name` waits `ms` before it runs. */
   delay(name: string, ms: number): void;
+  /**
+   * The next `times` mutations of `name` (every one, when not given) commit, then their
+   * connection drops before the answer goes out: the caller cannot tell whether HQ took it.
+   * A client that resends the request gets the committed answer.
+   */
+  loseReply(name: string, times?: number): void;
   /** Clears the faults of `name`, or all of them. */
   clear(name?: string): void;
 }
@@ -117,6 +123,7 @@ export class HqServer {
   private lock: Promise<unknown> = Promise.resolve();
   private readonly failures = new Map<string, string>();
   private readonly delays = new Map<string, number>();
+  private readonly lostReplies = new Map<string, number>();
   private readonly sessions = new Set<SyncSession>();
   private readonly sockets = new Set<Socket>();
   private readonly http: http.Server;
@@ -138,13 +145,16 @@ export class HqServer {
     this.faults = {
       fail: (name, message) => void this.failures.set(canonicalPath(name), message),
       delay: (name, ms) => void this.delays.set(canonicalPath(name), ms),
+      loseReply: (name, times = Number.POSITIVE_INFINITY) => void this.lostReplies.set(canonicalPath(name), times),
       clear: (name) => {
         if (name === undefined) {
           this.failures.clear();
           this.delays.clear();
+          this.lostReplies.clear();
         } else {
           this.failures.delete(canonicalPath(name));
           this.delays.delete(canonicalPath(name));
+          this.lostReplies.delete(canonicalPath(name));
         }
       },
     };
@@ -280,6 +290,15 @@ export class HqServer {
     if (failure !== undefined) throw new Error(failure);
   }
 
+  /** Whether this commit of `path` is to lose its answer (and counts it off). */
+  private takeLostReply(path: string): boolean {
+    const left = this.lostReplies.get(path);
+    if (left === undefined || left <= 0) return false;
+    if (left === 1) this.lostReplies.delete(path);
+    else this.lostReplies.set(path, left - 1);
+    return true;
+  }
+
   private static argsObject(args: unknown): Record<string, Value> {
     const list = Array.isArray(args) ? args : [args ?? {}];
     const first = jsonToConvex((list[0] ?? {}) as JSONValue);
@@ -307,7 +326,7 @@ export class HqServer {
     path: string,
     args: Record<string, Value>,
     requestKey?: string,
-    onAnswer?: (a: MutationAnswer, committedNothing: boolean) => void,
+    onAnswer?: (a: MutationAnswer, committedNothing: boolean, lost?: boolean) => void,
   ): Promise<MutationAnswer> {
     let fn: FunctionRegistry[string];
     try {
@@ -353,7 +372,7 @@ export class HqServer {
       try {
         await this.commit(change.finish(), requestKey !== undefined ? [requestKey, done] : undefined, () => {
           answered = true;
-          onAnswer?.(done, false);
+          onAnswer?.(done, false, this.takeLostReply(path));
         });
       } catch (e) {
         // Not saved, so not done: the committed data stays as it was.
@@ -495,7 +514,13 @@ export class HqServer {
     if (kind === 'query') out = await this.runQuery(path, args);
     else if (kind === 'action') out = await this.runAction(path, args);
     else {
-      const a = await this.runMutation(path, args);
+      let lost = false;
+      const a = await this.runMutation(path, args, undefined, (_a, _n, l) => (lost = l === true));
+      if (lost) {
+        // Committed, and the answer never leaves.
+        req.socket.destroy();
+        return;
+      }
       out = a.ok ? { ok: true, value: a.value } : a;
     }
     const json = out.ok
@@ -692,7 +717,12 @@ class SyncSession {
           return;
         }
         const key = this.sessionId ? `${this.sessionId}:${requestId}` : undefined;
-        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, committedNothing) => {
+        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, committedNothing, lost) => {
+          if (lost) {
+            // Committed; the connection drops before the answer, as a lost network would.
+            this.ws.terminate();
+            return;
+          }
           this.enqueue(() => {
             this.send(
               answer.ok
