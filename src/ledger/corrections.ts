@@ -177,9 +177,10 @@ export async function resplitDayCash(
 export async function deleteBillItemQuantity(billLocalId: string, itemId: number, quantity?: number): Promise<void> {
   await db.transaction(
     'rw',
-    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock, db.dayCloses],
+    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock, db.dayCloses, db.dayStock],
     async () => {
       const [{ bill, items }, closes] = await Promise.all([getBillWithDetails(billLocalId), db.dayCloses.toArray()]);
+      const counted = bill && !hqMayHoldBill(bill) ? await countedByClose(bill, closes) : false;
       // Looked up among the bill's own items, so an id of another bill's item changes nothing here.
       const item = items.find((i) => i.id === itemId);
       if (!bill || !item || item.voided === 1 || !(item.quantity > 0)) return;
@@ -206,7 +207,7 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
       // the bill in its corrected form as inside that count, so nothing else would tell it the
       // bottle is back on the shelf. A void of no money says so (the bill already carries the
       // smaller total, so the money counts once).
-      const returned = !hqMayHoldBill(bill) && countedByClose(bill, closes)
+      const returned = counted
         ? db.saleVoids.add({
             localId: crypto.randomUUID(), billLocalId, saleLocalIds: deletedIds, voidType: 'item',
             barcode: item.barcode, productName: item.productName, quantity: n, amount: 0,
@@ -237,11 +238,17 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
 }
 
 /**
- * Whether a day close has counted the bill's bottles as gone from the shelf: a close of a later
- * date, or of the bill's date closed after it was paid (as HQ reads a count).
+ * Whether a day close has counted the bill's bottles as gone from the shelf, as HQ reads a
+ * count: a close of a later date, or of the bill's date whose count was taken after the bill was
+ * paid. The count's time is its rows' (a re-split of the day moves the close's own time on).
  */
-function countedByClose(bill: Pick<Bill, 'paidAt'>, closes: readonly DayClose[]): boolean {
+async function countedByClose(bill: Pick<Bill, 'paidAt'>, closes: readonly DayClose[]): Promise<boolean> {
   const date = businessDateOf(bill.paidAt);
-  return closes.some((c) => c.status === 'closed'
-    && (c.businessDate > date || (c.businessDate === date && (c.closedAt ?? 0) >= bill.paidAt)));
+  const closed = closes.filter((c) => c.status === 'closed' && c.businessDate >= date);
+  if (closed.some((c) => c.businessDate > date)) return true;
+  const close = closed[0];
+  if (!close) return false;
+  const row = await db.dayStock.where('businessDate').equals(date).first();
+  const countedAt = Math.min(row?.stockUpdatedAt ?? Number.POSITIVE_INFINITY, close.closedAt ?? Number.POSITIVE_INFINITY);
+  return Number.isFinite(countedAt) && countedAt >= bill.paidAt;
 }
