@@ -177,18 +177,6 @@ async function oneRun(rng: Rng): Promise<{ findings: Array<[kind: 'lost' | 'doub
     for (let i = 0; i < 10 && (await countPendingQueues()).total > 0; i++) await runSync().catch(() => undefined);
 
     const findings = await compare(hq, initial);
-    if (process.env.SOAK_DEBUG && findings.length) {
-      const d = hq.data() as any;
-      console.log(JSON.stringify(d.movements.filter((m: any) => m.outletId === OUTLET.outletId), null, 0));
-      console.log(JSON.stringify(d.snapshots.map((x: any) => ({ date: x.snapshotDate, at: x.receivedAt, items: x.items.map((i: any) => [i.barcode, i.quantity, i.updatedAt]) }))));
-      console.log(JSON.stringify(Object.values(d.records.dayCloses).map((c: any) => [c.record.localId, c.record.closedAt, c.receivedAt])));
-      console.log(JSON.stringify(d.stock[OUTLET.outletId]));
-      console.log('device closes', JSON.stringify(await db.dayCloses.toArray()));
-      console.log('device dayStock', JSON.stringify((await db.dayStock.toArray()).map((r) => [r.barcode, r.closing, r.stockUpdatedAt])));
-      console.log('device voids', JSON.stringify((await db.saleVoids.toArray()).map((v) => [v.billLocalId.slice(0, 6), v.quantity, v.amount, v.voidedAt])));
-      console.log('device bills', JSON.stringify((await db.bills.toArray()).map((b) => [b.localId.slice(0, 6), b.paidAt, b.totalAmount])));
-      console.log('adjustments', JSON.stringify((await db.eodAdjustments.toArray()).map((a) => [a.barcode, a.diff, a.createdAt])));
-    }
     return { findings, bills: await db.bills.count(), closes: await db.dayCloses.count() };
   } finally {
     hq.faults.clear();
