@@ -1,11 +1,12 @@
 /**
- * `npm run soak [-- --runs N] [--seconds S] [--seed X]`: the sync campaign (scripts/soak/campaign.ts)
+ * `npm run soak [-- --runs N] [--seconds S] [--seed X] [--hq app|registry]`: the sync campaign (scripts/soak/campaign.ts)
  * against a local HQ on loopback. Prints its seed first and "N runs, L lost, D doubled,
  * M mismatched" last; exits non-zero on any finding. A run that found something is replayed
  * alone with `--seed <its seed> --runs 1`.
  */
 import './soak/environment';
 import { parseArgs } from 'node:util';
+import { loadConvexApp } from '../hq-dev/convexApp';
 import { runSoak, summary } from './soak/campaign';
 
 const { values } = parseArgs({
@@ -13,6 +14,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '1800' },
     seed: { type: 'string' },
+    hq: { type: 'string', default: 'app' },
   },
 });
 const runs = Number(values.runs);
@@ -23,11 +25,17 @@ if (![runs, seconds, seed].every((n) => Number.isSafeInteger(n) && n >= 0)) {
   process.exit(2);
 }
 
-console.log(`soak: seed ${seed}, at most ${runs} runs or ${seconds} s`);
+if (values.hq !== 'app' && values.hq !== 'registry') {
+  console.error('--hq is "app" (the chain\'s Convex app on the local engine) or "registry".');
+  process.exit(2);
+}
+const app = values.hq === 'app' ? await loadConvexApp() : undefined;
+
+console.log(`soak: seed ${seed}, at most ${runs} runs or ${seconds} s, HQ: ${values.hq}`);
 const started = Date.now();
 let last = started;
 const result = await runSoak({
-  runs, seconds, seed,
+  runs, seconds, seed, app,
   onFinding: (line) => console.log(line),
   onRun: (done) => {
     if (Date.now() - last < 10_000) return;

@@ -8,6 +8,7 @@
  */
 import WebSocket from 'ws';
 import type { ConvexReactClient } from 'convex/react';
+import type { ConvexApp } from '../../hq-dev/engineBackend';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
 import { DEMO } from '../../hq-dev/functions/index';
 import { applySheetEdits, buildDaySheet, changeDayPaymentSplit, closeDay } from '../../src/eod';
@@ -29,6 +30,8 @@ export interface SoakOptions {
   seed: number;
   /** Told of every finding as it is made. */
   onFinding?: (text: string) => void;
+  /** The chain's Convex app on the local engine, rather than the local HQ's own registry. */
+  app?: ConvexApp;
   /** Told after every run, with the number of runs done: long work shows progress. */
   onRun?: (done: number) => void;
 }
@@ -77,8 +80,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 type Row = Record<string, any>;
 
 /** One run: returns its findings, each tagged lost, doubled or mismatched. */
-async function oneRun(rng: Rng): Promise<{ findings: Array<[kind: 'lost' | 'doubled' | 'mismatched', text: string]>; bills: number; closes: number }> {
-  const hq: DevHq = await startDevHq({ port: 0, host: '127.0.0.1' });
+async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings: Array<[kind: 'lost' | 'doubled' | 'mismatched', text: string]>; bills: number; closes: number }> {
+  const hq: DevHq = await startDevHq({ port: 0, host: '127.0.0.1', ...(app ? { app } : {}) });
   let client: ConvexReactClient | undefined;
   const abandoned: Promise<unknown>[] = [];
   const restarts: Promise<unknown>[] = [];
@@ -326,7 +329,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   try {
     while (result.runs < opts.runs && Date.now() < until) {
       const rng = generator(opts.seed + result.runs);
-      const { findings, bills, closes } = await oneRun(rng);
+      const { findings, bills, closes } = await oneRun(rng, opts.app);
       result.runs += 1;
       result.bills += bills;
       result.dayCloses += closes;
