@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeDayPaymentSplit } from '../eod';
 import { addExpense, deleteBillItemQuantity, deleteUnsyncedExpense, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
-import { clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
+import { businessDateOf, clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
 import {
   checkClockSkew, countPendingQueues, describePending, requestSync, runSync, syncAfterRunning,
   withTimeout, type PendingCounts,
@@ -207,6 +207,14 @@ describe('runSync', () => {
     expect((await countPendingQueues()).dayCloses).toBe(0);
   });
 
+  it('counts a draft close as pending only until its date has passed', async () => {
+    await db.dayCloses.bulkAdd([
+      { localId: 'd-today', businessDate: businessDateOf(), status: 'draft', openedAt: 1, synced: 0 },
+      { localId: 'd-old', businessDate: '2020-01-01', status: 'draft', openedAt: 1, synced: 0 },
+    ]);
+    expect(await countPendingQueues()).toMatchObject({ draftDayCloses: 1, total: 1 });
+  });
+
   it('after a close is accepted records HQ closing quantities and purges stock removed by that date', async () => {
     await db.stock.bulkAdd([
       { barcode: 'B1', productName: 'Orvane Gold', currentQuantity: 5, lowStockThreshold: 2, updatedAt: 1 },
@@ -298,6 +306,29 @@ describe('marking never hides a newer state', () => {
     });
     expect(fake.of('sync:receiveBillPaymentEdits')).toHaveLength(0);
     expect(await db.sales.where('synced').equals(1).count()).toBe(3);
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
+  it('a run beside an abandoned one sends a bill as first sent, and a deletion made between them as a void', async () => {
+    // HQ takes a repeated localId as the record it already holds: had the second run sent the
+    // corrected bill and marked it, HQ would keep the first form and the deletion would be lost.
+    await stockFor('B1');
+    const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 3 }], [{ mode: 'cash', amount: 75000 }], OUTLET, 'Ridge Street', OUTLET);
+    const held = fake.hold('sync:receiveBills');
+    const abandoned = runSync();
+    await held.reached;
+    const { items } = await getBillWithDetails(bill.localId);
+    await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+    await runSync();
+    held.release();
+    await abandoned;
+
+    const [first, second] = fake.of('sync:receiveBills').map((c) => (c.args.bills as unknown[])[0]);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ totalAmount: 75000, sales: expect.arrayContaining([expect.anything(), expect.anything(), expect.anything()]) });
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    expect(voids).toEqual([expect.objectContaining({ billLocalId: bill.localId, quantity: 1, amount: 25000, cashAmount: 25000 })]);
+    expect((await db.bills.get(bill.id!))!).not.toHaveProperty('sentAs');
     expect((await countPendingQueues()).total).toBe(0);
   });
 
