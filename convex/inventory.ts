@@ -2,7 +2,8 @@
 import { v } from 'convex/values';
 import { mutation, query } from './_generated/server';
 import { bool, checkArgs, date, id, int, listOf, moment, nonNegative, opt, text, type Shape } from './lib/check';
-import { authorize, plain, setCountedStock } from './lib/hq';
+import { authorize, plain } from './lib/hq';
+import { StockBook } from './lib/stock';
 import { stockRowsFor } from './lib/menu';
 import { credentials } from './lib/receive';
 
@@ -48,8 +49,10 @@ export const receiveStockSnapshot = mutation({
     checkArgs('stock snapshot', args, snapshotShape);
     const now = Date.now();
     const day = args.snapshotDate as string;
-    const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number }[];
-    // The close of this date sent just before, if HQ has it, says when the count was taken.
+    const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number; updatedAt?: number }[];
+    // The close of this date sent just before, if HQ has it, says that the count was taken by
+    // then; each row's own time says when (the close's time moves on every re-split of the
+    // day's payments, past sales the count never saw).
     const closes = await ctx.db
       .query('dayCloses')
       .withIndex('by_outlet_date', (q) => q.eq('outletId', outlet.outletId).eq('date', day))
@@ -61,9 +64,14 @@ export const receiveStockSnapshot = mutation({
       newest = stored.receivedAt;
       countedAt = stored.record.closedAt as number;
     }
+    // A close counts every row: the outlet's stock and the movements since the date are read once.
+    const book = new StockBook(ctx.db, outlet.outletId);
+    await book.preload();
+    const since = await book.movementsSince(day);
     let applied = 0;
     for (const item of items) {
-      if (await setCountedStock(ctx.db, outlet.outletId, item, item.quantity, day, now, countedAt)) applied += 1;
+      const at = countedAt !== undefined && typeof item.updatedAt === 'number' ? Math.min(item.updatedAt, countedAt) : countedAt;
+      if (await book.setCounted(item, item.quantity, day, now, at, since)) applied += 1;
     }
     await ctx.db.insert('snapshots', { outletId: outlet.outletId, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
     return { accepted: true, applied };
