@@ -6,12 +6,13 @@ import Dexie from 'dexie';
 import { DB_NAME, db, declareVersions, deleteDatabase, openDatabase } from '../src/store';
 import { upgradeTuning } from '../src/store/db';
 
-const SALES = 100_000;
-const PRODUCTS = 2_000;
-const EXPENSES = 5_000;
+export const SALES = 100_000;
+export const PRODUCTS = 2_000;
+export const EXPENSES = 5_000;
 
-async function buildCopy(): Promise<void> {
-  const old = new Dexie(DB_NAME);
+/** A version 5 copy with a long history of sales made before bills existed. */
+export async function buildCopy(name: string = DB_NAME): Promise<void> {
+  const old = new Dexie(name);
   declareVersions(old, 5);
   await old.open();
   const modes = ['cash', 'upi', 'cash', 'card'];
