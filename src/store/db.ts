@@ -1,5 +1,6 @@
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { roundHalfUp } from './money';
+import { setDatabaseStatus, databaseStatus, UpgradeMeter, type UpgradeCounts } from './openStatus';
 import type {
   Bill, BillItem, BillPayment, BillPaymentEdit, Correction, DayClose, DayOpening, DayStockRow,
   EodAdjustment, EodPaymentEdit, Expense, Indent, OpeningStockRow, PosSetting, Product,
@@ -82,8 +83,27 @@ export function declareVersions(d: Dexie, upTo: number = DB_VERSION): void {
   for (const [v, stores, upgrade] of steps) {
     if (v > upTo) break;
     const version = d.version(v).stores(stores);
-    if (upgrade) version.upgrade(upgrade);
+    if (!upgrade) continue;
+    // The first step to run is the oldest pending one: it and every later step are the upgrade.
+    const pending = steps.filter(([w, , u]) => u && w >= v && w <= upTo).map(([w]) => w);
+    version.upgrade(async (tx) => {
+      if (!upgradeMeter.isRunning(tx.idbtrans)) upgradeMeter.begin(tx.idbtrans, await countRows(tx), pending);
+      await upgrade(tx);
+    });
   }
+}
+
+/** Reports how far an upgrade got (see openStatus.ts). */
+const upgradeMeter = new UpgradeMeter();
+
+/** The sizes the upgrade's work is estimated from; tables a later version adds count 0. */
+async function countRows(tx: Transaction): Promise<UpgradeCounts> {
+  const present = tx.idbtrans.db.objectStoreNames;
+  const count = (name: string) => (present.contains(name) ? tx.table(name).count() : 0);
+  const [products, sales, expenses, bills, billPaymentEdits, saleVoids, stock] = await Promise.all(
+    ['products', 'sales', 'expenses', 'bills', 'billPaymentEdits', 'saleVoids', 'stock'].map(count),
+  );
+  return { products: products!, sales: sales!, expenses: expenses!, bills: bills!, billPaymentEdits: billPaymentEdits!, saleVoids: saleVoids!, stock: stock! };
 }
 
 const toPaise = (rupees: unknown): number => roundHalfUp((Number(rupees) || 0) * 100);
@@ -110,9 +130,10 @@ async function forEachSlice<T extends { id?: number }>(
 /** Rewrites every row of a table through `change`, slice by slice. */
 async function rewriteAll(tx: Transaction, name: string, change: (row: Record<string, any>) => void): Promise<void> {
   const table = tx.table(name) as Table<Record<string, any>, number>;
-  await forEachSlice(table, (rows) => {
+  await forEachSlice(table, async (rows) => {
     for (const row of rows) change(row);
-    return table.bulkPut(rows);
+    await table.bulkPut(rows);
+    upgradeMeter.advance(3 * rows.length);
   });
 }
 
@@ -148,6 +169,7 @@ async function upgradeLegacyBills(tx: Transaction): Promise<void> {
   const order: Array<[number, number]> = [];
   await forEachSlice(sales, (rows) => {
     for (const s of rows) if (s.localId && !s.billLocalId) order.push([Number(s.soldAt) || 0, s.id!]);
+    upgradeMeter.advance(rows.length);
   });
   order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   let billNo = 1;
@@ -192,6 +214,7 @@ async function upgradeLegacyBills(tx: Transaction): Promise<void> {
       tx.table('billItems').bulkAdd(items),
       payments.length ? tx.table('billPayments').bulkAdd(payments) : undefined,
     ]);
+    upgradeMeter.advance(7 * rows.length);
   }
 }
 
@@ -241,14 +264,30 @@ async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
       } else drop.push(row.id);
     }
     if (drop.length) await table.bulkDelete(drop);
+    upgradeMeter.advance(rows.length);
   }
 }
 
 /** The one shared database of the counter UI. */
 export const db = new KorvelDatabase();
 
+// Whoever opened it (this module or a first read's auto-open), the app root learns it is open.
+db.on('ready', () => {
+  upgradeMeter.end();
+  setDatabaseStatus('open');
+}, true);
+
 export async function openDatabase(): Promise<KorvelDatabase> {
-  if (!db.isOpen()) await db.open();
+  if (db.isOpen()) return db;
+  if (databaseStatus().state !== 'upgrading') setDatabaseStatus('opening');
+  try {
+    await db.open();
+  } catch (e) {
+    upgradeMeter.end();
+    setDatabaseStatus('failed');
+    throw e;
+  }
+  setDatabaseStatus('open');
   return db;
 }
 
