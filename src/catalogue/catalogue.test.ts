@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type Product, type ProductRecognition, type StockRow } from '../store';
 import {
   applyCatalogue, applyHqPriceRows, findAvailableProduct, lookupRecognition, mapHqPriceRows,
-  replaceRecognitionIndex, upsertProducts, type HqPriceRow,
+  PRICE_LIST_NOT_A_LIST, RECOGNITION_NOT_A_LIST, replaceRecognitionIndex, upsertProducts, type HqPriceRow,
 } from './catalogue';
 
 function product(barcode: string, extra: Partial<Product> = {}): Product {
@@ -49,6 +49,55 @@ describe('mapHqPriceRows', () => {
   it('counts flags as set only when HQ sent exactly true', () => {
     const [p] = mapHqPriceRows([{ ...full, isIML: 'true', isAvailable: 1 } as unknown as HqPriceRow]);
     expect(p).toMatchObject({ isIML: false, isAvailable: false });
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a text', 'row'],
+    ['a list', [full]],
+    ['no barcode', { ...full, barcode: undefined }],
+    ['a blank barcode', { ...full, barcode: '  ' }],
+    ['no name', { ...full, name: '' }],
+    ['no row id', { ...full, _id: undefined }],
+    ['a text price', { ...full, bottlePrice: '125050' }],
+    ['a fractional price', { ...full, bottlePrice: 12.5 }],
+    ['a negative price', { ...full, bottlePrice: -1 }],
+    ['a price past the safe integers', { ...full, bottlePrice: 2 ** 60 }],
+    ['a big-integer price', { ...full, bottlePrice: 125050n }],
+    ['a NaN price', { ...full, bottlePrice: Number.NaN }],
+  ])('skips a row with %s', (_case, row) => {
+    expect(mapHqPriceRows([row as HqPriceRow, full])).toEqual(mapHqPriceRows([full]));
+  });
+
+  it('leaves out unusable optional fields instead of storing them', () => {
+    const [p] = mapHqPriceRows([{
+      ...full, sizeMl: -5, bottlesPerBox: 1.5, updatedAt: 'soon', category: 7, masterProductId: 9,
+      pegPrices: { ml30: 'x', ml60: 17000, ml90: Number.POSITIVE_INFINITY, ml45: 1 },
+    } as unknown as HqPriceRow]);
+    expect(p).toEqual({
+      barcode: '8901', name: 'Karvo Fenn 750ml', category: '', bottlePrice: 125050, pegPrices: { ml60: 17000 },
+      isAvailable: true, isIML: true, updatedAt: 0, hqProductId: 'row1',
+    });
+  });
+
+  it('refuses a list that is not a list, writing nothing; a null list is empty', async () => {
+    await db.products.add(product('OLD'));
+    await db.stock.add(stock('OLD'));
+    for (const notAList of [{ 0: full }, 'rows', 5]) {
+      await expect(applyHqPriceRows(notAList as never)).rejects.toThrow(PRICE_LIST_NOT_A_LIST);
+    }
+    expect(await names()).toEqual(['P OLD']);
+    expect((await db.products.toArray())[0]!.isAvailable).toBe(true);
+    await applyHqPriceRows(null);
+    expect((await db.products.toArray())[0]!.isAvailable).toBe(false);
+  });
+
+  it('logs the skipped rows once per list', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await applyHqPriceRows([null, { ...full, bottlePrice: 'x' }, full] as never);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![0]).toBe("[Korvel POS] skipped 2 malformed rows of HQ's price list");
+    expect(await names()).toEqual(['Karvo Fenn 750ml']);
   });
 
   it('keeps the order and treats no list as empty', () => {
@@ -137,12 +186,12 @@ describe('applyCatalogue', () => {
     expect((await db.products.toArray()).map((p) => [p.barcode, p.isAvailable])).toEqual([['B', false]]);
   });
 
-  it('keeps the upsert when the prune fails, as the two are separate', async () => {
+  it('leaves the menu as it was when the prune fails: upsert and prune are one transaction', async () => {
     await db.products.add(product('OLD'));
     const real = db.stock.toArray.bind(db.stock);
     vi.spyOn(db.stock, 'toArray').mockImplementationOnce(() => Promise.reject(new Error('read failed')) as ReturnType<typeof real>);
     await expect(applyCatalogue([product('NEW')])).rejects.toThrow('read failed');
-    expect(await names()).toEqual(['P OLD', 'P NEW']);
+    expect(await names()).toEqual(['P OLD']);
   });
 });
 
@@ -165,9 +214,24 @@ describe('recognition index', () => {
     expect(await db.productRecognition.count()).toBe(0);
   });
 
-  it('skips entries without a barcode rather than failing the refresh', async () => {
-    await replaceRecognitionIndex([entry('890', 'kept'), { name: 'no code', isActive: true } as unknown as ProductRecognition]);
+  it('skips entries it cannot use rather than failing the refresh or storing them', async () => {
+    await replaceRecognitionIndex([
+      entry('890', 'kept'),
+      { name: 'no code', isActive: true },
+      null,
+      entry('892', 7 as never),
+      entry('893', 'flag as text', { isActive: 'yes' as never }),
+      entry('894', 'master as number', { masterProductId: 5 as never }),
+    ] as unknown as ProductRecognition[]);
     expect((await db.productRecognition.toArray()).map((e) => e.name)).toEqual(['kept']);
+  });
+
+  it('refuses an index that is not a list and keeps the one it has', async () => {
+    await replaceRecognitionIndex([entry('890', 'kept')]);
+    await expect(replaceRecognitionIndex({ barcode: '1' } as never)).rejects.toThrow(RECOGNITION_NOT_A_LIST);
+    expect(await db.productRecognition.count()).toBe(1);
+    await replaceRecognitionIndex(null);
+    expect(await db.productRecognition.count()).toBe(0);
   });
 
   it.each([

@@ -16,27 +16,72 @@ export interface HqPriceRow {
   masterProductId?: string | null;
 }
 
-const present = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const filledText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+/** Paise that bill arithmetic can add up exactly. */
+const paise = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
-/** HQ's price rows as product records, in the same order. */
+export const PRICE_LIST_NOT_A_LIST = 'HQ sent a price list that is not a list; the menu was left as it was.';
+export const RECOGNITION_NOT_A_LIST = 'HQ sent a barcode index that is not a list; the index was left as it was.';
+
+/** HQ's list as given, null counting as empty; anything else is refused whole, with `message`. */
+export function hqList(rows: unknown, message: string): unknown[] {
+  if (rows === null || rows === undefined) return [];
+  if (!Array.isArray(rows)) throw new Error(message);
+  return rows;
+}
+
+/** Rows of HQ's lists that could not be used are skipped; one line per list says how many. */
+export function warnSkipped(count: number, list: string): void {
+  if (count > 0) console.warn(`[Korvel POS] skipped ${count} malformed ${count === 1 ? 'row' : 'rows'} of HQ's ${list}`);
+}
+
+/**
+ * One of HQ's price rows as a product record, or nothing when it cannot be one: no barcode, name
+ * or row id, or a price that is not a whole number of paise (a text, a fraction, a big integer).
+ * Optional fields that are unusable are left out rather than stored.
+ */
+function productOf(r: unknown): Product | undefined {
+  if (!isObject(r)) return undefined;
+  if (!filledText(r.barcode) || !filledText(r.name) || !filledText(r._id) || !paise(r.bottlePrice)) return undefined;
+  const pegPrices: PegPrices = {};
+  if (isObject(r.pegPrices)) {
+    for (const size of ['ml30', 'ml60', 'ml90'] as const) {
+      if (paise(r.pegPrices[size])) pegPrices[size] = r.pegPrices[size] as number;
+    }
+  }
+  const p: Product = {
+    barcode: r.barcode,
+    name: r.name,
+    category: typeof r.category === 'string' ? r.category : '',
+    bottlePrice: r.bottlePrice,
+    pegPrices,
+    isAvailable: r.isAvailable === true,
+    isIML: r.isIML === true,
+    updatedAt: typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
+    hqProductId: r._id,
+  };
+  if (typeof r.sizeMl === 'number' && Number.isFinite(r.sizeMl) && r.sizeMl > 0) p.sizeMl = r.sizeMl;
+  if (Number.isSafeInteger(r.bottlesPerBox) && (r.bottlesPerBox as number) > 0) p.bottlesPerBox = r.bottlesPerBox as number;
+  if (filledText(r.masterProductId)) p.masterProductId = r.masterProductId;
+  return p;
+}
+
+/** HQ's usable price rows as product records, in the same order, and how many were skipped. */
+export function readHqPriceRows(rows: unknown): { products: Product[]; skipped: number } {
+  const products: Product[] = [];
+  let skipped = 0;
+  for (const r of hqList(rows, PRICE_LIST_NOT_A_LIST)) {
+    const p = productOf(r);
+    if (p) products.push(p);
+    else skipped++;
+  }
+  return { products, skipped };
+}
+
+/** HQ's price rows as product records, in the same order; rows that cannot be products drop out. */
 export function mapHqPriceRows(rows: readonly HqPriceRow[] | null | undefined): Product[] {
-  return (rows ?? []).map((r) => {
-    const p: Product = {
-      barcode: r.barcode,
-      name: r.name,
-      category: r.category,
-      bottlePrice: r.bottlePrice,
-      pegPrices: r.pegPrices && typeof r.pegPrices === 'object' ? { ...r.pegPrices } : {},
-      isAvailable: r.isAvailable === true,
-      isIML: r.isIML === true,
-      updatedAt: r.updatedAt,
-      hqProductId: String(r._id),
-    };
-    if (present(r.sizeMl)) p.sizeMl = r.sizeMl;
-    if (present(r.bottlesPerBox)) p.bottlesPerBox = r.bottlesPerBox;
-    if (typeof r.masterProductId === 'string' && r.masterProductId !== '') p.masterProductId = r.masterProductId;
-    return p;
-  });
+  return readHqPriceRows(rows).products;
 }
 
 /** "master:{id}" when the product has a master id, else "hq:{HQ's price row id}". */
@@ -44,8 +89,14 @@ export function catalogueKey(p: Pick<Product, 'masterProductId' | 'hqProductId'>
   return p.masterProductId ? `master:${p.masterProductId}` : `hq:${p.hqProductId}`;
 }
 
+/**
+ * A menu refresh from HQ's price list. A malformed row is skipped (and counts as not listed, as
+ * in the stock pull); a list that is not a list is refused whole, before anything is written.
+ */
 export async function applyHqPriceRows(rows: readonly HqPriceRow[] | null | undefined): Promise<void> {
-  await applyCatalogue(mapHqPriceRows(rows));
+  const { products, skipped } = readHqPriceRows(rows);
+  warnSkipped(skipped, 'price list');
+  await applyCatalogue(products);
 }
 
 /**
@@ -102,10 +153,11 @@ export async function upsertProducts(records: readonly Product[]): Promise<void>
  * stock row is pending removal. The stock table is only read.
  */
 export async function applyCatalogue(records: readonly Product[]): Promise<void> {
-  await upsertProducts(records);
   const keys = new Set(records.map(catalogueKey));
 
+  // Upsert and prune in one transaction: a failure in either leaves the menu as it was.
   await db.transaction('rw', [db.products, db.stock], async () => {
+    await upsertProducts(records);
     const [products, stock] = await Promise.all([db.products.toArray(), db.stock.toArray()]);
     const firstByMaster = new Map<string, StockRow>();
     const firstByBarcode = new Map<string, StockRow>();
@@ -142,8 +194,15 @@ export async function applyCatalogue(records: readonly Product[]): Promise<void>
 
 /** Replaces HQ's barcode recognition index as a whole; a later entry of a barcode wins. */
 export async function replaceRecognitionIndex(entries: readonly ProductRecognition[] | null | undefined): Promise<void> {
-  // An entry without a barcode cannot be keyed or looked up; storing it would abort the refresh.
-  const usable = (entries ?? []).filter((e) => e && typeof e.barcode === 'string' && e.barcode !== '');
+  // An entry without a barcode cannot be keyed or looked up (storing it would abort the
+  // refresh); one without a name or an active flag would tell the counter nothing true.
+  const list = hqList(entries, RECOGNITION_NOT_A_LIST);
+  const usable = list.filter(
+    (e): e is ProductRecognition =>
+      isObject(e) && filledText(e.barcode) && typeof e.name === 'string' && typeof e.isActive === 'boolean' &&
+      (e.masterProductId === undefined || typeof e.masterProductId === 'string'),
+  );
+  warnSkipped(list.length - usable.length, 'barcode index');
   await db.transaction('rw', db.productRecognition, async () => {
     await db.productRecognition.clear();
     if (usable.length) await db.productRecognition.bulkPut(usable as ProductRecognition[]);

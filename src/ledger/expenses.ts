@@ -34,11 +34,15 @@ export function listTodayExpenses(): Promise<Expense[]> {
   return db.expenses.where('spentAt').aboveOrEqual(midnight.getTime()).toArray();
 }
 
-/** Only a claim still waiting to be sent may go; a sent one stays. */
+/**
+ * Only a claim still waiting to be sent may go. A claim whose batch has gone out stays even
+ * before HQ answers: HQ may already hold it as live, and a claim deleted here must never stand
+ * there for approval.
+ */
 export function deleteUnsyncedExpense(id: number): Promise<boolean> {
   return db.transaction('rw', db.expenses, async () => {
     const row = await db.expenses.get(id);
-    if (!row || row.synced !== 0) return false;
+    if (!row || row.synced !== 0 || row.sentAt !== undefined) return false;
     await db.expenses.delete(id);
     return true;
   });

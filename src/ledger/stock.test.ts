@@ -3,7 +3,7 @@ import { onFreshDatabaseAt } from '../test/freshDay';
 import { db, type Product, type StockRow } from '../store';
 import {
   applyHqStockPull, findStockRow, listAllStock, listLiveStock, productKey, purgeRemovedStock,
-  recordHqClosingQuantities, restoreStock, stockRowMatches, type HqStockRow,
+  recordHqClosingQuantities, restoreStock, STOCK_LIST_NOT_A_LIST, stockRowMatches, type HqStockRow,
 } from './stock';
 
 const NOW = Date.UTC(2024, 4, 7, 6, 30); // 12:00 IST on 2024-05-07
@@ -127,6 +127,15 @@ describe('recordHqClosingQuantities', () => {
 });
 
 describe('applyHqStockPull', () => {
+  it('refuses a stock list that is not a list and changes nothing', async () => {
+    await db.stock.add(row('A'));
+    const before = await db.stock.toArray();
+    for (const notAList of [{ 0: hqRow('A', 1) }, 'rows', 3]) {
+      await expect(applyHqStockPull(notAList as never, TODAY)).rejects.toThrow(STOCK_LIST_NOT_A_LIST);
+    }
+    expect(await db.stock.toArray()).toEqual(before);
+  });
+
   it('skips unusable rows and keeps the latest row per product key', async () => {
     await db.stock.add(row('BAD')); // its only incoming row is unusable: it counts as not sent
     await applyHqStockPull([
@@ -141,9 +150,14 @@ describe('applyHqStockPull', () => {
       hqRow('  ', 3),
       { quantity: 3 },
       hqRow('F', Number.NaN),
+      hqRow('G', 1e300), // no count of bottles
+      hqRow('H', 5n as never),
+      null as never,
+      hqRow('I', 4, { lowStockThreshold: 1e300 }), // kept, with no threshold of HQ's
     ], TODAY);
     const rows = await byBarcode();
-    expect(Object.keys(rows).sort()).toEqual(['A', 'BAD', 'C-new', 'D']);
+    expect(Object.keys(rows).sort()).toEqual(['A', 'BAD', 'C-new', 'D', 'I']);
+    expect(rows.I!.lowStockThreshold).toBe(0);
     expect(rows.A!.currentQuantity).toBe(1);
     expect(rows['C-new']).toMatchObject({ currentQuantity: 8, masterProductId: 'MC' });
     expect(rows.D).toMatchObject({ currentQuantity: 7, lastHqQuantity: 7 });

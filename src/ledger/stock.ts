@@ -136,21 +136,34 @@ export function checkBusinessDate(date: unknown): asserts date is string {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
-/** Drops unusable rows and keeps, per product key, the latest row (on a tie, the later one). */
+export const STOCK_LIST_NOT_A_LIST = 'HQ sent a stock list that is not a list; the stock was left as it was.';
+
+/** Whole bottles that counts can add and subtract exactly. */
+const bottles = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/**
+ * Drops unusable rows (no barcode, a quantity that is not a count of bottles) and keeps, per
+ * product key, the latest row (on a tie, the later one).
+ */
 function keptIncoming(rows: readonly HqStockRow[] | null | undefined): Map<string, IncomingStock> {
+  if (rows !== null && rows !== undefined && !Array.isArray(rows)) throw new Error(STOCK_LIST_NOT_A_LIST);
   const kept = new Map<string, IncomingStock>();
+  let skipped = 0;
   for (const raw of rows ?? []) {
-    if (!raw || typeof raw !== 'object') continue;
-    if (typeof raw.barcode !== 'string' || raw.barcode.trim() === '') continue;
-    if (!finite(raw.quantity) || raw.quantity < 0) continue;
+    if (!raw || typeof raw !== 'object' || Array.isArray(raw)
+      || typeof raw.barcode !== 'string' || raw.barcode.trim() === ''
+      || !finite(raw.quantity) || raw.quantity < 0 || !bottles(Math.floor(raw.quantity))) {
+      skipped++;
+      continue;
+    }
     const row: IncomingStock = {
       barcode: raw.barcode,
       masterProductId: nonEmptyText(raw.masterProductId) ? raw.masterProductId : undefined,
       productName: typeof raw.productName === 'string' ? raw.productName : undefined,
       quantity: raw.quantity,
-      lowStockThreshold: finite(raw.lowStockThreshold) ? raw.lowStockThreshold : undefined,
+      lowStockThreshold: bottles(raw.lowStockThreshold) ? raw.lowStockThreshold : undefined,
       updatedAt: finite(raw.updatedAt) ? raw.updatedAt : undefined,
     };
     const key = productKey(row);
@@ -158,6 +171,7 @@ function keptIncoming(rows: readonly HqStockRow[] | null | undefined): Map<strin
     // Map.set on a known key keeps its first position, which is the order applied.
     if (!before || (row.updatedAt ?? 0) >= (before.updatedAt ?? 0)) kept.set(key, row);
   }
+  if (skipped > 0) console.warn(`[Korvel POS] skipped ${skipped} malformed ${skipped === 1 ? 'row' : 'rows'} of HQ's stock list`);
   return kept;
 }
 

@@ -1,6 +1,6 @@
 import Dexie from 'dexie';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DB_NAME, db, declareVersions, deleteDatabase, openDatabase } from './db';
+import { checkStrictDurability, DB_NAME, db, declareVersions, deleteDatabase, NOT_DURABLE, openDatabase } from './db';
 
 /** Builds a copy of the database as an older program left it: that version's schema only. */
 async function olderCopy(version: number, fill: (d: Dexie) => Promise<unknown>): Promise<void> {
@@ -14,6 +14,24 @@ async function olderCopy(version: number, fill: (d: Dexie) => Promise<unknown>):
 
 afterEach(async () => {
   await deleteDatabase();
+});
+
+describe('strict durability, checked at every open', () => {
+  it('the counter database opens with strict transactions', async () => {
+    await openDatabase();
+    await expect(checkStrictDurability(db)).resolves.toBeUndefined();
+  });
+
+  it.each<[string, 'relaxed' | 'default' | undefined]>([
+    ['relaxed', 'relaxed'],
+    ['left to the browser', undefined],
+  ])('a database whose transactions are %s is refused at open', async (_case, durability) => {
+    const other = new Dexie('durability-check', durability ? { chromeTransactionDurability: durability } : {});
+    other.version(1).stores({ t: '++id' });
+    other.on('ready', (d) => checkStrictDurability(d as Dexie));
+    await expect(other.open()).rejects.toThrow(NOT_DURABLE);
+    await other.delete();
+  });
 });
 
 describe('the database at version 14', () => {

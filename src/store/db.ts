@@ -37,7 +37,23 @@ export class KorvelDatabase extends Dexie {
     // A sale the screen acknowledges must be on disk: Chromium's default durability is relaxed.
     super(name, { chromeTransactionDurability: 'strict' });
     declareVersions(this);
+    this.on('ready', (d) => checkStrictDurability(d as Dexie));
   }
+}
+
+export const NOT_DURABLE =
+  'The local database would confirm sales before they are on disk (its transactions are not strict); it was not opened.';
+
+/**
+ * Checks at every open that a read-write transaction really runs strict. A process kill cannot
+ * tell strict from relaxed (the operating system keeps the cache), only a power cut can, so this
+ * is the one place a lost setting shows. A browser that does not report durability passes.
+ */
+export async function checkStrictDurability(d: Dexie): Promise<void> {
+  const table = d.tables[0];
+  if (!table) return;
+  const durability = await d.transaction('rw', table, (tx) => (tx as Transaction & { idbtrans: IDBTransaction }).idbtrans.durability);
+  if (durability !== undefined && durability !== 'strict') throw new Error(NOT_DURABLE);
 }
 
 /**

@@ -19,6 +19,13 @@ describe('money', () => {
     [Number.NaN, 0],
     [Number.POSITIVE_INFINITY, 0],
     [undefined, 0],
+    // Money is a finite whole number of paise: what scales past that reads as no number.
+    ['1e308', 0],
+    ['-1e308', 0],
+    ['9'.repeat(400), 0],
+    [1e308, 0],
+    ['1e14', 0],
+    ['1e13', 1e15],
   ])('parseMoney(%j) = %i', (input, paise) => {
     expect(parseMoney(input)).toBe(paise);
   });

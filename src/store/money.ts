@@ -21,7 +21,10 @@ export function parseMoney(value: string | number | null | undefined): number {
   }
   if (!Number.isFinite(n)) return 0;
   // Scale through the decimal text so 1.005 rupees is 100.5 paise, not 100.49999.
-  return roundHalfUp(Number((n * 100).toPrecision(15)));
+  const paise = roundHalfUp(Number((n * 100).toPrecision(15)));
+  // "1e308" scales past every number, and beyond the safe integers sums of paise stop adding
+  // up: such an amount is no amount.
+  return Number.isSafeInteger(paise) ? paise : 0;
 }
 
 /** A missing amount, or one that is not a number at all, counts as 0 paise. */

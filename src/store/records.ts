@@ -163,6 +163,8 @@ export interface Expense {
   spentAt: number;
   staffId: string;
   synced: Flag;
+  /** When its batch first went to HQ: from then on HQ may hold it, so it can no longer be deleted. */
+  sentAt?: number;
 }
 
 export interface Correction {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeDayPaymentSplit } from '../eod';
-import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
+import { addExpense, deleteBillItemQuantity, deleteUnsyncedExpense, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
 import {
   checkClockSkew, countPendingQueues, describePending, requestSync, runSync, syncAfterRunning,
@@ -391,6 +391,99 @@ describe('marking never hides a newer state', () => {
     await Promise.all([a, b]);
 
     expect(await db.billPaymentEdits.count()).toBe(1);
+  });
+});
+
+describe('a batch is a state the device held', () => {
+  // A deletion racing the run's reads, started 0 to 40 scheduler turns after the run: whenever it
+  // lands, the bill HQ gets must be the bill before it or the bill after it, never a mix.
+  it('a bottle deleted while the run reads its batch never tears the bill', async () => {
+    const torn: number[] = [];
+    for (let turns = 0; turns <= 40; turns++) {
+      await db.stock.add({ barcode: 'B1', productName: 'P B1', currentQuantity: 20, lowStockThreshold: 0, updatedAt: 1 });
+      const bill = await recordBill(
+        [{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 2 }, { barcode: 'B1', name: 'P B1', unitPrice: 10000, qty: 1 }],
+        [{ mode: 'cash', amount: 30000 }, { mode: 'upi', amount: 30000 }], OUTLET, 'Ridge Street', OUTLET,
+      );
+      const { items } = await getBillWithDetails(bill.localId);
+      const run = runSync();
+      for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+      await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+      await run;
+
+      const [sent] = fake.of('sync:receiveBills').at(-1)!.args.bills as Array<{
+        totalAmount: number; cashAmount: number; upiAmount: number;
+        items: Array<{ lineTotal: number; saleLocalIds: string[] }>; payments: Array<{ amount: number }>;
+        sales: Array<{ localId: string }>;
+      }>;
+      const lines = sent!.items.reduce((s, i) => s + i.lineTotal, 0);
+      const paid = sent!.payments.reduce((s, p) => s + p.amount, 0);
+      const listed = sent!.items.flatMap((i) => i.saleLocalIds).sort();
+      const sales = sent!.sales.map((s) => s.localId).sort();
+      if (lines !== sent!.totalAmount || paid !== sent!.totalAmount || sent!.cashAmount + sent!.upiAmount !== sent!.totalAmount
+        || JSON.stringify(listed) !== JSON.stringify(sales)) torn.push(turns);
+      await deleteDatabase();
+      fake = new FakeHq();
+      setHqClient(fake);
+    }
+    expect(torn).toEqual([]);
+  });
+});
+
+describe("HQ's lists at the end of a run", () => {
+  it('a null among the price rows is skipped and the run succeeds; a price list that is not a list fails it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const row = { _id: 'h1', barcode: 'B9', name: 'Karvo Fenn 750ml', category: 'Rum', bottlePrice: 50000, isAvailable: true, updatedAt: 1 };
+    fake.on('sync:getLatestPrices', () => [null, row]);
+    await runSync();
+    expect((await db.products.toArray()).map((p) => p.barcode)).toEqual(['B9']);
+
+    fake.on('sync:getLatestPrices', () => ({ rows: [row] }));
+    await expect(runSync()).rejects.toThrow('HQ sent a price list that is not a list; the menu was left as it was.');
+    expect(await db.products.count()).toBe(1);
+  });
+});
+
+describe('expense claims and their deletion', () => {
+  it('a claim cannot be deleted once its batch has gone, even while HQ has not answered', async () => {
+    const a = await addExpense(5000, 'Supplies', 'ice', 'Ridge Street');
+    const held = fake.hold('expenses:receiveExpenses');
+    fake.failOn('expenses:receiveExpenses', 1, 'connection lost');
+    const run = runSync();
+    await held.reached;
+    expect(await deleteUnsyncedExpense(a.id!)).toBe(false);
+    held.release();
+    await expect(run).rejects.toThrow('connection lost');
+    // HQ may have committed before the answer was lost: the claim still cannot go, and goes again.
+    expect(await deleteUnsyncedExpense(a.id!)).toBe(false);
+    await runSync();
+    expect(fake.of('expenses:receiveExpenses').map((c) => (c.args.expenses as Array<{ localId: string }>)[0]!.localId)).toEqual([a.localId, a.localId]);
+    expect((await db.expenses.get(a.id!))!.synced).toBe(1);
+  });
+
+  it('a claim deleted after the run read its queue is not sent', async () => {
+    const a = await addExpense(5000, 'Supplies', 'ice', 'Ridge Street');
+    const b = await addExpense(7000, 'Other', 'cab', 'Ridge Street');
+    // The cashier deletes b just after the step read its queue, before the batch goes.
+    const where = db.expenses.where.bind(db.expenses);
+    vi.spyOn(db.expenses, 'where').mockImplementation(((index: string) => {
+      const collection = where(index) as unknown as { equals(v: unknown): { toArray(): Promise<unknown[]> } };
+      return {
+        equals: (v: unknown) => ({
+          toArray: async () => {
+            const rows = await collection.equals(v).toArray();
+            expect(await deleteUnsyncedExpense(b.id!)).toBe(true);
+            return rows;
+          },
+        }),
+      };
+    }) as never);
+    await runSync();
+    vi.mocked(db.expenses.where).mockRestore();
+
+    const sent = fake.of('expenses:receiveExpenses').flatMap((c) => c.args.expenses as Array<{ localId: string }>);
+    expect(sent.map((e) => e.localId)).toEqual([a.localId]);
+    expect(await db.expenses.toArray()).toMatchObject([{ localId: a.localId, synced: 1 }]);
   });
 });
 

@@ -5,7 +5,7 @@
 import {
   db, getDeviceToken, getOutletId, setPermissions,
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
-  type EodAdjustment, type EodPaymentEdit, type Sale, type SaleVoid,
+  type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid,
 } from '../store';
 import { domain, type DayTotals } from './domain';
 import { hq } from './hq';
@@ -272,14 +272,21 @@ interface LoadedBill {
   sales: Sale[];
 }
 
+/**
+ * The batch's bills with their items, payments and sales, read in one read transaction: read
+ * apart, a bottle deleted in between would send the old total with the new lines and payments.
+ */
 async function loadBills(ids: number[]): Promise<LoadedBill[]> {
-  const bills = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
-  const localIds = bills.map((b) => b.localId);
-  const [items, payments, sales] = await Promise.all([
-    whereAnyOf(db.billItems, 'billLocalId', localIds),
-    whereAnyOf(db.billPayments, 'billLocalId', localIds),
-    whereAnyOf(db.sales, 'billLocalId', localIds),
-  ]);
+  const { bills, items, payments, sales } = await db.transaction('r', [db.bills, db.billItems, db.billPayments, db.sales], async () => {
+    const found = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
+    const localIds = found.map((b) => b.localId);
+    const [itemRows, paymentRows, saleRows] = await Promise.all([
+      whereAnyOf(db.billItems, 'billLocalId', localIds),
+      whereAnyOf(db.billPayments, 'billLocalId', localIds),
+      whereAnyOf(db.sales, 'billLocalId', localIds),
+    ]);
+    return { bills: found, items: itemRows, payments: paymentRows, sales: saleRows };
+  });
   const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
     rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
   return bills.map((bill) => ({
@@ -399,7 +406,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
   return pending.length;
 }
 
-type PlainTable = 'billPaymentEdits' | 'saleVoids' | 'expenses' | 'corrections' | 'indents' | 'eodPaymentEdits';
+type PlainTable = 'billPaymentEdits' | 'saleVoids' | 'corrections' | 'indents' | 'eodPaymentEdits';
 
 /** A queue whose rows are never changed in place: send, then mark the batch by row id. */
 async function pushPlain(
@@ -416,6 +423,34 @@ async function pushPlain(
       const current = await t.bulkGet(batch.map((r) => r.id!));
       const keys = current.filter((r) => r && r.synced === 0).map((r) => r!.id!);
       await t.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
+    });
+  }
+  return pending.length;
+}
+
+/**
+ * Expense claims. Each batch is read and stamped as sent in one transaction before it goes, and
+ * only the claims stamped go: a claim deleted before the stamp is not sent, and one stamped can
+ * no longer be deleted, so HQ never holds a claim the device deleted.
+ */
+async function pushExpenses({ progress, id }: Step): Promise<number> {
+  const pending = await db.expenses.where('synced').equals(0).toArray();
+  if (pending.length === 0) return 0;
+  progress('Sending expenses…');
+  for (const batch of chunks(pending)) {
+    const now = Date.now();
+    const sending = await db.transaction('rw', db.expenses, async () => {
+      const rows = (await db.expenses.bulkGet(batch.map((e) => e.id!))).filter((e): e is Expense => !!e && e.synced === 0);
+      const fresh = rows.filter((e) => e.sentAt === undefined);
+      if (fresh.length) await db.expenses.bulkUpdate(fresh.map((e) => ({ key: e.id!, changes: { sentAt: now } })));
+      return rows;
+    });
+    if (sending.length === 0) continue;
+    await hq().mutation('expenses:receiveExpenses', { ...id, expenses: sending.map(expenseLayout) });
+    await db.transaction('rw', db.expenses, async () => {
+      const current = await db.expenses.bulkGet(sending.map((e) => e.id!));
+      const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
+      await db.expenses.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
     });
   }
   return pending.length;
@@ -505,7 +540,7 @@ export async function runSync(onProgress?: ProgressReceiver): Promise<SyncResult
   const salesSynced = await pushLegacySales(step);
   const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', 'sync:receiveBillPaymentEdits', 'edits', paymentEditLayout);
   const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', 'sync:receiveVoids', 'voids', voidLayout);
-  const expensesSynced = await pushPlain(step, 'expenses', 'Sending expenses…', 'expenses:receiveExpenses', 'expenses', expenseLayout);
+  const expensesSynced = await pushExpenses(step);
   const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', 'sync:receiveCorrections', 'corrections', correctionLayout);
   const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', 'purchaseOrders:receiveIndents', 'indents', indentLayout);
   const eodAdjustmentsSynced = await pushAdjustments(step);
