@@ -287,21 +287,21 @@ async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
 /** The one shared database of the counter UI. */
 export const db = new KorvelDatabase();
 
-// Whoever opened it (this module or a first read's auto-open), the app root learns it is open.
-db.on('ready', () => {
-  upgradeMeter.end();
-  setDatabaseStatus('open');
-}, true);
-
+/**
+ * Opens the shared database (upgrading an older copy first); the app root follows how far it got
+ * through `databaseStatus()`. A read that came first and auto-opened it shares the same open.
+ */
 export async function openDatabase(): Promise<KorvelDatabase> {
-  if (db.isOpen()) return db;
-  if (databaseStatus().state !== 'upgrading') setDatabaseStatus('opening');
-  try {
-    await db.open();
-  } catch (e) {
-    upgradeMeter.end();
-    setDatabaseStatus('failed');
-    throw e;
+  if (!db.isOpen()) {
+    if (databaseStatus().state !== 'upgrading') setDatabaseStatus('opening');
+    try {
+      await db.open();
+    } catch (e) {
+      setDatabaseStatus('failed');
+      throw e;
+    } finally {
+      upgradeMeter.end();
+    }
   }
   setDatabaseStatus('open');
   return db;
