@@ -6,6 +6,11 @@
  */
 import { closeBenchServer, openBenchPage } from './chromium';
 
+// A smaller upgrade while working on it: UPGRADE_BENCH_SALES=20000.
+const ARGS: Record<string, unknown> = {
+  upgrade: process.env.UPGRADE_BENCH_SALES ? { sales: Number(process.env.UPGRADE_BENCH_SALES) } : undefined,
+};
+
 export async function run(): Promise<void> {
   try {
     const only = process.env.CHROMIUM_BENCH?.split(',');
@@ -13,7 +18,7 @@ export async function run(): Promise<void> {
       console.log(`-- ${name}, in Chromium on a disk profile`);
       const bench = await openBenchPage();
       try {
-        await bench.run(name);
+        await bench.run(name, ARGS[name]);
       } finally {
         await bench.close();
       }

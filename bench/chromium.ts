@@ -25,7 +25,8 @@ async function buildAndServe(): Promise<{ url: string; server: Server; dir: stri
     root: path.join(HERE, 'browser'),
     base: './',
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+    // Unminified, so that a CPU profile names the functions.
+    build: { outDir: dir, emptyOutDir: true, sourcemap: false, minify: false },
   });
   const server = createServer((req, res) => {
     void serveStatic(dir, req, res, new URL(req.url ?? '/', 'http://x').pathname);

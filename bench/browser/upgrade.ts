@@ -106,12 +106,15 @@ function deleteRaw(name: string): Promise<void> {
   });
 }
 
-export async function run(): Promise<{ totalMs: number; floorMs: number; longestGapMs: number; moves: number }> {
-  const rows = SALES + PRODUCTS + EXPENSES;
+export async function run(
+  args: { sales?: number } = {},
+): Promise<{ totalMs: number; floorMs: number; longestGapMs: number; moves: number }> {
+  const sales = args.sales ?? SALES;
+  const rows = sales + PRODUCTS + EXPENSES;
   await deleteDatabase();
   let t = performance.now();
-  await buildCopy();
-  console.log(`built a version 5 copy: ${SALES.toLocaleString('en')} sales, ${PRODUCTS} products, ${EXPENSES} expenses in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  await buildCopy(undefined, sales);
+  console.log(`built a version 5 copy: ${sales.toLocaleString('en')} sales, ${PRODUCTS} products, ${EXPENSES} expenses in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   db.close();
 
   // Each move of the splash's percentage, with its time.
@@ -124,9 +127,14 @@ export async function run(): Promise<{ totalMs: number; floorMs: number; longest
   await openDatabase();
   const totalMs = performance.now() - t0;
   stop();
-  const times = [t0, ...moves.map(([at]) => at), t0 + totalMs];
+  const marks: Array<[number, string]> = [[t0, 'open called'], ...moves.map(([at, p]): [number, string] => [at, `${p} %`]), [t0 + totalMs, 'open']];
   let longestGapMs = 0;
-  for (let i = 1; i < times.length; i++) longestGapMs = Math.max(longestGapMs, times[i]! - times[i - 1]!);
+  const waits: string[] = [];
+  for (let i = 1; i < marks.length; i++) {
+    const gap = marks[i]![0] - marks[i - 1]![0];
+    longestGapMs = Math.max(longestGapMs, gap);
+    if (gap > 1000) waits.push(`${marks[i - 1]![1]} → ${marks[i]![1]}: ${(gap / 1000).toFixed(2)} s`);
+  }
   const bills = await db.bills.count();
   console.log(
     `v5 → v14 through the app's upgrade: ${(totalMs / 1000).toFixed(2)} s, ${Math.round((rows / totalMs) * 1000).toLocaleString('en')} rows/s ` +
@@ -136,10 +144,11 @@ export async function run(): Promise<{ totalMs: number; floorMs: number; longest
     `  splash progress: ${moves.length} moves, 0 → ${moves[moves.length - 1]?.[1] ?? 0} %; ` +
       `longest wait between moves ${(longestGapMs / 1000).toFixed(2)} s (goal ≤ 2 s)`,
   );
+  if (waits.length) console.log(`  waits over 1 s: ${waits.join('; ')}`);
   await deleteDatabase();
 
   await deleteRaw(FLOOR_DB);
-  await buildCopy(FLOOR_DB);
+  await buildCopy(FLOOR_DB, sales);
   t = performance.now();
   await rawUpgrade();
   const floorMs = performance.now() - t;

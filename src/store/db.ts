@@ -1,6 +1,6 @@
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { roundHalfUp } from './money';
-import { setDatabaseStatus, databaseStatus, UpgradeMeter, type UpgradeCounts } from './openStatus';
+import { setDatabaseStatus, databaseStatus, UpgradeMeter, VERSIONS_WITH_WORK, type UpgradeCounts } from './openStatus';
 import type {
   Bill, BillItem, BillPayment, BillPaymentEdit, Correction, DayClose, DayOpening, DayStockRow,
   EodAdjustment, EodPaymentEdit, Expense, Indent, OpeningStockRow, PosSetting, Product,
@@ -105,6 +105,7 @@ export function declareVersions(d: Dexie, upTo: number = DB_VERSION): void {
     version.upgrade(async (tx) => {
       if (!upgradeMeter.isRunning(tx.idbtrans)) upgradeMeter.begin(tx.idbtrans, await countRows(tx), pending);
       await upgrade(tx);
+      if (v === pending[pending.length - 1]) upgradeMeter.stepsDone();
     });
   }
 }
@@ -294,6 +295,9 @@ export const db = new KorvelDatabase();
 export async function openDatabase(): Promise<KorvelDatabase> {
   if (!db.isOpen()) {
     if (databaseStatus().state !== 'upgrading') setDatabaseStatus('opening');
+    // Known before the open, an upgrade shows from its first moment: IndexedDB builds the new
+    // indexes over the old rows before the first step runs.
+    if (await upgradeAhead()) upgradeMeter.announce();
     try {
       await db.open();
     } catch (e) {
@@ -305,6 +309,19 @@ export async function openDatabase(): Promise<KorvelDatabase> {
   }
   setDatabaseStatus('open');
   return db;
+}
+
+/** Whether the copy on disk is older than a version whose upgrade step works on its rows. */
+async function upgradeAhead(): Promise<boolean> {
+  try {
+    const found = (await indexedDB.databases?.())?.find((d) => d.name === DB_NAME);
+    // Dexie keeps version n as IndexedDB version 10n.
+    const stored = (found?.version ?? 0) / 10;
+    return stored > 0 && VERSIONS_WITH_WORK.some((v) => v > stored && v <= DB_VERSION);
+  } catch {
+    // A browser that cannot list its databases shows the upgrade once its first step runs.
+    return false;
+  }
 }
 
 /** Closes and deletes the whole database; the next `openDatabase()` creates it empty. */

@@ -61,20 +61,51 @@ export const UPGRADE_WORK: Record<number, (n: UpgradeCounts, runs: (v: number) =
   13: (n) => n.stock + n.products,
 };
 
-/** Sums the steps' reports into a percentage, shown only when it moves. */
+/** The versions whose upgrade step does real work on the rows. */
+export const VERSIONS_WITH_WORK = Object.keys(UPGRADE_WORK).map(Number);
+
+// Shares of the bar for the two stretches IndexedDB does not report on: indexes built over the old
+// rows before the first step, and the commit of everything the steps wrote, after the last one.
+const START_SHARE = 4;
+const END_SHARE = 8;
+const START_PACE_PER_MS = 1 / 1000;
+const TICK_MS = 250;
+
+/**
+ * Sums the steps' reports into a percentage, shown only when it moves. Where IndexedDB works
+ * unseen (before the first step and while the upgrade commits) the bar moves on by an estimate,
+ * at the pace the steps went, and is held short of the end of that stretch until it is over.
+ */
 export class UpgradeMeter {
   private owner: unknown;
   private total = 1;
   private done = 0;
+  private phase: 'start' | 'steps' | 'commit' | undefined;
+  private since = 0;
+  private stepsFrom = { at: 0, percent: 0 };
+  private pace = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
 
-  /** Starts a new upgrade unless `owner` (its version-change transaction) already has one. */
+  /** An upgrade is known to be coming before the database starts on it. */
+  announce(): void {
+    this.owner = undefined;
+    this.phase = 'start';
+    this.since = Date.now();
+    setDatabaseStatus('upgrading', 0);
+    this.tick();
+  }
+
+  /** Starts the steps unless `owner` (the version-change transaction) already has them. */
   begin(owner: unknown, counts: UpgradeCounts, versions: readonly number[]): void {
     if (owner === this.owner) return;
+    if (this.phase === undefined) setDatabaseStatus('upgrading', 0);
     this.owner = owner;
     const runs = (v: number) => versions.includes(v);
     this.total = Math.max(1, versions.reduce((s, v) => s + (UPGRADE_WORK[v]?.(counts, runs) ?? 0), 0));
     this.done = 0;
-    setDatabaseStatus('upgrading', 0);
+    this.phase = 'steps';
+    this.stepsFrom = { at: Date.now(), percent: this.shown() };
+    this.tick();
   }
 
   isRunning(owner: unknown): boolean {
@@ -82,14 +113,45 @@ export class UpgradeMeter {
   }
 
   advance(units: number): void {
-    if (this.owner === undefined) return;
+    if (this.phase !== 'steps') return;
     this.done += units;
-    // Held below 100 until the database is open: the last step's writes still have to commit.
-    const percent = Math.min(99, Math.floor((100 * this.done) / this.total));
-    if (percent > databaseStatus().percent) setDatabaseStatus('upgrading', percent);
+    this.show(START_SHARE + ((100 - START_SHARE - END_SHARE) * this.done) / this.total);
+  }
+
+  /** The last step is done; what remains is the commit. */
+  stepsDone(): void {
+    if (this.phase !== 'steps') return;
+    const now = Date.now();
+    const gained = this.shown() - this.stepsFrom.percent;
+    this.pace = now > this.stepsFrom.at ? gained / (now - this.stepsFrom.at) : 0;
+    this.phase = 'commit';
+    this.since = now;
   }
 
   end(): void {
     this.owner = undefined;
+    this.phase = undefined;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private shown(): number {
+    const s = databaseStatus();
+    return s.state === 'upgrading' ? s.percent : 0;
+  }
+
+  private show(percent: number): void {
+    // Held below 100 until the database is open.
+    const p = Math.min(99, Math.floor(percent));
+    if (p > this.shown()) setDatabaseStatus('upgrading', p);
+  }
+
+  private tick(): void {
+    if (this.timer !== undefined) return;
+    this.timer = setInterval(() => {
+      const elapsed = Date.now() - this.since;
+      if (this.phase === 'start') this.show(Math.min(START_SHARE - 1, elapsed * START_PACE_PER_MS));
+      else if (this.phase === 'commit') this.show(100 - END_SHARE + Math.min(END_SHARE, elapsed * this.pace));
+    }, TICK_MS);
   }
 }
