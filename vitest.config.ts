@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'hq-dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'hq-dev/**/*.test.ts', 'scripts/**/*.test.ts', 'convex/**/*.test.ts'],
           setupFiles: ['./src/test/setupNode.ts'],
           env: { TZ: 'America/Los_Angeles' },
         },

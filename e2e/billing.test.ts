@@ -274,7 +274,8 @@ describe('billing screen under the pointer', () => {
     expect(await head.boundingBox()).toEqual(before.head);
     const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
     const bannerBox = (await banner.boundingBox())!;
-    expect(overlaps(bannerBox, (await head.boundingBox())!)).toBe(false);
+    // It lies over the bill's head, never over a line or its − / + buttons.
+    for (const line of await lines(page).all()) expect(overlaps(bannerBox, (await line.boundingBox())!)).toBe(false);
     expect(overlaps(bannerBox, (await payButtons.boundingBox())!)).toBe(false);
     // The pay button under the pointer is the pay button.
     const at = before.cash!;

@@ -42,3 +42,17 @@ describe('content policy of the counter page', () => {
     expect(directives(contentPolicy({ dev: false, hqUrl }))['connect-src']).toEqual([...BASE_CONNECT, ...extra]);
   });
 });
+
+describe('content policy of the installed build', () => {
+  it('admits neither the development server nor web-font hosts, and keeps HQ and crash reporting', () => {
+    const d = directives(contentPolicy({ dev: false, installed: true, hqUrl: 'https://happy-otter-123.convex.cloud' }));
+    expect(d['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(d['font-src']).toEqual(["'self'", 'data:']);
+    expect(d['script-src']).toEqual(["'self'"]);
+    expect(d['connect-src']).toEqual([
+      "'self'", 'https://*.convex.cloud', 'wss://*.convex.cloud', 'https://*.ingest.sentry.io',
+      'https://happy-otter-123.convex.cloud', 'wss://happy-otter-123.convex.cloud',
+    ]);
+    expect(d['connect-src'].some((s) => s.includes('5173'))).toBe(false);
+  });
+});

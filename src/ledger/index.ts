@@ -3,3 +3,4 @@ export * from './bills';
 export * from './corrections';
 export * from './takings';
 export * from './expenses';
+export * from './syncMarks';

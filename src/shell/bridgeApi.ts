@@ -3,6 +3,7 @@
  * The page reaches them as `window.korvelBridge`; a plain browser has no bridge, so every caller
  * checks that it exists and otherwise skips the feature.
  */
+import { CHANNELS } from './channels';
 
 export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'up-to-date' | 'error';
 
@@ -52,6 +53,42 @@ export interface KorvelBridge {
   onScan(listener: (event: ScannerEvent) => void): Unsubscribe;
   openExternal(url: string): void;
   getVersion(): Promise<string>;
+}
+
+/** The renderer half of the shell's messaging, as the bridge script hands it in. */
+export interface RendererIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+/**
+ * The bridge's operations over the shell's messages. Listeners get only the payload, never the
+ * message event (which would hand the page the messaging object itself).
+ */
+export function createBridgeApi(ipc: RendererIpc, channels = CHANNELS): KorvelBridge {
+  const listen = (channel: string, listener: (payload?: unknown) => void): Unsubscribe => {
+    const wrapped = (_event: unknown, payload?: unknown) => listener(payload);
+    ipc.on(channel, wrapped);
+    return () => { ipc.removeListener(channel, wrapped); };
+  };
+  const call = <T>(fn: unknown) => (typeof fn === 'function' ? fn : () => undefined) as T;
+  return {
+    onUpdateAvailable: (l) => { listen(channels.updateAvailable, () => call<() => void>(l)()); },
+    onUpdateNotAvailable: (l) => { listen(channels.updateNotAvailable, () => call<() => void>(l)()); },
+    onDownloadProgress: (l) => { listen(channels.downloadProgress, (p) => call<(n: number) => void>(l)(p as number)); },
+    onUpdateDownloaded: (l) => { listen(channels.updateDownloaded, () => call<() => void>(l)()); },
+    onUpdateError: (l) => { listen(channels.updateError, (m) => call<(m: string) => void>(l)(m as string)); },
+    onUpdateState: (l) => listen(channels.updateState, (s) => call<(s: UpdateState) => void>(l)(s as UpdateState)),
+    getUpdateState: () => ipc.invoke(channels.getUpdateState) as Promise<UpdateState>,
+    checkForUpdate: () => ipc.invoke(channels.checkForUpdate) as Promise<UpdateCheckResult>,
+    installUpdate: () => { ipc.send(channels.installUpdate); },
+    getScannerStatus: () => ipc.invoke(channels.getScannerStatus) as Promise<ScannerStatus>,
+    onScan: (l) => listen(channels.scan, (e) => call<(e: ScannerEvent) => void>(l)(e as ScannerEvent)),
+    openExternal: (url) => { ipc.send(channels.openExternal, url); },
+    getVersion: () => ipc.invoke(channels.getVersion) as Promise<string>,
+  };
 }
 
 declare global {

@@ -10,5 +10,5 @@ export {
   getDeviceToken, getOutletId, getOutletName, getPinHash, getPinSalt, getPinLength,
   getCanDeleteBillItems, getCanDeleteBills, isProvisioned, setDeviceToken, setOutletId,
   setOutletName, setPinHash, setPinFromPlain, setPinLength, setPermissions, clearProfile,
-  hashPin, pinMatches, PIN_ITERATIONS,
+  hashPin, pinMatches, PIN_ITERATIONS, getOpenBill, setOpenBill, type OpenBill, type BillLane,
 } from './profile';

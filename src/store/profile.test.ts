@@ -41,12 +41,27 @@ describe('device profile', () => {
     profile.setPinHash('ab', 'cd');
     profile.setPinLength(6);
     profile.setPermissions({ canDeleteBills: true, canDeleteBillItems: true });
+    profile.setOpenBill(1, { outletId: 'o', businessDate: '2024-05-07', lines: [{ barcode: '8901' }] });
+    profile.setOpenBill(2, { outletId: 'o', businessDate: '2024-05-07', lines: [{ barcode: '8902' }] });
     profile.clearProfile();
     expect(storage.length).toBe(0);
     expect(profile.isProvisioned()).toBe(false);
     expect(profile.getOutletName()).toBeUndefined();
     expect(profile.getPinHash()).toBeUndefined();
     expect(profile.getCanDeleteBillItems()).toBe(false);
+    expect([profile.getOpenBill(1), profile.getOpenBill(2)]).toEqual([undefined, undefined]);
+  });
+
+  it('keeps an open bill per lane, drops an empty one and reads a damaged one as none', () => {
+    const bill = { outletId: 'o', businessDate: '2024-05-07', lines: [{ barcode: '8901', qty: 2 }] };
+    profile.setOpenBill(1, bill);
+    expect([profile.getOpenBill(1), profile.getOpenBill(2)]).toEqual([bill, undefined]);
+    profile.setOpenBill(1, { ...bill, lines: [] });
+    expect(storage.length).toBe(0);
+    for (const raw of ['{', 'null', '{"outletId":"o","businessDate":"d","lines":{}}']) {
+      storage.setItem('korvel.profile.openBill.1', raw);
+      expect(profile.getOpenBill(1)).toBeUndefined();
+    }
   });
 });
 

@@ -13,6 +13,8 @@ const KEYS = {
   pinLength: `${PREFIX}pinLength`,
   canDeleteBills: `${PREFIX}canDeleteBills`,
   canDeleteBillItems: `${PREFIX}canDeleteBillItems`,
+  openBill1: `${PREFIX}openBill.1`,
+  openBill2: `${PREFIX}openBill.2`,
 } as const;
 
 export const PIN_ITERATIONS = 100_000;
@@ -58,6 +60,37 @@ export function setPinHash(hash: string, salt: string): void {
 export function setPermissions(p: { canDeleteBills?: boolean; canDeleteBillItems?: boolean }): void {
   write(KEYS.canDeleteBills, p.canDeleteBills === true ? '1' : '0');
   write(KEYS.canDeleteBillItems, p.canDeleteBillItems === true ? '1' : '0');
+}
+
+/**
+ * A bill not yet paid, kept with the profile so a lock or a reload does not drop it. The lines are
+ * stored as the screen had them; the screen checks their shape and prices when it takes them back.
+ */
+export interface OpenBill {
+  outletId: string;
+  businessDate: string;
+  lines: unknown[];
+}
+
+export type BillLane = 1 | 2;
+const openBillKey = (lane: BillLane) => (lane === 1 ? KEYS.openBill1 : KEYS.openBill2);
+
+export function getOpenBill(lane: BillLane): OpenBill | undefined {
+  const raw = read(openBillKey(lane));
+  if (raw === undefined) return undefined;
+  try {
+    const v = JSON.parse(raw) as Partial<OpenBill> | null;
+    if (!v || typeof v.outletId !== 'string' || typeof v.businessDate !== 'string' || !Array.isArray(v.lines)) return undefined;
+    return { outletId: v.outletId, businessDate: v.businessDate, lines: v.lines };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps a lane's open bill; an empty one is removed. */
+export function setOpenBill(lane: BillLane, bill: OpenBill | undefined): void {
+  if (!bill || bill.lines.length === 0) globalThis.localStorage?.removeItem(openBillKey(lane));
+  else write(openBillKey(lane), JSON.stringify(bill));
 }
 
 export function clearProfile(): void {

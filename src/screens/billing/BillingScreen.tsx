@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Banknote, CheckCircle2, Lock, Minus, Package, Plus, Receipt, ScanLine, Smartphone, Wifi, WifiOff, X } from 'lucide-react';
-import { findAvailableProduct, lookupRecognition, searchProducts } from '../../catalogue';
+import { CheckCircle2, Package, Receipt, ScanLine } from 'lucide-react';
+import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import {
-  businessDateOf, formatMoney, getCanDeleteBillItems, getOutletId, getOutletName,
-  type Product, type StockRow,
+  businessDateOf, getCanDeleteBillItems, getOutletId, getOutletName,
+  type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
 import { availabilityFor, billTotal, bottleCount, isOverAvailability, type BillLine, type Reservations } from './billEntry';
@@ -12,12 +12,18 @@ import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
 } from './billingScreen';
-import { loadAfterSale, loadBills, type LoadedBills } from './billingReload';
+import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
 import { ProductSearch } from './ProductSearch';
-import { ScanInput } from './ScanInput';
+import { SCAN_NATIVE_ENTER_MS, ScanInput } from './ScanInput';
+import { BillCard, type TypingState } from './BillCard';
+import { BillingHeader } from './BillingHeader';
+import { NetworkIndicator } from './NetworkIndicator';
+import { PaymentCard } from './PaymentCard';
+import { useKeptBill } from './useKeptBill';
+import { useWholeRows } from './wholeRows';
 import { subscribeScanner } from './scannerBridge';
 import { StockDialog } from '../dialogs/StockDialog';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
@@ -28,27 +34,6 @@ const FOCUS_KEEP_MS = 500;
 const DATE_CHECK_MS = 30_000;
 const NATIVE_DUPLICATE_MS = 800;
 const SALE_NOTICE_MS = 1500;
-
-/** The header's own indicator: whether the page can reach the network right now. */
-function NetworkIndicator() {
-  const [online, setOnline] = useState(() => globalThis.navigator?.onLine ?? true);
-  useEffect(() => {
-    const up = () => setOnline(true);
-    const down = () => setOnline(false);
-    window.addEventListener('online', up);
-    window.addEventListener('offline', down);
-    return () => {
-      window.removeEventListener('online', up);
-      window.removeEventListener('offline', down);
-    };
-  }, []);
-  return (
-    <span className={online ? 'net-indicator is-online' : 'net-indicator is-offline'} role="status">
-      {online ? <Wifi size={18} aria-hidden /> : <WifiOff size={18} aria-hidden />}
-      {online ? 'Online' : 'Offline · sales are kept on this device'}
-    </span>
-  );
-}
 
 export function BillingScreen({ onLock }: { onLock: () => void }) {
   const outletId = getOutletId() ?? '';
@@ -68,6 +53,17 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     if (next.length === 0) setKnownRows([]);
   };
 
+  // The open bill outlives a lock or a reload; what comes back is re-priced and re-checked.
+  useKeptBill(1, outletId, lines, async (kept) => {
+    // Their stock rows come with them, so the lines do not flash as "not in outlet stock".
+    const rows = mergeStockRows(...(await Promise.all(kept.map(stockRowsFor))));
+    const current = linesRef.current;
+    const missing = kept.filter((k) => !current.some((l) => (k.masterProductId ? l.masterProductId === k.masterProductId : l.barcode === k.barcode)));
+    if (missing.length === 0) return;
+    setKnownRows((known) => mergeStockRows(known, rows));
+    setLines([...current, ...missing]);
+  });
+
   const [error, setError] = useState<CounterError | null>(null);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const showError = useCallback((e: CounterError, ms?: number) => {
@@ -84,14 +80,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const recordingRef = useRef(false);
   const [cashText, setCashText] = useState('');
   const [upiText, setUpiText] = useState('');
-  const [typing, setTyping] = useState<{ barcode: string; text: string } | null>(null);
+  const [typing, setTyping] = useState<TypingState | null>(null);
   const [nativeMode, setNativeMode] = useState(false);
   const nativeRef = useRef(false);
   const lastPhysical = useRef(new Map<string, number>());
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
   const dialogOpen = stockOpen || expensesOpen;
-  const [loaded, setLoaded] = useState<LoadedBills | undefined>(undefined);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [toast, setToast] = useState<string | null>(null);
@@ -101,43 +96,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   // Bill 2 hands its reservations here once its lane exists.
   const [bill2Reservations] = useState<Reservations>({});
 
-  // Each read gets a generation; only the newest one started may replace the loaded data.
-  const reloadGeneration = useRef(0);
-  const readsInFlight = useRef(0);
-  const loadedRef = useRef<{ data: LoadedBills; date: string } | undefined>(undefined);
-  const apply = (mine: number, data: LoadedBills, date: string) => {
-    if (mine !== reloadGeneration.current) return;
-    loadedRef.current = { data, date };
-    setLoaded(data);
-  };
-  const reload = useCallback(() => {
-    const mine = ++reloadGeneration.current;
-    const date = businessDateOf();
-    readsInFlight.current++;
-    return loadBills()
-      .then((data) => apply(mine, data, date), (e) => console.error('[Korvel POS] reload failed', e))
-      .finally(() => readsInFlight.current--);
-  }, []);
-  const reloadAfterSale = useCallback(async () => {
-    const prev = loadedRef.current;
-    // Another read in flight would be superseded by this one, and a new business date changes
-    // every figure: then only a full read is right.
-    if (!prev || readsInFlight.current > 0 || prev.date !== businessDateOf()) return reload();
-    const mine = ++reloadGeneration.current;
-    readsInFlight.current++;
-    try {
-      const data = await loadAfterSale(prev.data);
-      if (!data) {
-        if (mine === reloadGeneration.current) await reload();
-        return;
-      }
-      apply(mine, data, prev.date);
-    } catch (e) {
-      console.error('[Korvel POS] reload failed', e);
-    } finally {
-      readsInFlight.current--;
-    }
-  }, [reload]);
+  const { loaded, reload, reloadAfterSale } = useLoadedBills();
 
   const availability = useCallback(
     (barcode: string, masterProductId: string | undefined, rows: readonly StockRow[] = stockRef.current) =>
@@ -160,24 +119,55 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     setSearchClose((n) => n + 1);
   }, [availability, clearError, showError]);
 
+  const addFound = useCallback(async (found: { product?: Product; entry?: ProductRecognition }) => {
+    if (found.product) await addProduct(found.product);
+    else showError(unknownBarcodeError(found.entry), linesRef.current.length > 0 ? 5000 : undefined);
+  }, [addProduct, showError]);
+
   const lookupAndAdd = useCallback(async (raw: string) => {
     clearError();
     const code = raw.trim();
     if (!code) return;
     try {
-      const [product, entry] = await Promise.all([findAvailableProduct(code), lookupRecognition(code)]);
-      if (product) await addProduct(product);
-      else showError(unknownBarcodeError(entry), linesRef.current.length > 0 ? 5000 : undefined);
+      await addFound(await lookupScannedCode(code));
     } catch {
       showError(counterErrors.barcodeLookupFailed(), 4000);
     }
-  }, [addProduct, clearError, showError]);
+  }, [addFound, clearError, showError]);
 
   const onScanField = useCallback((code: string) => {
     const at = lastPhysical.current.get(code);
     if (nativeRef.current && at !== undefined && Date.now() - at < NATIVE_DUPLICATE_MS) return;
     void lookupAndAdd(code);
   }, [lookupAndAdd]);
+  const onScanFieldRef = useRef(onScanField);
+  onScanFieldRef.current = onScanField;
+
+  // A scanner that typed into the search box: a code HQ knows is a scan, and the keys go back to
+  // the scan field so the Space that follows pays. With the shell's scanners the code is an echo
+  // of a physical scan, judged like one from the scan field.
+  const echoTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const takeSearchScan = useCallback(async (code: string) => {
+    let found: { product?: Product; entry?: ProductRecognition };
+    try {
+      found = await lookupScannedCode(code);
+    } catch {
+      return false;
+    }
+    if (!found.product && !found.entry) return false;
+    scanField.current?.focus();
+    if (nativeRef.current) {
+      const t = setTimeout(() => {
+        echoTimers.current.delete(t);
+        onScanFieldRef.current(code);
+      }, SCAN_NATIVE_ENTER_MS);
+      echoTimers.current.add(t);
+    } else {
+      clearError();
+      void addFound(found);
+    }
+    return true;
+  }, [addFound, clearError]);
 
   const lineAvailability = lines.map((l) => availability(l.barcode, l.masterProductId));
   const overIndexes = lines.map((l, i) => isOverAvailability(l, lineAvailability[i]));
@@ -256,8 +246,11 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       },
     );
     const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
+    const echoes = echoTimers.current;
     return () => {
       clearInterval(dateTimer);
+      for (const t of echoes) clearTimeout(t);
+      echoes.clear();
       unsubscribe();
       autoSync.stop();
       clearTimeout(errorTimer.current);
@@ -364,6 +357,9 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     lineCount.current = lines.length;
   }, [lines.length]);
 
+  const column = useRef<HTMLElement | null>(null);
+  useWholeRows(column, linesList, [lines.length, anyOver, !!error, notice]);
+
   const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
@@ -391,138 +387,54 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
 
   return (
     <div className="billing">
-      <header className="billing-header">
-        <div className="billing-brand">
-          <span className="billing-brand-word">Korvel</span>
-          <span className="billing-brand-by">by</span>
-          <span className="billing-brand-word">Brisquel</span>
-          <span className="billing-brand-sep" aria-hidden />
-          <span className="billing-outlet">{outletName}</span>
-        </div>
-        <div className="billing-header-right">
-          <NetworkIndicator />
-          <button type="button" className="button header-lock" title="Lock screen" onClick={onLock}>
-            <Lock size={18} aria-hidden />
-            Lock
-          </button>
-        </div>
-      </header>
+      <BillingHeader outletName={outletName} indicator={<NetworkIndicator />} onLock={onLock} />
 
       <div className="billing-body" onClick={onPointerPress}>
         <main className="billing-main">
-          <section className="bill-column" aria-label="Bill 1">
+          <section className="bill-column" aria-label="Bill 1" ref={column}>
             <div className="scan-row">
               <div className="scanner-tile" title="Scanner ready — aim a barcode">
                 <ScanLine size={26} aria-hidden />
                 <span className="scanner-tile-text">{nativeMode ? 'Scanner 1' : 'Scanner'}</span>
                 <ScanInput onScan={onScanField} nativeMode={nativeMode} inputRef={scanField} />
               </div>
-              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} />
+              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={takeSearchScan} />
             </div>
 
             {lines.length > 0 ? (
               <>
-                <div className="card bill-card">
-                  <div className="bill-card-head">
-                    <h2>Current bill · {bottles} {bottles === 1 ? 'item' : 'items'}</h2>
-                    <button type="button" className="button ghost" onClick={() => setLines([])}>Clear</button>
-                  </div>
-                  {floats}
-                  <ul className="bill-lines" ref={linesList}>
-                    {lines.map((line, i) => {
-                      const avail = lineAvailability[i];
-                      const over = overIndexes[i];
-                      const note = !avail ? ' · not in outlet stock' : line.qty > avail.available ? ` · only ${avail.available} in stock` : '';
-                      return (
-                        <li key={line.barcode} className={over ? 'bill-line is-over' : 'bill-line'}>
-                          <div className="bill-line-text">
-                            <span className="bill-line-name">{line.name}</span>
-                            <span className="bill-line-price">{formatMoney(line.unitPrice)} each{note}</span>
-                          </div>
-                          <div className="qty-controls">
-                            <button type="button" className="icon-button" aria-label={`Less ${line.name}`} onClick={() => setLines(minusLine(linesRef.current, line.barcode))}>
-                              <Minus size={20} aria-hidden />
-                            </button>
-                            {typing?.barcode === line.barcode ? (
-                              <input
-                                className="qty-input"
-                                type="number"
-                                aria-label={`Quantity of ${line.name}`}
-                                min={0}
-                                max={avail ? avail.available : 0}
-                                autoFocus
-                                onFocus={(e) => e.currentTarget.select()}
-                                value={typing.text}
-                                onChange={(e) => setTyping({ barcode: line.barcode, text: e.target.value })}
-                                onBlur={commitTyping}
-                                onKeyDown={(e) => {
-                                  if (e.key === 'Enter') {
-                                    e.preventDefault();
-                                    commitTyping();
-                                  } else if (e.key === 'Escape') {
-                                    e.preventDefault();
-                                    typingClosed.current = true;
-                                    setTyping(null);
-                                  }
-                                }}
-                              />
-                            ) : (
-                              <button type="button" className="qty-value" title="Tap to type a quantity" onClick={() => startTyping(line)}>
-                                {line.qty}
-                              </button>
-                            )}
-                            <button
-                              type="button"
-                              className="icon-button"
-                              aria-label={`More ${line.name}`}
-                              disabled={!avail || line.qty >= avail.available}
-                              onClick={() => onPlus(line.barcode, i)}
-                            >
-                              <Plus size={20} aria-hidden />
-                            </button>
-                          </div>
-                          <span className="bill-line-total">{formatMoney(line.unitPrice * line.qty)}</span>
-                          <button type="button" className="icon-button" title="Remove" aria-label="Remove" onClick={() => setLines(linesRef.current.filter((l) => l.barcode !== line.barcode))}>
-                            <X size={20} aria-hidden />
-                          </button>
-                        </li>
-                      );
-                    })}
-                  </ul>
-                  <div className="bill-card-foot">
-                    <span>Total</span>
-                    <span className="bill-total" data-testid="bill-total">{formatMoney(total)}</span>
-                  </div>
-                </div>
+                <BillCard
+                  lines={lines}
+                  availability={lineAvailability}
+                  over={overIndexes}
+                  total={total}
+                  bottles={bottles}
+                  typing={typing}
+                  floats={floats}
+                  listRef={linesList}
+                  onClear={() => setLines([])}
+                  onMinus={(barcode) => setLines(minusLine(linesRef.current, barcode))}
+                  onPlus={onPlus}
+                  onRemove={(barcode) => setLines(linesRef.current.filter((l) => l.barcode !== barcode))}
+                  onStartTyping={startTyping}
+                  onTypingText={(barcode, text) => setTyping({ barcode, text })}
+                  onCommitTyping={commitTyping}
+                  onCancelTyping={() => {
+                    typingClosed.current = true;
+                    setTyping(null);
+                  }}
+                />
                 {anyOver && <div className="stock-strip" role="status">{counterErrors.stockChanged().message}</div>}
 
-                <div className="card pay-card">
-                  <div className="pay-head">
-                    <span>Collect payment</span>
-                    <span className="pay-total">{formatMoney(total)}</span>
-                  </div>
-                  <div className="pay-buttons">
-                    <button type="button" className="button pay cash" disabled={payDisabled} onClick={() => payFull('cash')}>
-                      <Banknote size={24} aria-hidden />
-                      Cash full <kbd>Space</kbd>
-                    </button>
-                    <button type="button" className="button pay upi" disabled={payDisabled} onClick={() => payFull('upi')}>
-                      <Smartphone size={24} aria-hidden />
-                      UPI / PhonePe full <kbd>U</kbd>
-                    </button>
-                  </div>
-                  <div className="split-row">
-                    <label className="field">
-                      <span className="field-label">Cash</span>
-                      <input className="text-field" type="text" inputMode="decimal" placeholder="0" value={cashText} onChange={(e) => onSplitChange('cash', e.target.value)} />
-                    </label>
-                    <label className="field">
-                      <span className="field-label">UPI / PhonePe</span>
-                      <input className="text-field" type="text" inputMode="decimal" placeholder="0" value={upiText} onChange={(e) => onSplitChange('upi', e.target.value)} />
-                    </label>
-                    <button type="button" className="button split" disabled={payDisabled} onClick={paySplit}>Split</button>
-                  </div>
-                </div>
+                <PaymentCard
+                  total={total}
+                  disabled={payDisabled}
+                  cashText={cashText}
+                  upiText={upiText}
+                  onFull={payFull}
+                  onSplitChange={onSplitChange}
+                  onSplit={paySplit}
+                />
               </>
             ) : error ? (
               <div className="card error-card" role="alert">

@@ -1,6 +1,7 @@
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useLiveQuery } from 'dexie-react-hooks';
 import { Check, ChevronDown, Trash2 } from 'lucide-react';
-import { deleteBillItemQuantity, type DayAdjustmentSummary } from '../../ledger';
+import { awaitsHq, billsAwaitingHq, deleteBillItemQuantity, type DayAdjustmentSummary } from '../../ledger';
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
 import {
   deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
@@ -26,6 +27,8 @@ interface BillEntryProps {
   bill: Bill;
   items: readonly BillItem[];
   open: boolean;
+  /** Not yet at HQ: the bill itself, or a void or payment edit of it. */
+  unsynced: boolean;
   /** The open deletion when it is for one of this bill's items. */
   pending: Pending | null;
   mayDeleteItems: boolean;
@@ -35,15 +38,20 @@ interface BillEntryProps {
 }
 
 /** One bill of the list; drawn again only when its own inputs change, so a long day stays quick. */
-const BillEntry = memo(function BillEntry({ bill, items, open, pending, mayDeleteItems, onToggle, onPending, onConfirm }: BillEntryProps) {
+const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm }: BillEntryProps) {
+  // An opened bill is brought into view, its items too, within the list's own scroll area.
+  const entry = useRef<HTMLLIElement | null>(null);
+  useEffect(() => {
+    if (open) entry.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [open]);
   return (
-    <li className={open ? 'bill-entry is-open' : 'bill-entry'}>
+    <li ref={entry} className={open ? 'bill-entry is-open' : 'bill-entry'}>
       <button type="button" className="bill-row" aria-expanded={open} onClick={() => onToggle(bill.localId)}>
         <span className="bill-row-main">
           <span className="bill-row-title">Bill #{bill.billNo}</span>
           <span className="bill-row-meta">
             <span className="bill-row-when">{paidTime(bill.paidAt)} · {itemsText(items)}</span>
-            {bill.synced === 0 ? (
+            {unsynced ? (
               <span className="bill-sync is-pending"><span className="dot" aria-hidden />Unsynced</span>
             ) : (
               <span className="bill-sync is-done"><Check size={14} aria-hidden />Synced</span>
@@ -61,7 +69,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, pending, mayDelet
           {liveItems(items).map((item) => (
             <div key={item.id ?? `${item.barcode}:${item.unitPrice}`} className="bill-item">
               <div className="bill-item-row">
-                <span className="bill-item-name">{item.productName}</span>
+                <span className="bill-item-name" title={item.productName}>{item.productName}</span>
                 <span className={item.isIML ? 'tag tag-iml' : 'tag'}>{item.isIML ? 'IML' : 'Non-IML'}</span>
                 <span className="bill-item-qty">{item.quantity} x {formatMoney(item.unitPrice)}</span>
                 <span className="bill-item-total">{formatMoney(item.lineTotal)}</span>
@@ -120,6 +128,8 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   const [expanded, setExpanded] = useState<string | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const ask = confirm ?? ((text: string) => window.confirm(text));
+  // Sync marks follow the database live: a run in the background marks bills while the list shows.
+  const marks = useLiveQuery(billsAwaitingHq, []);
 
   const toggle = useCallback((key: string) => setExpanded((e) => (e === key ? null : key)), []);
 
@@ -168,6 +178,7 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
             bill={bill}
             items={items}
             open={expanded === bill.localId}
+            unsynced={awaitsHq(bill, marks)}
             pending={mine}
             mayDeleteItems={mayDeleteItems}
             onToggle={toggle}
@@ -195,7 +206,7 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
             <div className="bill-items">
               {reconciliation.items.map((it) => (
                 <div key={it.key} className="bill-item-row">
-                  <span className="bill-item-name">{it.productName}</span>
+                  <span className="bill-item-name" title={it.productName}>{it.productName}</span>
                   <span className="bill-item-qty">
                     {it.quantity > 0 ? '+' : ''}{it.quantity} × {formatMoney(it.unitPrice)}
                   </span>

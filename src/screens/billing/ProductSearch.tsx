@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Search, X } from 'lucide-react';
 import { formatMoney, type Product } from '../../store';
+import { nextRun, scannedCode, type KeyRun } from './searchScan';
 
 export const SEARCH_DEBOUNCE_MS = 110;
 export const SEARCH_LIMIT = 8;
+
+const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'AltGraph']);
 
 export interface ProductSearchProps {
   search: (query: string, limit: number) => Promise<Product[]>;
@@ -11,10 +14,15 @@ export interface ProductSearchProps {
   inputRef?: (el: HTMLInputElement | null) => void;
   /** A change of this value closes the list (a product added by scan, a sale recorded). */
   closeSignal?: number;
+  /**
+   * A code a scanner typed into the box (a fast run ended by Enter); true when the owner took it
+   * as a scan, and the box then empties. Otherwise Enter chooses as usual.
+   */
+  takeScan?: (code: string) => Promise<boolean>;
 }
 
 /** The name search of one bill: debounced, newest text wins, arrows, Enter and Escape. */
-export function ProductSearch({ search, onChoose, inputRef, closeSignal }: ProductSearchProps) {
+export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeScan }: ProductSearchProps) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Product[]>([]);
   const [highlight, setHighlight] = useState(0);
@@ -27,6 +35,9 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal }: Produ
   const show = () => setShownFor(signal);
   const field = useRef<HTMLInputElement | null>(null);
   const generation = useRef(0);
+  const keyRun = useRef<KeyRun | undefined>(undefined);
+  const current = useRef({ results, highlight });
+  current.current = { results, highlight };
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -62,7 +73,28 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal }: Produ
     field.current?.focus();
   };
 
+  const chooseHighlighted = () => {
+    const p = current.current.results[current.current.highlight];
+    if (p) choose(p);
+  };
+
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
+      keyRun.current = nextRun(keyRun.current, e.key, Date.now());
+      return;
+    }
+    // A scanner holds Shift for capitals; that key neither belongs to the code nor ends the run.
+    if (MODIFIERS.has(e.key)) return;
+    const code = e.key === 'Enter' ? scannedCode(keyRun.current, Date.now()) : undefined;
+    keyRun.current = undefined;
+    if (code && takeScan) {
+      e.preventDefault();
+      takeScan(code).then(
+        (taken) => (taken ? reset() : chooseHighlighted()),
+        () => chooseHighlighted(),
+      );
+      return;
+    }
     if (e.key === 'ArrowDown') {
       e.preventDefault();
       setHighlight((h) => Math.min(h + 1, Math.max(results.length - 1, 0)));
@@ -71,8 +103,7 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal }: Produ
       setHighlight((h) => Math.max(h - 1, 0));
     } else if (e.key === 'Enter') {
       e.preventDefault();
-      const p = results[highlight];
-      if (p) choose(p);
+      chooseHighlighted();
     } else if (e.key === 'Escape') {
       e.preventDefault();
       reset();

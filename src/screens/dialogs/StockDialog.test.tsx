@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { requestStockSync } from '../../sync';
@@ -52,5 +53,13 @@ describe('stock dialog sync texts', () => {
     expect(status()).toBe('Pulling stock…');
     await act(async () => finish({ stockPulled: 0, productCatalogPulled: 0 }));
     expect(status()).toBe('Stock and menu are up to date.');
+  });
+
+  it('in strict mode, where its start-up work runs twice, shows the result of the sync', async () => {
+    vi.mocked(requestStockSync).mockResolvedValueOnce({ stockPulled: 3, productCatalogPulled: 0 } as never);
+    render(<StrictMode><StockDialog onClose={() => undefined} /></StrictMode>);
+    fireEvent.click(screen.getByRole('button', { name: 'Sync stock with HQ' }));
+    await screen.findByRole('button', { name: 'Stock synced' });
+    expect(status()).not.toBe('Syncing stock…');
   });
 });

@@ -16,13 +16,17 @@ export function StockDialog({ onClose }: { onClose: () => void }) {
   const [search, setSearch] = useState('');
   const [state, setState] = useState<StockSyncState>('idle');
   const [status, setStatus] = useState('');
-  const mounted = useRef(true);
+  const mounted = useRef(false);
   const runId = useRef(0);
   const doneTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  useEffect(() => () => {
-    mounted.current = false;
-    clearTimeout(doneTimer.current);
+  // Set open by the start-up work itself, so a second run of it (strict mode) opens it again.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(doneTimer.current);
+    };
   }, []);
 
   const sync = async () => {

@@ -1,0 +1,547 @@
+/**
+ * The HQ desk: what a person at head office does (approve transfers, book deliveries, set stock
+ * and prices, manage devices and outlets, decide expense claims) and readers of everything the
+ * counters sent. Internal functions: on a deployment, `npx convex run desk:<name> '{…}'`.
+ * Numbers and switches may come as text (the local desk's command line passes words).
+ */
+import { v } from 'convex/values';
+import { internalMutation, internalQuery } from './_generated/server';
+import type { DatabaseReader } from './_generated/server';
+import { isDate } from './lib/check';
+import {
+  findPushed,
+  findProduct,
+  hashPin,
+  hashToken,
+  istDate,
+  logMovement,
+  moveStock,
+  nextId,
+  plain,
+  productKey,
+  putSetting,
+  randomBase64Url,
+  randomHex,
+  requireOutlet,
+  stockEntryFor,
+  tokenHint,
+  findStock,
+  type PushedTable,
+} from './lib/hq';
+import { priceRowsFor, stockRowsFor } from './lib/menu';
+import {
+  findTransfer,
+  requireStatus,
+  saveTransfer,
+  statusChange,
+  transferAnswer,
+} from './lib/transfers';
+import { INDENT_STATUSES } from './purchaseOrders';
+import { EXPENSE_STATUSES } from './expenses';
+import { DEVICE_TOKEN_PREFIX } from './seed';
+
+const numberish = v.union(v.number(), v.string());
+const switchish = v.union(v.boolean(), v.string());
+const note = v.optional(v.union(v.string(), v.null()));
+
+const str = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const noteText = (value: unknown): string | undefined =>
+  value === undefined || value === null || value === '' ? undefined : String(value);
+const truthy = (value: unknown): boolean => value === true || str(value) === 'true';
+
+function wholeNumber(value: unknown, what: string, min = 0): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (!Number.isInteger(n) || (n as number) < min) throw new Error(`${what} must be a whole number of ${min} or more.`);
+  return n as number;
+}
+
+async function productFor(db: DatabaseReader, barcode: unknown) {
+  const product = await findProduct(db, str(barcode));
+  if (!product) throw new Error(`HQ knows no product with barcode ${str(barcode)}.`);
+  return product;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transfers: HQ's side of the state machine.
+
+export const approveTransfer = internalMutation({
+  args: { transferId: v.string(), note, quantities: v.optional(v.union(v.record(v.string(), v.number()), v.null())) },
+  handler: async (ctx, args) => {
+    const text = noteText(args.note);
+    const t = await findTransfer(ctx.db, args.transferId);
+    requireStatus(t, ['pending'], 'approved');
+    const quantities = args.quantities ?? {};
+    for (const [barcode, qty] of Object.entries(quantities)) {
+      if (!t.items.some((i) => i.barcode === barcode)) throw new Error(`Transfer ${t.transferCode} has no product ${barcode}.`);
+      if (!Number.isInteger(qty) || qty < 0) throw new Error(`Approved quantity of ${barcode} must be a whole number of 0 or more.`);
+    }
+    const items = t.items.map((item) => ({ ...item, approvedQty: quantities[item.barcode] ?? item.requestedQty }));
+    const saved = await saveTransfer(ctx.db, t, {
+      items,
+      approval: text ? { note: text } : {},
+      ...statusChange(t, 'approved', 'hq', Date.now(), text),
+    });
+    return transferAnswer(saved);
+  },
+});
+
+export const rejectTransfer = internalMutation({
+  args: { transferId: v.string(), reason: note },
+  handler: async (ctx, args) => {
+    const reason = noteText(args.reason);
+    const t = await findTransfer(ctx.db, args.transferId);
+    requireStatus(t, ['pending'], 'rejected');
+    if (!reason?.trim()) throw new Error('A rejection needs a reason.');
+    const saved = await saveTransfer(ctx.db, t, { rejection: { reason }, ...statusChange(t, 'rejected', 'hq', Date.now(), reason) });
+    return transferAnswer(saved);
+  },
+});
+
+export const requestCorrection = internalMutation({
+  args: { transferId: v.string(), note },
+  handler: async (ctx, args) => {
+    const text = noteText(args.note);
+    const t = await findTransfer(ctx.db, args.transferId);
+    requireStatus(t, ['pending'], 'sent back for correction');
+    if (!text?.trim()) throw new Error('A correction request needs a note.');
+    const saved = await saveTransfer(ctx.db, t, { correction: { note: text }, ...statusChange(t, 'correction', 'hq', Date.now(), text) });
+    return transferAnswer(saved);
+  },
+});
+
+export const resolveDiscrepancy = internalMutation({
+  args: { transferId: v.string(), note },
+  handler: async (ctx, args) => {
+    const text = noteText(args.note);
+    const t = await findTransfer(ctx.db, args.transferId);
+    requireStatus(t, ['discrepancy'], 'resolved');
+    const saved = await saveTransfer(ctx.db, t, {
+      resolution: text ? { note: text } : {},
+      ...statusChange(t, 'resolved', 'hq', Date.now(), text),
+    });
+    return transferAnswer(saved);
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Stock, prices and products.
+
+export const addReceipt = internalMutation({
+  args: { outletId: v.string(), barcode: v.string(), quantity: numberish, date: v.optional(v.string()), note: v.optional(v.string()) },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const product = await productFor(ctx.db, args.barcode);
+    const qty = wholeNumber(args.quantity, 'Receipt quantity', 1);
+    const now = Date.now();
+    const day = args.date ?? istDate(now);
+    if (!isDate(day)) throw new Error('Receipt date must be YYYY-MM-DD.');
+    const receipt = {
+      receiptKey: await nextId(ctx.db, 'rcpt_'),
+      outletId: outlet.outletId,
+      businessDate: day,
+      barcode: product.barcodes[0],
+      productName: product.name,
+      quantity: qty,
+      receivedAt: now,
+      source: 'hq',
+      ...(product.masterProductId ? { masterProductId: product.masterProductId } : {}),
+      ...(args.note ? { note: args.note } : {}),
+    };
+    await ctx.db.insert('receipts', receipt);
+    await moveStock(ctx.db, outlet.outletId, receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
+    return receipt;
+  },
+});
+
+export const setStock = internalMutation({
+  args: { outletId: v.string(), barcode: v.string(), quantity: numberish, lowStockThreshold: v.optional(numberish) },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const product = await productFor(ctx.db, args.barcode);
+    const qty = wholeNumber(args.quantity, 'Stock quantity');
+    const threshold = args.lowStockThreshold === undefined ? undefined : wholeNumber(args.lowStockThreshold, 'Low-stock threshold');
+    const now = Date.now();
+    const entry = await stockEntryFor(ctx.db, outlet.outletId, { barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
+    // A desk count stands like a day close's: older snapshots no longer overwrite it.
+    await ctx.db.patch(entry._id, {
+      quantity: qty,
+      countedOn: istDate(now),
+      countedAt: undefined,
+      updatedAt: now,
+      ...(threshold !== undefined ? { lowStockThreshold: threshold } : {}),
+    });
+    await logMovement(ctx.db, {
+      outletId: outlet.outletId,
+      key: productKey(entry),
+      date: istDate(now),
+      delta: qty - entry.quantity,
+      cause: 'desk count',
+      at: now,
+    });
+    return plain((await ctx.db.get(entry._id))!, 'outletId');
+  },
+});
+
+export const removeStock = internalMutation({
+  args: { outletId: v.string(), barcode: v.string() },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const product = await productFor(ctx.db, args.barcode);
+    let removed = 0;
+    for (;;) {
+      const row = await findStock(ctx.db, outlet.outletId, product.barcodes[0], product.masterProductId);
+      if (!row) break;
+      await ctx.db.delete(row._id);
+      removed += 1;
+    }
+    return { removed };
+  },
+});
+
+const pegPrices = v.object({ ml30: v.optional(v.number()), ml60: v.optional(v.number()), ml90: v.optional(v.number()) });
+
+export const setPrice = internalMutation({
+  args: { outletId: v.string(), barcode: v.string(), bottlePrice: numberish, isAvailable: v.optional(switchish), pegPrices: v.optional(pegPrices) },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const product = await productFor(ctx.db, args.barcode);
+    const price = wholeNumber(args.bottlePrice, 'Bottle price (paise)', 1);
+    const now = Date.now();
+    const row = await ctx.db
+      .query('prices')
+      .withIndex('by_outlet_product', (q) => q.eq('outletId', outlet.outletId).eq('product', product._id))
+      .first();
+    const change = {
+      bottlePrice: price,
+      updatedAt: now,
+      ...(args.isAvailable !== undefined ? { isAvailable: truthy(args.isAvailable) } : {}),
+      ...(args.pegPrices ? { pegPrices: { ...args.pegPrices } } : {}),
+    };
+    const _id = row
+      ? (await ctx.db.patch(row._id, change), row._id)
+      : await ctx.db.insert('prices', { outletId: outlet.outletId, product: product._id, pegPrices: {}, isAvailable: true, ...change });
+    return (await priceRowsFor(ctx.db, outlet.outletId)).find((r) => r._id === _id);
+  },
+});
+
+export const setProductActive = internalMutation({
+  args: { barcode: v.string(), active: switchish },
+  handler: async (ctx, args) => {
+    const product = await productFor(ctx.db, args.barcode);
+    await ctx.db.patch(product._id, { isActive: truthy(args.active) });
+    return productAnswer((await ctx.db.get(product._id))!);
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Outlets and devices.
+
+export const setSchedule = internalMutation({
+  args: { outletId: v.string(), time: v.optional(v.union(v.string(), v.null())) },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const time = str(args.time);
+    let syncTime: string | null = null;
+    if (time !== '' && time !== 'none') {
+      if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw new Error('Sync time must be HH:MM (24-hour, IST).');
+      syncTime = time;
+    }
+    await ctx.db.patch(outlet._id, { syncTime });
+    return { outletId: outlet.outletId, time: syncTime };
+  },
+});
+
+export const issueToken = internalMutation({
+  args: { outletId: v.string() },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const token = `${DEVICE_TOKEN_PREFIX}${outlet.code.toLowerCase()}_${randomBase64Url(12)}`;
+    await ctx.db.insert('devices', { tokenHash: await hashToken(token), hint: tokenHint(token), outletId: outlet.outletId, issuedAt: Date.now() });
+    // Shown this once; HQ keeps only its hash.
+    return { outletId: outlet.outletId, token };
+  },
+});
+
+export const revokeToken = internalMutation({
+  args: { token: v.string() },
+  handler: async (ctx, args) => {
+    const hash = await hashToken(args.token);
+    const device =
+      (await ctx.db
+        .query('devices')
+        .withIndex('by_tokenHash', (q) => q.eq('tokenHash', hash))
+        .first()) ??
+      (await ctx.db
+        .query('devices')
+        .withIndex('by_hint', (q) => q.eq('hint', args.token))
+        .first());
+    if (!device) throw new Error('No such device token.');
+    const revokedAt = device.revokedAt ?? Date.now();
+    if (device.revokedAt === undefined) await ctx.db.patch(device._id, { revokedAt });
+    return { outletId: device.outletId, hint: device.hint, revokedAt };
+  },
+});
+
+export const setOutletActive = internalMutation({
+  args: { outletId: v.string(), active: switchish },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const active = truthy(args.active);
+    await ctx.db.patch(outlet._id, { active });
+    return { outletId: outlet.outletId, active };
+  },
+});
+
+export const setPin = internalMutation({
+  args: { outletId: v.string(), pin: numberish, plain: v.optional(switchish) },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const text = str(args.pin);
+    if (!/^\d{4,8}$/.test(text)) throw new Error('A shop PIN is 4 to 8 digits.');
+    const isPlain = args.plain !== undefined && truthy(args.plain);
+    const salt = randomHex(16);
+    await ctx.db.patch(outlet._id, {
+      pin: isPlain ? text : undefined,
+      pinSalt: isPlain ? undefined : salt,
+      pinHash: isPlain ? undefined : await hashPin(text, salt),
+      pinLength: text.length,
+    });
+    return { outletId: outlet.outletId, pinLength: text.length, plain: isPlain };
+  },
+});
+
+export const setPermissions = internalMutation({
+  args: { outletId: v.string(), canDeleteBills: v.optional(switchish), canDeleteBillItems: v.optional(switchish) },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const change = {
+      canDeleteBills: args.canDeleteBills !== undefined ? args.canDeleteBills === true : outlet.canDeleteBills,
+      canDeleteBillItems: args.canDeleteBillItems !== undefined ? args.canDeleteBillItems === true : outlet.canDeleteBillItems,
+    };
+    await ctx.db.patch(outlet._id, change);
+    return { outletId: outlet.outletId, ...change };
+  },
+});
+
+export const setErrorIngestKey = internalMutation({
+  args: { key: v.string() },
+  handler: async (ctx, args) => {
+    if (!args.key) throw new Error('The error-ingest key cannot be empty.');
+    await putSetting(ctx.db, 'errorIngestKey', args.key);
+    return null;
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Indents and expense claims.
+
+export const setIndentStatus = internalMutation({
+  args: { outletId: v.string(), localId: v.string(), status: v.string() },
+  handler: async (ctx, args) => {
+    const stored = await findPushed(ctx.db, 'indents', args.outletId, args.localId);
+    if (!stored) throw new Error(`No indent ${args.localId} from ${args.outletId}.`);
+    if (!(INDENT_STATUSES as readonly string[]).includes(args.status)) {
+      throw new Error(`Indent status must be one of ${INDENT_STATUSES.join(', ')}.`);
+    }
+    await ctx.db.patch(stored._id, { status: args.status });
+    return { ...stored.record, status: args.status };
+  },
+});
+
+export const setExpenseStatus = internalMutation({
+  args: { outletId: v.string(), localId: v.string(), status: v.string(), note },
+  handler: async (ctx, args) => {
+    const stored = await findPushed(ctx.db, 'expenses', args.outletId, args.localId);
+    if (!stored) throw new Error(`No expense claim ${args.localId} from ${args.outletId}.`);
+    if (!(EXPENSE_STATUSES as readonly string[]).includes(args.status)) {
+      throw new Error(`Expense status must be one of ${EXPENSE_STATUSES.join(', ')}.`);
+    }
+    const text = noteText(args.note);
+    const decided = args.status === 'pending' ? undefined : Date.now();
+    await ctx.db.patch(stored._id, { status: args.status, decidedAt: decided, decisionNote: decided ? text : undefined });
+    return listed((await ctx.db.get(stored._id))!);
+  },
+});
+
+// ---------------------------------------------------------------------------------------------
+// Readers.
+
+type Listed = { outletId: string; receivedAt: number; record: Record<string, unknown>; status?: string; decidedAt?: number; decisionNote?: string };
+
+function listed(s: Listed): Record<string, unknown> {
+  return {
+    ...s.record,
+    outletId: s.outletId,
+    receivedAt: s.receivedAt,
+    ...(s.status ? { status: s.status } : {}),
+    ...(s.decidedAt !== undefined ? { decidedAt: s.decidedAt } : {}),
+    ...(s.decisionNote ? { decisionNote: s.decisionNote } : {}),
+  };
+}
+
+async function pushedOf(db: DatabaseReader, table: PushedTable, outletId?: string): Promise<Listed[]> {
+  if (!outletId) return (await db.query(table).collect()) as Listed[];
+  return (await db
+    .query(table)
+    .withIndex('by_outlet_received', (q: any) => q.eq('outletId', outletId))
+    .collect()) as Listed[];
+}
+
+const outletFilter = { outletId: v.optional(v.string()) };
+
+function lister(table: PushedTable) {
+  return internalQuery({
+    args: outletFilter,
+    handler: async (ctx, args) => (await pushedOf(ctx.db, table, args.outletId || undefined)).map(listed),
+  });
+}
+
+function productAnswer(p: Awaited<ReturnType<typeof findProduct>> & {}): Record<string, unknown> {
+  const { productId, ...rest } = plain(p);
+  return { id: productId, ...rest };
+}
+
+export const listOutlets = internalQuery({
+  args: {},
+  handler: async (ctx) =>
+    (await ctx.db.query('outlets').collect()).map((o) => {
+      const { outletId, ...rest } = plain(o, 'pin', 'pinHash', 'pinSalt');
+      return { id: outletId, ...rest };
+    }),
+});
+
+export const listDevices = internalQuery({
+  args: outletFilter,
+  handler: async (ctx, args) => {
+    const rows = args.outletId
+      ? await ctx.db
+          .query('devices')
+          .withIndex('by_outletId', (q) => q.eq('outletId', args.outletId!))
+          .collect()
+      : await ctx.db.query('devices').collect();
+    return rows.map((d) => plain(d, 'tokenHash'));
+  },
+});
+
+export const listProducts = internalQuery({
+  args: {},
+  handler: async (ctx) => (await ctx.db.query('products').collect()).map(productAnswer),
+});
+
+export const listPrices = internalQuery({
+  args: { outletId: v.string() },
+  handler: async (ctx, args) => priceRowsFor(ctx.db, (await requireOutlet(ctx.db, args.outletId)).outletId),
+});
+
+export const getStock = internalQuery({
+  args: { outletId: v.string() },
+  handler: async (ctx, args) => stockRowsFor(ctx.db, (await requireOutlet(ctx.db, args.outletId)).outletId),
+});
+
+/** HQ's own figure of one product at an outlet, below 0 included, with when it was last counted. */
+export const getStockEntry = internalQuery({
+  args: { outletId: v.string(), barcode: v.string() },
+  handler: async (ctx, args) => {
+    const outlet = await requireOutlet(ctx.db, args.outletId);
+    const row = await findStock(ctx.db, outlet.outletId, args.barcode);
+    return row ? plain(row, 'outletId') : null;
+  },
+});
+
+export const listReceipts = internalQuery({
+  args: { outletId: v.optional(v.string()), date: v.optional(v.string()) },
+  handler: async (ctx, args) => {
+    const rows = args.outletId
+      ? await ctx.db
+          .query('receipts')
+          .withIndex('by_outlet_date', (q) => (args.date ? q.eq('outletId', args.outletId!).eq('businessDate', args.date) : q.eq('outletId', args.outletId!)))
+          .collect()
+      : args.date
+        ? await ctx.db
+            .query('receipts')
+            .withIndex('by_businessDate', (q) => q.eq('businessDate', args.date!))
+            .collect()
+        : await ctx.db.query('receipts').collect();
+    return rows.sort((a, b) => a._creationTime - b._creationTime).map((r) => plain(r));
+  },
+});
+
+export const getOpening = internalQuery({
+  args: { outletId: v.string(), date: v.string() },
+  handler: async (ctx, args) => {
+    const row = await ctx.db
+      .query('openings')
+      .withIndex('by_outlet_date', (q) => q.eq('outletId', args.outletId).eq('date', args.date))
+      .first();
+    return row ? plain(row) : null;
+  },
+});
+
+export const listSnapshots = internalQuery({
+  args: outletFilter,
+  handler: async (ctx, args) => {
+    const rows = args.outletId
+      ? await ctx.db
+          .query('snapshots')
+          .withIndex('by_outlet', (q) => q.eq('outletId', args.outletId!))
+          .collect()
+      : await ctx.db.query('snapshots').collect();
+    return rows.map((s) => plain(s));
+  },
+});
+
+export const listErrors = internalQuery({
+  args: {},
+  handler: async (ctx) => (await ctx.db.query('errors').collect()).map((e) => plain(e)),
+});
+
+export const listTransfers = internalQuery({
+  args: outletFilter,
+  handler: async (ctx, args) => {
+    const all = await ctx.db.query('transfers').collect();
+    return all
+      .filter((t) => !args.outletId || t.sourceOutletId === args.outletId || t.destOutletId === args.outletId)
+      .map(transferAnswer);
+  },
+});
+
+export const getTransfer = internalQuery({
+  args: { transferId: v.string() },
+  handler: async (ctx, args) => transferAnswer(await findTransfer(ctx.db, args.transferId)),
+});
+
+/**
+ * Bills as received, each with the deletions the counter made after HQ had it and what the bill
+ * comes to after them (the counter records a deletion only for bottles HQ already holds).
+ */
+export const listBills = internalQuery({
+  args: outletFilter,
+  handler: async (ctx, args) => {
+    const bills = await pushedOf(ctx.db, 'bills', args.outletId || undefined);
+    const out: Record<string, unknown>[] = [];
+    for (const bill of bills) {
+      const voids = await ctx.db
+        .query('voids')
+        .withIndex('by_outlet_bill', (q) => q.eq('outletId', bill.outletId).eq('billLocalId', bill.record.localId as string))
+        .collect();
+      const less = (field: string) => voids.reduce((sum, x) => sum + ((x.record[field] as number) ?? 0), 0);
+      const r = bill.record as Record<string, number>;
+      out.push({
+        ...listed(bill),
+        voids: voids.map(listed),
+        netTotalAmount: r.totalAmount - less('amount'),
+      });
+    }
+    return out;
+  },
+});
+
+export const listSales = lister('sales');
+export const listPaymentEdits = lister('billPaymentEdits');
+export const listVoids = lister('voids');
+export const listExpenses = lister('expenses');
+export const listCorrections = lister('corrections');
+export const listIndents = lister('indents');
+export const listEodAdjustments = lister('eodAdjustments');
+export const listEodPaymentEdits = lister('eodPaymentEdits');
+export const listDayCloses = lister('dayCloses');

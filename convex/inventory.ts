@@ -1,0 +1,71 @@
+/** HQ's stock of each outlet: the pull, the day's receipts, and the count a day close sends. */
+import { v } from 'convex/values';
+import { mutation, query } from './_generated/server';
+import { bool, checkArgs, date, id, int, listOf, moment, nonNegative, opt, text, type Shape } from './lib/check';
+import { authorize, plain, setCountedStock } from './lib/hq';
+import { stockRowsFor } from './lib/menu';
+import { credentials } from './lib/receive';
+
+const snapshotShape: Shape = {
+  snapshotDate: date,
+  items: listOf({
+    barcode: id,
+    productName: text,
+    // A counted closing can fall below 0 on the counter (bottles added at day end after its
+    // stock was lowered); refusing it would hold the close back for good, so HQ takes it and
+    // the pull sends 0.
+    quantity: int,
+    lowStockThreshold: opt(nonNegative),
+    isLow: opt(bool),
+    updatedAt: opt(moment),
+    masterProductId: opt(text),
+  }),
+};
+
+// A mutation, not a query: the counter pulls right before it locks its opening on it.
+export const pullOutletStock = mutation({
+  args: credentials,
+  handler: async (ctx, args) => stockRowsFor(ctx.db, (await authorize(ctx.db, args)).outletId),
+});
+
+export const getOutletReceipts = query({
+  args: { ...credentials, date: v.optional(v.any()) },
+  handler: async (ctx, args) => {
+    const outlet = await authorize(ctx.db, args);
+    checkArgs('receipts request', args, { date });
+    const rows = await ctx.db
+      .query('receipts')
+      .withIndex('by_outlet_date', (q) => q.eq('outletId', outlet.outletId).eq('businessDate', args.date as string))
+      .collect();
+    return rows.map((r) => plain(r, 'outletId'));
+  },
+});
+
+export const receiveStockSnapshot = mutation({
+  args: { ...credentials, snapshotDate: v.optional(v.any()), items: v.optional(v.any()) },
+  handler: async (ctx, args) => {
+    const outlet = await authorize(ctx.db, args);
+    checkArgs('stock snapshot', args, snapshotShape);
+    const now = Date.now();
+    const day = args.snapshotDate as string;
+    const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number }[];
+    // The close of this date sent just before, if HQ has it, says when the count was taken.
+    const closes = await ctx.db
+      .query('dayCloses')
+      .withIndex('by_outlet_date', (q) => q.eq('outletId', outlet.outletId).eq('date', day))
+      .collect();
+    let countedAt: number | undefined;
+    let newest = -1;
+    for (const stored of closes) {
+      if (stored.receivedAt < newest) continue;
+      newest = stored.receivedAt;
+      countedAt = stored.record.closedAt as number;
+    }
+    let applied = 0;
+    for (const item of items) {
+      if (await setCountedStock(ctx.db, outlet.outletId, item, item.quantity, day, now, countedAt)) applied += 1;
+    }
+    await ctx.db.insert('snapshots', { outletId: outlet.outletId, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
+    return { accepted: true, applied };
+  },
+});

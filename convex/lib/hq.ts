@@ -1,0 +1,326 @@
+/**
+ * What HQ's functions share: device checks, product and stock lookups, stock movements and the
+ * replay of a day close's count. Secrets are kept as hashes: device tokens as SHA-256, shop PINs
+ * in the counter's own PBKDF2 form.
+ */
+import type { Doc, Id } from '../_generated/dataModel';
+import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
+
+export type Outlet = Doc<'outlets'>;
+export type Product = Doc<'products'>;
+export type StockEntry = Doc<'stock'>;
+
+const IST_OFFSET_MS = 19_800_000;
+
+/** The IST business date of a moment. */
+export function istDate(ms: number): string {
+  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 10);
+}
+
+const hex = (bytes: ArrayBuffer): string =>
+  Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+
+function fromHex(text: string): Uint8Array<ArrayBuffer> {
+  const even = text.slice(0, text.length - (text.length % 2));
+  const out = new Uint8Array(new ArrayBuffer(even.length / 2));
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(even.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+export async function hashToken(token: string): Promise<string> {
+  return hex(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)));
+}
+
+export function tokenHint(token: string): string {
+  return `${token.slice(0, 8)}…${token.slice(-4)}`;
+}
+
+/** The counter's shop-PIN hash, so the counter can check a PIN HQ sent as hash and salt. */
+export async function hashPin(pin: string, saltHex: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: fromHex(saltHex), iterations: 100_000 },
+    key,
+    256,
+  );
+  return hex(bits);
+}
+
+/** Random bytes as hex or base64url, for salts and new device tokens. */
+export function randomHex(bytes: number): string {
+  return hex(crypto.getRandomValues(new Uint8Array(bytes)).buffer as ArrayBuffer);
+}
+export function randomBase64Url(bytes: number): string {
+  const raw = crypto.getRandomValues(new Uint8Array(bytes));
+  return btoa(String.fromCharCode(...raw)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** Drops a document's system fields and the fields HQ keeps to itself. */
+export function plain<T extends Record<string, unknown>, K extends keyof T = never>(
+  doc: T,
+  ...omit: K[]
+): Omit<T, '_id' | '_creationTime' | K> {
+  const out: Record<string, unknown> = {};
+  for (const [k, value] of Object.entries(doc)) {
+    if (k === '_id' || k === '_creationTime' || (omit as string[]).includes(k) || value === undefined) continue;
+    out[k] = value;
+  }
+  return out as Omit<T, '_id' | '_creationTime' | K>;
+}
+
+export async function outletById(db: DatabaseReader, outletId: string): Promise<Outlet | null> {
+  return db
+    .query('outlets')
+    .withIndex('by_outletId', (q) => q.eq('outletId', outletId))
+    .first();
+}
+
+export async function requireOutlet(db: DatabaseReader, outletId: unknown): Promise<Outlet> {
+  const outlet = typeof outletId === 'string' ? await outletById(db, outletId) : null;
+  if (!outlet) throw new Error(`No outlet "${String(outletId)}".`);
+  return outlet;
+}
+
+export async function deviceByToken(db: DatabaseReader, token: string): Promise<Doc<'devices'> | null> {
+  const tokenHash = await hashToken(token);
+  return db
+    .query('devices')
+    .withIndex('by_tokenHash', (q) => q.eq('tokenHash', tokenHash))
+    .first();
+}
+
+/** The outlet named by `outletId`, when `deviceToken` is a live token issued to it. */
+export async function authorize(
+  db: DatabaseReader,
+  args: { outletId?: unknown; deviceToken?: unknown },
+): Promise<Outlet> {
+  const { outletId, deviceToken } = args;
+  if (typeof outletId !== 'string' || typeof deviceToken !== 'string' || !deviceToken) {
+    throw new Error('Unauthorized device');
+  }
+  const device = await deviceByToken(db, deviceToken);
+  if (!device || device.revokedAt !== undefined || device.outletId !== outletId) throw new Error('Unauthorized device');
+  const outlet = await outletById(db, outletId);
+  if (!outlet) throw new Error('Unauthorized device');
+  return outlet;
+}
+
+/** HQ's next readable id: one sequence for the chain, so ids stay short and in order. */
+export async function nextId(db: DatabaseWriter, prefix: string): Promise<string> {
+  const counter = await db
+    .query('counters')
+    .withIndex('by_name', (q) => q.eq('name', 'seq'))
+    .unique();
+  const value = (counter?.value ?? 0) + 1;
+  if (counter) await db.patch(counter._id, { value });
+  else await db.insert('counters', { name: 'seq', value });
+  return `${prefix}${String(value).padStart(4, '0')}`;
+}
+
+export async function setting(db: DatabaseReader, name: string): Promise<string | undefined> {
+  const row = await db
+    .query('settings')
+    .withIndex('by_name', (q) => q.eq('name', name))
+    .unique();
+  return row?.value;
+}
+
+export async function putSetting(db: DatabaseWriter, name: string, value: string): Promise<void> {
+  const row = await db
+    .query('settings')
+    .withIndex('by_name', (q) => q.eq('name', name))
+    .unique();
+  if (row) await db.patch(row._id, { value });
+  else await db.insert('settings', { name, value });
+}
+
+export function productKey(row: { barcode: string; masterProductId?: string }): string {
+  return row.masterProductId ? `master:${row.masterProductId}` : `barcode:${row.barcode}`;
+}
+
+export async function productByBarcode(db: DatabaseReader, barcode: string): Promise<Product | null> {
+  const link = await db
+    .query('productBarcodes')
+    .withIndex('by_barcode', (q) => q.eq('barcode', barcode))
+    .first();
+  return link ? db.get(link.product) : null;
+}
+
+/** HQ's product for a barcode (any of its barcodes) or a master id. */
+export async function findProduct(
+  db: DatabaseReader,
+  barcode: string | undefined,
+  masterProductId?: string,
+): Promise<Product | null> {
+  if (masterProductId) {
+    const byMaster = await db
+      .query('products')
+      .withIndex('by_masterProductId', (q) => q.eq('masterProductId', masterProductId))
+      .first();
+    if (byMaster) return byMaster;
+  }
+  return barcode === undefined ? null : productByBarcode(db, barcode);
+}
+
+async function stockByMaster(db: DatabaseReader, outletId: string, masterProductId: string) {
+  return db
+    .query('stock')
+    .withIndex('by_outlet_master', (q) => q.eq('outletId', outletId).eq('masterProductId', masterProductId))
+    .first();
+}
+
+async function stockByBarcode(db: DatabaseReader, outletId: string, barcode: string) {
+  return db
+    .query('stock')
+    .withIndex('by_outlet_barcode', (q) => q.eq('outletId', outletId).eq('barcode', barcode))
+    .first();
+}
+
+/** The outlet's stock entry for a product: by master id first, then by any of its barcodes. */
+export async function findStock(
+  db: DatabaseReader,
+  outletId: string,
+  barcode: string,
+  masterProductId?: string,
+): Promise<StockEntry | null> {
+  if (masterProductId) {
+    const byMaster = await stockByMaster(db, outletId, masterProductId);
+    if (byMaster) return byMaster;
+  }
+  const direct = await stockByBarcode(db, outletId, barcode);
+  if (direct) return direct;
+  const product = await productByBarcode(db, barcode);
+  if (!product) return null;
+  if (product.masterProductId) {
+    const byMaster = await stockByMaster(db, outletId, product.masterProductId);
+    if (byMaster) return byMaster;
+  }
+  for (const other of product.barcodes) {
+    const row = await stockByBarcode(db, outletId, other);
+    if (row) return row;
+  }
+  return null;
+}
+
+export interface StockItem {
+  barcode: string;
+  masterProductId?: string;
+  productName?: string;
+}
+
+/** Finds or creates the stock entry a movement or count applies to. */
+export async function stockEntryFor(db: DatabaseWriter, outletId: string, item: StockItem, now: number): Promise<StockEntry> {
+  const found = await findStock(db, outletId, item.barcode, item.masterProductId);
+  if (found) return found;
+  const product = await findProduct(db, item.barcode, item.masterProductId);
+  const entry = {
+    outletId,
+    barcode: product?.barcodes[0] ?? item.barcode,
+    masterProductId: item.masterProductId ?? product?.masterProductId,
+    productName: product?.name ?? item.productName ?? item.barcode,
+    quantity: 0,
+    lowStockThreshold: 0,
+    updatedAt: now,
+  };
+  if (entry.masterProductId === undefined) delete entry.masterProductId;
+  const _id = await db.insert('stock', entry);
+  return (await db.get(_id))!;
+}
+
+/** Whether a day close's count already holds a movement of `date` that happened at `eventAt`. */
+function countHolds(entry: StockEntry, date: string, eventAt: number): boolean {
+  if (entry.countedOn === undefined || entry.countedAt === undefined) return false;
+  return date < entry.countedOn || (date === entry.countedOn && eventAt <= entry.countedAt);
+}
+
+/**
+ * Moves an outlet's stock by delta bottles and logs it under the business date it belongs to.
+ * `eventAt` is when the counter did it (a bill, a sale, a void): such a movement that reaches HQ
+ * after a day close counted the stock, but happened before that count (a bill the run had not
+ * sent yet), is logged without moving the count again. HQ's own movements always move it.
+ */
+export async function moveStock(
+  db: DatabaseWriter,
+  outletId: string,
+  item: StockItem,
+  delta: number,
+  date: string,
+  cause: string,
+  now: number,
+  eventAt?: number,
+): Promise<void> {
+  if (delta === 0) return;
+  const entry = await stockEntryFor(db, outletId, item, now);
+  if (eventAt === undefined || !countHolds(entry, date, eventAt)) {
+    await db.patch(entry._id, { quantity: entry.quantity + delta, updatedAt: now });
+  }
+  await db.insert('movements', {
+    outletId,
+    key: productKey(entry),
+    date,
+    delta,
+    cause,
+    at: now,
+    ...(eventAt !== undefined ? { eventAt } : {}),
+  });
+}
+
+/** Logs a movement that does not move the running figure (the desk's count already set it). */
+export async function logMovement(db: DatabaseWriter, movement: Omit<Doc<'movements'>, '_id' | '_creationTime'>) {
+  await db.insert('movements', movement);
+}
+
+/**
+ * Sets an outlet's stock from a count taken at the end of `date` (at `countedAt`, when the day
+ * close that took it is known): the count plus every movement HQ already holds for a later date,
+ * or for the same date after the count. A count older than the entry's last count is not applied.
+ */
+export async function setCountedStock(
+  db: DatabaseWriter,
+  outletId: string,
+  item: StockItem,
+  quantity: number,
+  date: string,
+  now: number,
+  countedAt?: number,
+): Promise<boolean> {
+  const entry = await stockEntryFor(db, outletId, item, now);
+  if (entry.countedOn !== undefined && date < entry.countedOn) return false;
+  const key = productKey(entry);
+  // Only the count's own date and later can hold movements that come after it.
+  const since = await db
+    .query('movements')
+    .withIndex('by_outlet_key_date', (q) => q.eq('outletId', outletId).eq('key', key).gte('date', date))
+    .collect();
+  const later = since
+    .filter((m) => m.date > date || (countedAt !== undefined && (m.eventAt ?? m.at) > countedAt))
+    .reduce((sum, m) => sum + m.delta, 0);
+  await db.patch(entry._id, { quantity: quantity + later, countedOn: date, countedAt, updatedAt: now });
+  return true;
+}
+
+export type PushedTable =
+  | 'bills'
+  | 'sales'
+  | 'billPaymentEdits'
+  | 'voids'
+  | 'expenses'
+  | 'corrections'
+  | 'indents'
+  | 'eodAdjustments'
+  | 'eodPaymentEdits'
+  | 'dayCloses';
+
+export async function findPushed<T extends PushedTable>(
+  db: DatabaseReader,
+  table: T,
+  outletId: string,
+  localId: string,
+): Promise<Doc<T> | null> {
+  return (await db
+    .query(table)
+    .withIndex('by_outlet_localId', (q: any) => q.eq('outletId', outletId).eq('localId', localId))
+    .first()) as Doc<T> | null;
+}
+
+export type { Id };

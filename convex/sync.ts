@@ -1,0 +1,282 @@
+/**
+ * What the counter pushes from its sales queues, and what it pulls for its menu and schedule.
+ * Reads the counter makes as mutations (menu, index, schedule) change nothing.
+ */
+import { mutation } from './_generated/server';
+import type { DatabaseWriter } from './_generated/server';
+import {
+  billNumber,
+  count,
+  date,
+  id,
+  int,
+  listOf,
+  moment,
+  oneOf,
+  opt,
+  positive,
+  refuseRecord,
+  text,
+  textList,
+  textOrNumber,
+  type Shape,
+} from './lib/check';
+import { authorize, findPushed, istDate, moveStock } from './lib/hq';
+import { priceRowsFor, recognitionIndex } from './lib/menu';
+import { credentials, receiver } from './lib/receive';
+
+const staff: Shape = { staffId: opt(text), staffName: opt(text) };
+
+const saleShape: Shape = {
+  localId: id,
+  barcode: id,
+  masterProductId: opt(text),
+  productName: text,
+  priceCharged: count,
+  pegSize: opt(textOrNumber),
+  paymentMode: text,
+  ...staff,
+  soldAt: moment,
+};
+
+const billShape: Shape = {
+  localId: id,
+  // The number is for people; the bill is known by its localId. Bills written before every bill
+  // had a number carry none or a text, and refusing them would hold every later bill back.
+  billNo: opt(billNumber),
+  totalAmount: count,
+  cashAmount: count,
+  upiAmount: count,
+  cardAmount: count,
+  ...staff,
+  createdAt: moment,
+  paidAt: moment,
+  items: listOf({
+    barcode: id,
+    masterProductId: opt(text),
+    productName: text,
+    unitPrice: count,
+    quantity: positive,
+    lineTotal: count,
+    saleLocalIds: textList,
+  }),
+  payments: listOf({ mode: oneOf('cash', 'upi', 'card'), amount: count }),
+  sales: listOf(saleShape),
+};
+
+const paymentEditShape: Shape = {
+  localId: id,
+  billLocalId: id,
+  fromCashAmount: count,
+  fromUpiAmount: count,
+  fromCardAmount: count,
+  toCashAmount: count,
+  toUpiAmount: count,
+  toCardAmount: count,
+  editedAt: moment,
+  ...staff,
+};
+
+const voidShape: Shape = {
+  localId: id,
+  billLocalId: id,
+  saleLocalIds: textList,
+  voidType: id,
+  barcode: id,
+  productName: text,
+  quantity: positive,
+  amount: count,
+  cashAmount: count,
+  upiAmount: count,
+  cardAmount: count,
+  ...staff,
+  voidedAt: moment,
+};
+
+const correctionShape: Shape = {
+  localId: id,
+  saleLocalId: id,
+  fromMode: id,
+  toMode: id,
+  correctedAt: moment,
+  ...staff,
+};
+
+const adjustmentShape: Shape = {
+  localId: id,
+  date,
+  barcode: id,
+  productName: text,
+  masterProductId: opt(text),
+  ml: opt(textOrNumber),
+  originalQty: int,
+  correctedQty: int,
+  diff: int,
+  unitPrice: count,
+  adjustmentAmount: int,
+  paymentMode: oneOf('cash', 'upi'),
+  cashAmount: opt(int),
+  upiAmount: opt(int),
+  origClosing: int,
+  newClosing: int,
+  ...staff,
+  createdAt: moment,
+};
+
+const eodPaymentEditShape: Shape = {
+  localId: id,
+  adjustmentLocalId: id,
+  date,
+  fromCashAmount: int,
+  fromUpiAmount: int,
+  toCashAmount: int,
+  toUpiAmount: int,
+  editedAt: moment,
+  ...staff,
+};
+
+type Row = Record<string, unknown>;
+type Line = { barcode: string; masterProductId?: string; productName: string; unitPrice: number; quantity: number; lineTotal: number; saleLocalIds: string[] };
+
+/** A bill's figures must agree: its total is what its lines come to and what was paid. */
+function checkBillTotals(bills: Row[]): void {
+  bills.forEach((bill, i) => {
+    const total = bill.totalAmount as number;
+    const lines = (bill.items as Line[]).reduce((sum, item) => sum + item.lineTotal, 0);
+    if (lines !== total) {
+      refuseRecord('bill', i, bills.length, bill, `totalAmount ${total} differs from the sum of its items' lineTotal, ${lines}`);
+    }
+    const paid = (bill.cashAmount as number) + (bill.upiAmount as number) + (bill.cardAmount as number);
+    if (paid !== total) {
+      refuseRecord(
+        'bill',
+        i,
+        bills.length,
+        bill,
+        `totalAmount ${total} differs from cashAmount + upiAmount + cardAmount, ${bill.cashAmount as number} + ${bill.upiAmount as number} + ${bill.cardAmount as number} = ${paid}`,
+      );
+    }
+  });
+}
+
+/**
+ * A bill's bottles are its sales: each item lists the sales it holds. A bottle HQ already has as
+ * a sale (pushed alone before, or a sale an upgraded counter keeps in its legacy queue beside
+ * the bill it made for it) is not taken off the stock again, and every bottle of the bill is
+ * kept by its sale's localId so that a later push of that sale alone is not counted either.
+ */
+async function sellBill(db: DatabaseWriter, outletId: string, bill: Row, now: number): Promise<void> {
+  const paidAt = bill.paidAt as number;
+  const day = istDate(paidAt);
+  const billLocalId = bill.localId as string;
+  const known = async (localId: string) => (await findPushed(db, 'sales', outletId, localId)) !== null;
+  for (const item of bill.items as Line[]) {
+    let held = 0;
+    for (const localId of new Set(item.saleLocalIds)) if (await known(localId)) held += 1;
+    const sold = -Math.max(0, item.quantity - held);
+    await moveStock(db, outletId, item, sold, day, `bill ${billLocalId}`, now, paidAt);
+  }
+  const keep = async (localId: string, record: Row) => {
+    if (!(await known(localId))) await db.insert('sales', { outletId, localId, receivedAt: now, record });
+  };
+  for (const sale of bill.sales as Row[]) await keep(sale.localId as string, { ...sale, billLocalId });
+  // Bottles listed by an item without a sale record of their own in the bill.
+  for (const item of bill.items as Line[]) {
+    for (const localId of item.saleLocalIds) {
+      await keep(localId, {
+        localId,
+        billLocalId,
+        barcode: item.barcode,
+        ...(item.masterProductId ? { masterProductId: item.masterProductId } : {}),
+        productName: item.productName,
+        priceCharged: item.unitPrice,
+        soldAt: paidAt,
+      });
+    }
+  }
+}
+
+export const receiveBills = receiver({
+  table: 'bills',
+  argName: 'bills',
+  label: 'bill',
+  shape: billShape,
+  check: checkBillTotals,
+  extra: (bill) => ({ paidAt: bill.paidAt }),
+  apply: sellBill,
+});
+
+export const receiveSales = receiver({
+  table: 'sales',
+  argName: 'sales',
+  label: 'sale',
+  shape: saleShape,
+  async apply(db, outletId, sale, now) {
+    const line = { barcode: sale.barcode as string, masterProductId: sale.masterProductId as string | undefined };
+    const soldAt = sale.soldAt as number;
+    await moveStock(db, outletId, line, -1, istDate(soldAt), `sale ${sale.localId as string}`, now, soldAt);
+  },
+});
+
+export const receiveBillPaymentEdits = receiver({
+  table: 'billPaymentEdits',
+  argName: 'edits',
+  label: 'payment edit',
+  shape: paymentEditShape,
+});
+
+export const receiveVoids = receiver({
+  table: 'voids',
+  argName: 'voids',
+  label: 'void',
+  shape: voidShape,
+  extra: (record) => ({ billLocalId: record.billLocalId }),
+  async apply(db, outletId, record, now) {
+    const line = { barcode: record.barcode as string, productName: record.productName as string };
+    const voidedAt = record.voidedAt as number;
+    const cause = `void ${record.localId as string}`;
+    await moveStock(db, outletId, line, record.quantity as number, istDate(voidedAt), cause, now, voidedAt);
+  },
+});
+
+export const receiveCorrections = receiver({
+  table: 'corrections',
+  argName: 'corrections',
+  label: 'correction',
+  shape: correctionShape,
+});
+
+export const receiveEodAdjustments = receiver({
+  table: 'eodAdjustments',
+  argName: 'adjustments',
+  label: 'day-end adjustment',
+  shape: adjustmentShape,
+});
+
+export const receiveEodPaymentEdits = receiver({
+  table: 'eodPaymentEdits',
+  argName: 'edits',
+  label: 'day-end payment edit',
+  shape: eodPaymentEditShape,
+});
+
+export const getLatestPrices = mutation({
+  args: credentials,
+  handler: async (ctx, args) => priceRowsFor(ctx.db, (await authorize(ctx.db, args)).outletId),
+});
+
+export const getProductRecognitionIndex = mutation({
+  args: credentials,
+  handler: async (ctx, args) => {
+    await authorize(ctx.db, args);
+    return recognitionIndex(ctx.db);
+  },
+});
+
+export const getSyncSchedule = mutation({
+  args: credentials,
+  handler: async (ctx, args) => {
+    const outlet = await authorize(ctx.db, args);
+    return outlet.syncTime ? { time: outlet.syncTime } : null;
+  },
+});

@@ -1,0 +1,4 @@
+import { hqFunctionTests } from './hq.suite';
+import { convexTestFace } from './convexTest.testing';
+
+hqFunctionTests('convex-test', convexTestFace);

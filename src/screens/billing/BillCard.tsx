@@ -1,0 +1,105 @@
+import type { ReactNode, Ref } from 'react';
+import { Minus, Plus, X } from 'lucide-react';
+import { formatMoney } from '../../store';
+import type { BillLine, StockAvailability } from './billEntry';
+
+export interface TypingState {
+  barcode: string;
+  text: string;
+}
+
+export interface BillCardProps {
+  lines: readonly BillLine[];
+  availability: readonly (StockAvailability | undefined)[];
+  over: readonly boolean[];
+  total: number;
+  bottles: number;
+  typing: TypingState | null;
+  /** The error banner and the sale notice, drawn over the head. */
+  floats?: ReactNode;
+  listRef?: Ref<HTMLUListElement>;
+  onClear: () => void;
+  onMinus: (barcode: string) => void;
+  onPlus: (barcode: string, index: number) => void;
+  onRemove: (barcode: string) => void;
+  onStartTyping: (line: BillLine) => void;
+  onTypingText: (barcode: string, text: string) => void;
+  onCommitTyping: () => void;
+  onCancelTyping: () => void;
+}
+
+/** The current bill: its head with Clear, one row per line with − / quantity / +, and the total. */
+export function BillCard(p: BillCardProps) {
+  return (
+    <div className="card bill-card">
+      <div className="bill-card-head">
+        <h2>Current bill · {p.bottles} {p.bottles === 1 ? 'item' : 'items'}</h2>
+        <button type="button" className="button ghost" onClick={p.onClear}>Clear</button>
+        {p.floats}
+      </div>
+      <ul className="bill-lines" ref={p.listRef}>
+        {p.lines.map((line, i) => {
+          const avail = p.availability[i];
+          const note = !avail ? ' · not in outlet stock' : line.qty > avail.available ? ` · only ${avail.available} in stock` : '';
+          return (
+            <li key={line.barcode} className={p.over[i] ? 'bill-line is-over' : 'bill-line'}>
+              <div className="bill-line-text">
+                <span className="bill-line-name">{line.name}</span>
+                <span className="bill-line-price">{formatMoney(line.unitPrice)} each{note}</span>
+              </div>
+              <div className="qty-controls">
+                <button type="button" className="icon-button" aria-label={`Less ${line.name}`} onClick={() => p.onMinus(line.barcode)}>
+                  <Minus size={20} aria-hidden />
+                </button>
+                {p.typing?.barcode === line.barcode ? (
+                  <input
+                    className="qty-input"
+                    type="number"
+                    aria-label={`Quantity of ${line.name}`}
+                    min={0}
+                    max={avail ? avail.available : 0}
+                    autoFocus
+                    onFocus={(e) => e.currentTarget.select()}
+                    value={p.typing.text}
+                    onChange={(e) => p.onTypingText(line.barcode, e.target.value)}
+                    onBlur={p.onCommitTyping}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') {
+                        e.preventDefault();
+                        p.onCommitTyping();
+                      } else if (e.key === 'Escape') {
+                        e.preventDefault();
+                        p.onCancelTyping();
+                      }
+                    }}
+                  />
+                ) : (
+                  <button type="button" className="qty-value" title="Tap to type a quantity" onClick={() => p.onStartTyping(line)}>
+                    {line.qty}
+                  </button>
+                )}
+                <button
+                  type="button"
+                  className="icon-button"
+                  aria-label={`More ${line.name}`}
+                  disabled={!avail || line.qty >= avail.available}
+                  onClick={() => p.onPlus(line.barcode, i)}
+                >
+                  <Plus size={20} aria-hidden />
+                </button>
+              </div>
+              <span className="bill-line-total">{formatMoney(line.unitPrice * line.qty)}</span>
+              <button type="button" className="icon-button" title="Remove" aria-label="Remove" onClick={() => p.onRemove(line.barcode)}>
+                <X size={20} aria-hidden />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="bill-card-foot">
+        <span>Total</span>
+        <span className="bill-total" data-testid="bill-total">{formatMoney(p.total)}</span>
+      </div>
+    </div>
+  );
+}
