@@ -89,6 +89,7 @@ export async function run(): Promise<void> {
     console.log(`  device's share (run − HQ)  ${s(deviceMs)}   ${s((deviceMs * 10_000) / BILLS)} per 10,000 bills (goal < 3 s)`);
     console.log(`  waiting on HQ's answers    ${s(f.roundTripMs)}   (the wire both ways + HQ + the client's encoding)`);
     console.log(`  wire floor                 ${s(f.wireMs)}   the same ${Math.ceil(BILLS / 100)} batches (~${Math.round(f.batchBytes / 1000)} KB each) echoed over a plain WebSocket`);
+    console.log(`  marking floor              ${f.markFloorMs.toFixed(1)} ms per batch   100 bills + 300 sales put back with their flag, bare strict transaction`);
     if (profile) {
       console.log('  where the page\'s time went (self time, sampled over the whole run and the echo):');
       for (const l of selfTimes(profile)) console.log(`    ${l}`);

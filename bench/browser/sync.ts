@@ -27,6 +27,33 @@ export interface SyncFigures {
   /** The run's wall-clock bounds, to pick HQ's calls of this run out of its log. */
   startedAt: number;
   endedAt: number;
+  /** Per batch: 100 bills and their 300 sales written back with their flag set, raw, strict. */
+  markFloorMs: number;
+}
+
+/** The least a batch's marking can cost: its rows put back in one bare strict transaction. */
+async function markFloor(): Promise<number> {
+  const bills = await db.bills.limit(1000).toArray();
+  const sales = await db.sales.where('billLocalId').anyOf(bills.map((b) => b.localId)).toArray();
+  const byBill = new Map<string, Sale[]>();
+  for (const s of sales) byBill.set(s.billLocalId!, [...(byBill.get(s.billLocalId!) ?? []), s]);
+  const idb = db.backendDB();
+  let total = 0;
+  for (let i = 0; i < bills.length; i += 100) {
+    const batch = bills.slice(i, i + 100);
+    const t = performance.now();
+    const tx = idb.transaction(['bills', 'sales'], 'readwrite', { durability: 'strict' });
+    for (const b of batch) {
+      tx.objectStore('bills').put({ ...b, synced: 1 });
+      for (const s of byBill.get(b.localId) ?? []) tx.objectStore('sales').put({ ...s, synced: 1 });
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    total += performance.now() - t;
+  }
+  return total / Math.ceil(bills.length / 100);
 }
 
 async function seed(a: SyncArgs): Promise<void> {
@@ -104,8 +131,9 @@ export async function run(a: SyncArgs): Promise<SyncFigures> {
   const endedAt = Date.now();
   setHqClient(real);
   if (result.billsSynced !== a.bills) throw new Error(`pushed ${result.billsSynced} of ${a.bills} bills`);
+  const markFloorMs = await markFloor();
   const messages = sent.map((m) => JSON.stringify(m));
   const wireMs = await echo(a.echoUrl, messages);
   const batchBytes = Math.round(messages.reduce((s, m) => s + m.length, 0) / Math.max(1, messages.length));
-  return { bills: a.bills, runMs, roundTripMs, calls, batchBytes, wireMs, startedAt, endedAt };
+  return { bills: a.bills, runMs, roundTripMs, calls, batchBytes, wireMs, startedAt, endedAt, markFloorMs };
 }

@@ -301,6 +301,30 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
+  it('a free bottle deleted while in flight, which leaves the total as it was, still reaches HQ as a void', async () => {
+    // An upgrade-made line can be priced 0: its deletion changes no amount of the bill.
+    await stockFor('B1');
+    const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 1 }], [{ mode: 'cash', amount: 25000 }], OUTLET, 'Ridge Street', OUTLET);
+    const saleIds = ['free-1', 'free-2'];
+    await db.billItems.add({ billLocalId: bill.localId, barcode: 'B1', productName: 'P B1', unitPrice: 0, quantity: 2, lineTotal: 0, saleLocalIds: saleIds, voided: 0 });
+    await db.sales.bulkAdd(saleIds.map((localId) => ({
+      localId, billLocalId: bill.localId, billNo: bill.billNo, barcode: 'B1', productName: 'P B1', priceCharged: 0, paymentMode: 'cash',
+      staffId: OUTLET, staffName: 'Ridge Street', outletId: OUTLET, soldAt: bill.paidAt, synced: 0 as const,
+    })));
+    const held = fake.hold('sync:receiveBills');
+    const run = runSync();
+    await held.reached;
+    const free = (await getBillWithDetails(bill.localId)).items.find((i) => i.unitPrice === 0)!;
+    await deleteBillItemQuantity(bill.localId, free.id!, 1);
+    expect((await db.bills.get(bill.id!))!.totalAmount).toBe(25000);
+    held.release();
+    await run;
+
+    const [v] = fake.of('sync:receiveVoids')[0]!.args.voids as Array<Record<string, unknown>>;
+    expect(v).toMatchObject({ billLocalId: bill.localId, saleLocalIds: ['free-2'], quantity: 1, amount: 0 });
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('an adjustment re-split in place while in flight gets a day-end payment edit', async () => {
     const id = await db.eodAdjustments.add(adjustment({ localId: 'adj-1', cashAmount: 20000, upiAmount: 0 }));
     const held = fake.hold('sync:receiveEodAdjustments');

@@ -246,19 +246,34 @@ interface Step {
   id: DeviceIdentity;
 }
 
-/** Bills and their sales. Each batch is reloaded just before it goes, and checked again at marking. */
+/**
+ * Bills and their sales. Each batch is reloaded before it goes, and checked again at marking. The
+ * next batch is read while HQ takes the one before it; it is still marked only after that one was.
+ */
 async function pushBills({ progress, id }: Step): Promise<number> {
   progress('Sending bills to HQ…');
   const pending = (await db.bills.where('synced').equals(0).toArray()).filter((b) => b.status === 'paid');
+  const batches = chunks(pending.map((b) => b.id!));
   let sent = 0;
-  for (const batch of chunks(pending.map((b) => b.id!))) {
-    const loaded = await loadBills(batch);
+  let next = batches.length ? loadBills(batches[0]!) : undefined;
+  for (let i = 0; i < batches.length; i++) {
+    const loaded = await next!;
+    next = undefined;
     const live = loaded.filter((l) => l.bill.status === 'paid' && l.bill.synced === 0);
-    if (live.length === 0) continue;
-    await hq().mutation('sync:receiveBills', {
+    if (live.length === 0) {
+      if (i + 1 < batches.length) next = loadBills(batches[i + 1]!);
+      continue;
+    }
+    const call = hq().mutation('sync:receiveBills', {
       ...id,
       bills: live.map((l) => billLayout(l.bill, l.items, l.payments, l.sales)),
     });
+    if (i + 1 < batches.length) {
+      next = loadBills(batches[i + 1]!);
+      // Read ahead: when the call fails, nobody waits for this read.
+      next.catch(() => undefined);
+    }
+    await call;
     await markBills(live);
     sent += live.length;
   }
@@ -297,22 +312,35 @@ async function loadBills(ids: number[]): Promise<LoadedBill[]> {
   }));
 }
 
+const sameAmounts = (a: Bill, b: Bill) =>
+  a.totalAmount === b.totalAmount && a.cashAmount === b.cashAmount && a.upiAmount === b.upiAmount &&
+  (a.cardAmount ?? 0) === (b.cardAmount ?? 0);
+
+/**
+ * Whether a bill may have been corrected since it was read: deleting bottles lowers its total
+ * (unless they were free, as some upgrade-made lines are), a new split changes its split.
+ */
+const mayBeCorrected = (now: Bill, sent: LoadedBill) =>
+  !sameAmounts(now, sent.bill) || sent.items.some((i) => !i.voided && i.unitPrice <= 0);
+
 /**
  * Marks the bills HQ accepted. HQ never updates a bill it already holds, so a bill corrected in
  * place while its batch was in flight gets the correction records HQ understands: a sale void
  * for the sale rows HQ received that are gone now, and a payment edit from the split HQ will hold
- * after those voids to the split the device holds.
+ * after those voids to the split the device holds. Only the items of bills that may have been
+ * corrected are read again.
  */
 async function markBills(sent: LoadedBill[]): Promise<void> {
   const now = Date.now();
   await db.transaction('rw', [db.bills, db.billItems, db.sales, db.billPaymentEdits, db.saleVoids], async () => {
     // By primary key: the rows HQ got are known, and one bulk read is far cheaper than a ranged
     // read per bill.
-    const [bills, items, sales] = await Promise.all([
+    const [bills, sales] = await Promise.all([
       db.bills.bulkGet(sent.map((s) => s.bill.id!)),
-      db.billItems.bulkGet(sent.flatMap((s) => s.items.map((i) => i.id!))),
       db.sales.bulkGet(sent.flatMap((s) => s.sales.map((x) => x.id!))),
     ]);
+    const corrected = sent.filter((s, n) => bills[n] && mayBeCorrected(bills[n]!, s));
+    const items = corrected.length ? await db.billItems.bulkGet(corrected.flatMap((s) => s.items.map((i) => i.id!))) : [];
     const itemsById = new Map(items.filter((i): i is BillItem => !!i).map((i) => [i.id!, i]));
     const salesById = new Map(sales.filter((x): x is Sale => !!x).map((x) => [x.id!, x]));
     const voids: SaleVoid[] = [];
@@ -324,35 +352,37 @@ async function markBills(sent: LoadedBill[]): Promise<void> {
       // Gone, or already marked by another run that handled any correction itself.
       if (!bill || bill.synced !== 0) return;
       billRows.push({ ...bill, synced: 1 });
-      let held = { totalAmount: s.bill.totalAmount, cashAmount: s.bill.cashAmount, upiAmount: s.bill.upiAmount, cardAmount: s.bill.cardAmount ?? 0 };
-      for (const item of s.items.filter((i) => !i.voided)) {
-        const currentItem = itemsById.get(item.id!);
-        const kept = new Set(currentItem && !currentItem.voided ? currentItem.saleLocalIds : []);
-        const gone = item.saleLocalIds.filter((sid) => !kept.has(sid));
-        if (gone.length === 0) continue;
-        const amount = item.unitPrice * gone.length;
-        const split = domain.splitRefund(held, amount);
-        voids.push({
-          localId: crypto.randomUUID(), billLocalId: bill.localId, saleLocalIds: gone, voidType: 'item',
-          barcode: item.barcode, productName: item.productName, quantity: gone.length, amount,
-          cashAmount: split.cashAmount, upiAmount: split.upiAmount, cardAmount: split.cardAmount,
-          staffId: bill.staffId, staffName: bill.staffName, voidedAt: now, synced: 0,
-        });
-        held = {
-          totalAmount: held.totalAmount - amount,
-          cashAmount: Math.max(0, held.cashAmount - split.cashAmount),
-          upiAmount: Math.max(0, held.upiAmount - split.upiAmount),
-          cardAmount: Math.max(0, held.cardAmount - split.cardAmount),
-        };
-      }
-      const to = { cash: bill.cashAmount, upi: bill.upiAmount, card: bill.cardAmount ?? 0 };
-      if (to.cash !== held.cashAmount || to.upi !== held.upiAmount || to.card !== held.cardAmount) {
-        edits.push({
-          localId: crypto.randomUUID(), billLocalId: bill.localId,
-          fromCashAmount: held.cashAmount, fromUpiAmount: held.upiAmount, fromCardAmount: held.cardAmount,
-          toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
-          editedAt: now, staffId: bill.staffId, staffName: bill.staffName, synced: 0,
-        });
+      if (mayBeCorrected(bill, s)) {
+        let held = { totalAmount: s.bill.totalAmount, cashAmount: s.bill.cashAmount, upiAmount: s.bill.upiAmount, cardAmount: s.bill.cardAmount ?? 0 };
+        for (const item of s.items.filter((i) => !i.voided)) {
+          const currentItem = itemsById.get(item.id!);
+          const kept = new Set(currentItem && !currentItem.voided ? currentItem.saleLocalIds : []);
+          const gone = item.saleLocalIds.filter((sid) => !kept.has(sid));
+          if (gone.length === 0) continue;
+          const amount = item.unitPrice * gone.length;
+          const split = domain.splitRefund(held, amount);
+          voids.push({
+            localId: crypto.randomUUID(), billLocalId: bill.localId, saleLocalIds: gone, voidType: 'item',
+            barcode: item.barcode, productName: item.productName, quantity: gone.length, amount,
+            cashAmount: split.cashAmount, upiAmount: split.upiAmount, cardAmount: split.cardAmount,
+            staffId: bill.staffId, staffName: bill.staffName, voidedAt: now, synced: 0,
+          });
+          held = {
+            totalAmount: held.totalAmount - amount,
+            cashAmount: Math.max(0, held.cashAmount - split.cashAmount),
+            upiAmount: Math.max(0, held.upiAmount - split.upiAmount),
+            cardAmount: Math.max(0, held.cardAmount - split.cardAmount),
+          };
+        }
+        const to = { cash: bill.cashAmount, upi: bill.upiAmount, card: bill.cardAmount ?? 0 };
+        if (to.cash !== held.cashAmount || to.upi !== held.upiAmount || to.card !== held.cardAmount) {
+          edits.push({
+            localId: crypto.randomUUID(), billLocalId: bill.localId,
+            fromCashAmount: held.cashAmount, fromUpiAmount: held.upiAmount, fromCardAmount: held.cardAmount,
+            toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
+            editedAt: now, staffId: bill.staffId, staffName: bill.staffName, synced: 0,
+          });
+        }
       }
       // Only the sale rows HQ received; one deleted since is simply no longer there.
       for (const sale of s.sales) {
