@@ -26,6 +26,7 @@ import {
   stockEntryFor,
   tokenHint,
   findStock,
+  outletById,
   type PushedTable,
 } from './lib/hq';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
@@ -235,6 +236,80 @@ export const setProductActive = internalMutation({
 
 // ---------------------------------------------------------------------------------------------
 // Outlets and devices.
+
+/** A new outlet, active at once; its devices get in once the desk issues them tokens. */
+export const addOutlet = internalMutation({
+  args: {
+    outletId: v.string(),
+    name: v.string(),
+    code: v.string(),
+    location: v.optional(v.string()),
+    syncTime: v.optional(v.union(v.string(), v.null())),
+    canDeleteBills: v.optional(v.boolean()),
+    canDeleteBillItems: v.optional(v.boolean()),
+  },
+  handler: async (ctx, args) => {
+    if (!/^[a-z0-9][a-z0-9-]*$/.test(args.outletId)) {
+      throw new Error('An outlet id is lowercase letters, digits and dashes, e.g. "korvel-indiranagar".');
+    }
+    if (!args.name.trim()) throw new Error('An outlet needs a name.');
+    if (!/^[A-Z0-9]{2,6}$/.test(args.code)) throw new Error('An outlet code is 2 to 6 capital letters or digits, e.g. "IND".');
+    if (args.syncTime && !/^([01]\d|2[0-3]):[0-5]\d$/.test(args.syncTime)) throw new Error('Sync time must be HH:MM (24-hour, IST).');
+    if (await outletById(ctx.db, args.outletId)) throw new Error(`Outlet "${args.outletId}" already exists.`);
+    const outlet = {
+      outletId: args.outletId,
+      name: args.name.trim(),
+      code: args.code,
+      ...(args.location ? { location: args.location } : {}),
+      active: true,
+      canDeleteBills: args.canDeleteBills ?? false,
+      canDeleteBillItems: args.canDeleteBillItems ?? false,
+      syncTime: args.syncTime || null,
+    };
+    await ctx.db.insert('outlets', outlet);
+    const { outletId, ...rest } = outlet;
+    return { id: outletId, ...rest };
+  },
+});
+
+/** A product of HQ's master list; an outlet sells it once the desk sets its price there. */
+export const addProduct = internalMutation({
+  args: {
+    barcodes: v.array(v.string()),
+    name: v.string(),
+    category: v.string(),
+    masterProductId: v.optional(v.string()),
+    sizeMl: v.optional(v.number()),
+    bottlesPerBox: v.optional(v.number()),
+    isIML: v.optional(v.boolean()),
+  },
+  handler: async (ctx, args) => {
+    const barcodes = [...new Set(args.barcodes.map((b) => b.trim()).filter(Boolean))];
+    if (barcodes.length === 0) throw new Error('A product needs at least one barcode.');
+    if (!args.name.trim() || !args.category.trim()) throw new Error('A product needs a name and a category.');
+    for (const barcode of barcodes) {
+      const known = await findProduct(ctx.db, barcode);
+      if (known) throw new Error(`Barcode ${barcode} is already ${known.name}.`);
+    }
+    if (args.masterProductId && (await findProduct(ctx.db, undefined, args.masterProductId))) {
+      throw new Error(`Master product ${args.masterProductId} already exists.`);
+    }
+    const product = {
+      productId: await nextId(ctx.db, 'prod_'),
+      barcodes,
+      name: args.name.trim(),
+      category: args.category.trim(),
+      isIML: args.isIML ?? false,
+      isActive: true,
+      ...(args.masterProductId ? { masterProductId: args.masterProductId } : {}),
+      ...(args.sizeMl !== undefined ? { sizeMl: args.sizeMl } : {}),
+      ...(args.bottlesPerBox !== undefined ? { bottlesPerBox: args.bottlesPerBox } : {}),
+    };
+    const _id = await ctx.db.insert('products', product);
+    for (const barcode of barcodes) await ctx.db.insert('productBarcodes', { barcode, product: _id });
+    return productAnswer((await ctx.db.get(_id))!);
+  },
+});
 
 export const setSchedule = internalMutation({
   args: { outletId: v.string(), time: v.optional(v.union(v.string(), v.null())) },

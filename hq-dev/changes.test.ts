@@ -2,7 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convexToJson, type Value } from 'convex/values';
 import { beginChange, detached } from './changes';
 import { HqServer } from './server';
+import { RegistryBackend, type RegistryBackendOptions } from './registryBackend';
 import type { FnContext, FunctionRegistry, HqData } from './types';
+
+type RegistryServer = HqServer & { readonly committed: { data: HqData; ts: bigint } };
+
+/** The wire server over the registry, with its committed state in view. */
+function registryServer(opts: RegistryBackendOptions): RegistryServer {
+  const backend = new RegistryBackend(opts);
+  const server = new HqServer({ backend }) as RegistryServer;
+  Object.defineProperty(server, 'committed', { get: () => ({ data: backend.data, ts: backend.ts }) });
+  return server;
+}
 import { adminOps, ADMIN_COMMANDS, createSeedData, DEMO, functions } from './functions/index';
 import type { ChainData } from './functions/data';
 
@@ -91,11 +102,11 @@ interface Box extends HqData {
 }
 
 describe('the wire server', () => {
-  let server: HqServer;
+  let server: RegistryServer;
   afterEach(() => server?.close());
 
-  const serve = (fns: FunctionRegistry, ops: ConstructorParameters<typeof HqServer>[0]['adminOps'] = {}) =>
-    (server = new HqServer({
+  const serve = (fns: FunctionRegistry, ops: RegistryBackendOptions['adminOps'] = {}) =>
+    (server = registryServer({
       state: { data: { items: [{ name: 'ice', qty: 1 }], total: 1 }, ts: 0n, dedupe: new Map() },
       functions: fns,
       adminOps: ops,
@@ -131,7 +142,7 @@ describe('the wire server', () => {
       g.open();
     }
     const items = [{ name: 'ice', qty: 11 }, { name: 'soda', qty: 2 }];
-    expect(await running).toEqual({ ok: true, value: items, ts: '1' });
+    expect(await running).toEqual({ ok: true, value: items, ts: expect.any(String) });
     expect(await s.runQuery('box:items', {})).toEqual({ ok: true, value: items });
     expect(s.committed.data).toEqual({ items, total: 3 });
   });
@@ -249,8 +260,8 @@ function copyingHq(): Hq {
   };
 }
 
-function draftingHq(): Hq & { server: HqServer } {
-  const server = new HqServer({
+function draftingHq(): Hq & { server: RegistryServer } {
+  const server = registryServer({
     state: { data: createSeedData(), ts: 0n, dedupe: new Map() },
     functions,
     adminOps,

@@ -4,7 +4,7 @@
  * Writes go to a temp file that is renamed over the old one, so a crash mid-write leaves the
  * previous state intact.
  */
-import { promises as fs, readFileSync, existsSync } from 'node:fs';
+import { promises as fs, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { JSONValue } from 'convex/values';
 import type { HqData } from './types';
@@ -70,6 +70,7 @@ export function parseState(text: string, source: string): HqState {
 
 /** Loads the state from `file`, or returns undefined when there is no such file. */
 export function loadState(file: string): HqState | undefined {
+  removeStaleTemps(file);
   if (!existsSync(file)) return undefined;
   return parseState(readFileSync(file, 'utf8'), file);
 }
@@ -86,5 +87,20 @@ export async function saveState(file: string, state: HqState): Promise<void> {
   } catch (e) {
     await fs.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
+  }
+}
+
+/** A crash mid-save leaves its temp file behind; the state file itself is always whole. */
+function removeStaleTemps(file: string): void {
+  const dir = path.dirname(path.resolve(file));
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(`${base}.`) && name.endsWith('.tmp')) rmSync(path.join(dir, name), { force: true });
   }
 }

@@ -9,7 +9,7 @@ import { ConvexReactClient } from 'convex/react';
 import { makeFunctionReference } from 'convex/server';
 import { startDevHq, type DevHq } from './index';
 import { decodeTs, encodeTs } from './server';
-import { testAdminOps, testData, testFunctions } from './testRegistry';
+import { counterApp } from './fixtures/counter/index';
 
 const q = (name: string) => makeFunctionReference<'query'>(name);
 const m = (name: string) => makeFunctionReference<'mutation'>(name);
@@ -22,9 +22,7 @@ afterEach(async () => {
 
 async function hqFor(extra: Parameters<typeof startDevHq>[0] = {}): Promise<DevHq> {
   const hq = await startDevHq({
-    functions: testFunctions,
-    adminOps: testAdminOps,
-    initialData: testData(),
+    app: counterApp,
     pingIntervalMs: 200,
     ...extra,
   });
@@ -89,7 +87,8 @@ describe('the official HTTP client', () => {
     await expect(http.mutation(m('counter:failHalfway'), {})).rejects.toThrow(/^Counter refused$/);
     await expect(http.query(q('counter:missing'), {})).rejects.toThrow("Could not find public function for 'counter:missing'");
     await expect(http.query(q('counter:increment'), {})).rejects.toThrow('defined as Mutation');
-    expect(await http.action(makeFunctionReference<'action'>('counter:double'), {})).toBe(4);
+    // Internal functions are the desk's, not the public's.
+    await expect(http.mutation(m('desk:setCount'), { count: 1 })).rejects.toThrow("Could not find public function for 'desk:setCount'");
   });
 
   it('keeps Convex values intact both ways', async () => {
@@ -149,8 +148,6 @@ describe('the official realtime clients', () => {
     await expect(client.mutation(m('counter:failHalfway'), {})).rejects.toThrow(
       /^\[CONVEX M\(counter:failHalfway\)\] Counter refused\n\s+Called by client$/,
     );
-    expect(await client.action(makeFunctionReference<'action'>('counter:double'), {})).toBe(100);
-    await watch(100);
   });
 
   it('takes an identity the client authenticates with and keeps serving it', async () => {
@@ -332,7 +329,7 @@ describe('persistence', () => {
   const dir = () => mkdtempSync(path.join(tmpdir(), 'hq-dev-'));
 
   it('keeps data, dedupe answers and a rising clock across runs', async () => {
-    const file = path.join(dir(), 'nested', 'hq.json');
+    const file = path.join(dir(), 'nested', 'hq.sqlite');
     const one = await hqFor({ dataFile: file });
     const http1 = new ConvexHttpClient(one.url, { logger: false });
     await http1.mutation(m('counter:increment'), { by: 4 });
@@ -343,9 +340,8 @@ describe('persistence', () => {
     const answer = await s.next('MutationResponse');
     s.close();
     await one.close();
-    expect(readdirSync(path.dirname(file))).toEqual(['hq.json']);
 
-    const two = await hqFor({ dataFile: file, initialData: { count: -1, log: [] } });
+    const two = await hqFor({ dataFile: file });
     const http2 = new ConvexHttpClient(two.url, { logger: false });
     expect(await http2.query(q('counter:get'), {})).toBe(10);
     const t = await rawSocket(two.url);
@@ -359,64 +355,46 @@ describe('persistence', () => {
     expect(await http2.query(q('counter:get'), {})).toBe(11);
   });
 
-  it('answers a mutation that only reads in turn with the others, without committing or saving', async () => {
-    const file = path.join(dir(), 'hq.json');
-    const hq = await hqFor({ dataFile: file });
+  it('answers a mutation that only reads in turn with the others, without committing', async () => {
+    const hq = await hqFor({ dataFile: path.join(dir(), 'hq.sqlite') });
     const client = realtime(hq.url);
     await client.mutation(m('counter:increment'), { by: 3 });
-    const saved = readFileSync(file, 'utf8');
-    const ts = JSON.parse(saved).ts as string;
     // Sent together: the read sees the increment sent before it.
     const [, peeked] = await Promise.all([client.mutation(m('counter:increment'), {}), client.mutation(m('counter:peek'), {})]);
     expect(peeked).toBe(4);
-    const after = JSON.parse(readFileSync(file, 'utf8'));
-    expect(BigInt(after.ts)).toBe(BigInt(ts) + 1n);
     await expect(client.mutation(m('counter:peek'), { fail: true })).rejects.toThrow('Nothing to peek at');
     expect(await new ConvexHttpClient(hq.url, { logger: false }).mutation(m('counter:peek'), {})).toBe(4);
-    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(after));
 
-    // A fresh socket that watches nothing still gets a transition reaching the answer's ts.
+    // A fresh socket that watches nothing still gets a transition reaching the answer's ts, and
+    // that ts is the last commit's: the read committed nothing.
     const s = await rawSocket(hq.url);
     s.send({ type: 'Connect', sessionId: 'reader', connectionCount: 0, lastCloseReason: null, clientTs: 0 });
-    s.send({ type: 'Mutation', requestId: 1, udfPath: 'counter:peek', args: [{}] });
+    s.send({ type: 'Mutation', requestId: 1, udfPath: 'counter:increment', args: [{}] });
+    const wrote = await s.next('MutationResponse');
+    s.send({ type: 'Mutation', requestId: 2, udfPath: 'counter:peek', args: [{}] });
     const answer = await s.next('MutationResponse');
-    expect(answer).toMatchObject({ success: true, result: 4 });
-    const caughtUp = await s.next('Transition');
-    expect(decodeTs(caughtUp.endVersion.ts)).toBeGreaterThanOrEqual(decodeTs(answer.ts));
+    expect(answer).toMatchObject({ success: true, result: 5, ts: wrote.ts });
+    let caughtUp = await s.next('Transition');
+    while (decodeTs(caughtUp.endVersion.ts) < decodeTs(answer.ts)) caughtUp = await s.next('Transition');
     s.close();
   });
 
-  it('runs a desk reader in turn with changes, without committing or saving', async () => {
-    const file = path.join(dir(), 'hq.json');
-    const hq = await hqFor({ dataFile: file, adminReaders: ['readLog'] });
+  it('hands a desk reader’s answer over as a copy', async () => {
+    const hq = await hqFor();
     const client = realtime(hq.url);
     await client.mutation(m('counter:increment'), { note: 'first' });
     const log = await hq.admin.readLog();
     expect(log).toEqual(['first']);
-    const saved = readFileSync(file, 'utf8');
     (log as string[]).push('changed by the caller');
     expect(await hq.admin.readLog()).toEqual(['first']);
-    expect(readFileSync(file, 'utf8')).toBe(saved);
     await hq.admin.setCount(3);
-    expect(BigInt(JSON.parse(readFileSync(file, 'utf8')).ts)).toBe(BigInt(JSON.parse(saved).ts) + 1n);
-    expect(hq.data()).toMatchObject({ count: 3, log: ['first'] });
-  });
-
-  it('fails a mutation whose result cannot be saved, and keeps the state as it was', async () => {
-    const file = path.join(dir(), 'hq.json');
-    const hq = await hqFor({ dataFile: file });
-    const client = realtime(hq.url);
-    // A 64-bit integer has no plain JSON form.
-    await expect(client.mutation(m('counter:keep'), { value: 5n })).rejects.toThrow(/HQ could not save the change/);
-    expect(hq.data()).toEqual(testData());
-    expect(await client.mutation(m('counter:increment'), {})).toBe(1);
-    expect(JSON.parse(readFileSync(file, 'utf8')).data.count).toBe(1);
+    expect(await client.query(q('counter:get'), {})).toBe(3);
   });
 
   it('refuses a damaged data file and leaves it as it was', async () => {
-    const file = path.join(dir(), 'hq.json');
+    const file = path.join(dir(), 'hq.sqlite');
     writeFileSync(file, '{"format":"korvel-hq-dev", broken');
-    await expect(hqFor({ dataFile: file })).rejects.toThrow(/not valid JSON/);
+    await expect(hqFor({ dataFile: file })).rejects.toThrow(/is not a local HQ database/);
     expect(readFileSync(file, 'utf8')).toBe('{"format":"korvel-hq-dev", broken');
   });
 
@@ -460,14 +438,14 @@ describe('the desk over HTTP', () => {
     expect(json.ok).toBe(false);
     expect(json.error).toMatch(error);
     expect(await hq.admin.readLog()).toEqual([]);
-    expect(hq.data()).toEqual(testData());
+    expect(await new ConvexHttpClient(hq.url, { logger: false }).query(q('counter:get'), {})).toBe(0);
   });
 
   it('refuses a form post, which a foreign page could send without asking', async () => {
     const hq = await hqFor();
     const res = await fetch(`${hq.url}/admin/setCount`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{"args":[5]}' });
     expect(res.status).toBe(415);
-    expect(hq.data()).toEqual(testData());
+    expect(await new ConvexHttpClient(hq.url, { logger: false }).query(q('counter:get'), {})).toBe(0);
   });
 });
 

@@ -1,38 +1,28 @@
 /**
  * The local HQ's wire server: Convex's HTTP function API and its WebSocket sync protocol, as the
- * official `convex` client speaks them, over an in-memory state that is saved after every commit.
- *
- * Mutations and desk operations run one at a time on a draft of the data that copies only what
- * they change (changes.ts); the draft becomes the committed data only when the function succeeds,
- * so a failing function changes nothing, a query always reads one committed state, and a change
- * costs what it touches rather than the size of HQ's data.
+ * official `convex` client speaks them, in front of a backend that holds HQ's data and runs its
+ * functions (backend.ts). The server owns the protocols, the origin checks and the faults tests
+ * inject; the backend owns the data, commit timestamps and the resend dedupe.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
-import type { FnContext, FnKind, FunctionRegistry, HqData } from './types';
-import { saveState, type HqState, type MutationAnswer } from './persist';
-import { beginChange, detached } from './changes';
+import type { FnKind, HqBackend } from './backend';
 import { serveStatic } from './static';
 
-export type AdminOps = Record<string, (ctx: FnContext, ...args: any[]) => unknown>;
-
 export interface HqServerOptions {
-  state: HqState;
-  functions: FunctionRegistry;
-  adminOps?: AdminOps;
-  /** Desk operations that only read: they run in turn with the rest but commit nothing. */
-  adminReaders?: Iterable<string>;
-  dataFile?: string;
+  backend: HqBackend;
   port?: number;
   host?: string;
   staticDir?: string;
   /** How often the server pings each socket (the client reconnects after 60 s of silence). */
   pingIntervalMs?: number;
-  /** How many mutation answers are kept for resent requests, in all and per session. */
-  dedupeLimit?: number;
-  dedupePerSession?: number;
+  /**
+   * Page origins, besides HQ's own and pages served from this machine (the development server),
+   * that may call HQ and read its answers, e.g. "https://counter.example".
+   */
+  allowedOrigins?: Iterable<string>;
 }
 
 export interface Faults {
@@ -40,9 +30,18 @@ export interface Faults {
   fail(name: string, message: string): void;
   /** Every call of `name` waits `ms` before it runs. */
   delay(name: string, ms: number): void;
+  /**
+   * The next `times` calls of mutation `name` (every one until cleared when `times` is absent)
+   * commit, but their replies are lost: the socket (or HTTP connection) drops instead, as when
+   * the network fails right after HQ saved the change. A replayed answer is never lost.
+   */
+  loseReply(name: string, times?: number): void;
   /** Clears the faults of `name`, or all of them. */
   clear(name?: string): void;
 }
+
+/** A mutation's answer as sent to the client. `ts` is the commit's u64 in decimal. */
+export type MutationAnswer = { ok: true; value: JSONValue; ts: string } | { ok: false; error: string };
 
 type Outcome = { ok: true; value: JSONValue } | { ok: false; error: string };
 
@@ -62,6 +61,10 @@ interface SubscribedQuery {
 }
 
 const ADMIN_SERVER_OPS = ['setServerClockOffset', 'getServerClockOffset'];
+
+/** Arguments beyond these are refused with a clear message rather than left to break HQ. */
+export const MAX_ARGS_BYTES = 16 * 1024 * 1024;
+export const MAX_ARGS_DEPTH = 64;
 
 export function canonicalPath(udfPath: string): string {
   const pieces = udfPath.split(':');
@@ -101,22 +104,68 @@ function isLoopback(address: string | undefined): boolean {
   return /^127\.\d+\.\d+\.\d+$/.test(v4);
 }
 
+/** A host name that can only mean this machine (no DNS name a page's owner controls). */
+function isLoopbackName(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || isLoopback(h);
+}
+
+function hostnameOfHeader(host: string | undefined): string | undefined {
+  if (!host) return undefined;
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How deep a parsed JSON value nests, counted without recursion. */
+function depthOf(value: unknown, limit: number): number {
+  let max = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (d > max) max = d;
+    if (max > limit) return max;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return max;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** Refuses arguments too large or too deep to handle, naming the limit. */
+function checkArgsSize(bytes: number): void {
+  if (bytes > MAX_ARGS_BYTES) {
+    throw new Error(`Arguments are too large (${mib(bytes)}); HQ takes at most ${mib(MAX_ARGS_BYTES)}`);
+  }
+}
+
+function argsObject(args: unknown): Record<string, Value> {
+  if (depthOf(args, MAX_ARGS_DEPTH + 1) > MAX_ARGS_DEPTH + 1) {
+    throw new Error(`Arguments nest too deeply; HQ takes at most ${MAX_ARGS_DEPTH} levels`);
+  }
+  const list = Array.isArray(args) ? args : [args ?? {}];
+  const first = jsonToConvex((list[0] ?? {}) as JSONValue);
+  if (first === null || typeof first !== 'object' || Array.isArray(first) || first instanceof ArrayBuffer) {
+    throw new Error('Function arguments must be an object');
+  }
+  return first as Record<string, Value>;
+}
+
 export class HqServer {
   readonly faults: Faults;
-  private state: HqState;
-  private readonly functions: FunctionRegistry;
-  private readonly adminOps: AdminOps;
-  private readonly adminReaders: Set<string>;
-  private readonly dataFile?: string;
+  readonly backend: HqBackend;
   private readonly host: string;
   private readonly staticDir?: string;
-  private readonly dedupeLimit: number;
-  private readonly dedupePerSession: number;
+  private readonly extraOrigins: Set<string>;
   private port: number;
-  private clockOffsetMs = 0;
-  private lock: Promise<unknown> = Promise.resolve();
   private readonly failures = new Map<string, string>();
   private readonly delays = new Map<string, number>();
+  private readonly lostReplies = new Map<string, number>();
   private readonly sessions = new Set<SyncSession>();
   private readonly sockets = new Set<Socket>();
   private readonly http: http.Server;
@@ -125,26 +174,24 @@ export class HqServer {
   private listening = false;
 
   constructor(opts: HqServerOptions) {
-    this.state = opts.state;
-    this.functions = opts.functions;
-    this.adminOps = opts.adminOps ?? {};
-    this.adminReaders = new Set(opts.adminReaders ?? []);
-    this.dataFile = opts.dataFile;
+    this.backend = opts.backend;
     this.host = opts.host ?? '127.0.0.1';
     this.port = opts.port ?? 0;
     this.staticDir = opts.staticDir;
-    this.dedupeLimit = opts.dedupeLimit ?? 2_000;
-    this.dedupePerSession = opts.dedupePerSession ?? 32;
+    this.extraOrigins = new Set([...(opts.allowedOrigins ?? [])].map((o) => o.replace(/\/+$/, '')));
     this.faults = {
       fail: (name, message) => void this.failures.set(canonicalPath(name), message),
       delay: (name, ms) => void this.delays.set(canonicalPath(name), ms),
+      loseReply: (name, times = Infinity) => void this.lostReplies.set(canonicalPath(name), times),
       clear: (name) => {
         if (name === undefined) {
           this.failures.clear();
           this.delays.clear();
+          this.lostReplies.clear();
         } else {
           this.failures.delete(canonicalPath(name));
           this.delays.delete(canonicalPath(name));
+          this.lostReplies.delete(canonicalPath(name));
         }
       },
     };
@@ -164,6 +211,12 @@ export class HqServer {
       const p = url.pathname.replace(/\/{2,}/g, '/');
       if (!/^\/api\/[^/]+\/sync$/.test(p)) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      // A page of another origin must not drive a counter's session (the browser lets any page
+      // open a WebSocket; only the Origin header says whose page it is).
+      if (!this.originAllowed(req.headers.origin)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nHQ is not open to pages of this origin');
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => this.openSession(ws));
@@ -206,71 +259,35 @@ export class HqServer {
   async close(): Promise<void> {
     clearInterval(this.pingTimer);
     await this.stop();
-    await this.lock.catch(() => undefined);
     this.wss.close();
+    await this.backend.close();
+  }
+
+  // ---- origins ----
+
+  /**
+   * Whether a page of `origin` may use HQ: no Origin (not a page), HQ's own origin, a page
+   * served from this machine (the development server), or one configured. The Host header is
+   * not trusted here: a DNS-rebinding page controls it as much as its Origin.
+   */
+  originAllowed(origin: string | undefined): boolean {
+    if (origin === undefined) return true;
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      return this.extraOrigins.has(origin);
+    }
+    if (this.extraOrigins.has(u.origin)) return true;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    if (isLoopbackName(u.hostname)) return true;
+    return u.hostname === this.host.replace(/^\[|\]$/g, '') && Number(u.port || 80) === this.port;
   }
 
   // ---- running functions ----
 
-  private ctx(data: HqData): FnContext {
-    return { data, now: () => Date.now() + this.clockOffsetMs };
-  }
-
-  /** Runs `fn` after every earlier exclusive job; a failure does not block the next. */
-  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.lock.then(fn, fn);
-    this.lock = run.catch(() => undefined);
-    return run;
-  }
-
-  /**
-   * Makes `next` the committed data under a new timestamp, with the mutation's dedupe answer.
-   * Saved before anyone hears of it, so an answered mutation is on disk; `before` runs ahead of
-   * the subscribers' refresh.
-   */
-  private async commit(next: HqData, dedupe?: [string, MutationAnswer], before?: () => void): Promise<bigint> {
-    const ts = this.state.ts + 1n;
-    const nextState: HqState = { data: next, ts, dedupe: this.withDedupe(dedupe) };
-    if (this.dataFile) await saveState(this.dataFile, nextState);
-    this.state = nextState;
-    before?.();
+  private refreshAll(): void {
     for (const s of this.sessions) s.refresh();
-    return ts;
-  }
-
-  /**
-   * The dedupe table with one more answer. A client resends only the mutations it had in flight
-   * when its socket dropped, which are its latest; so each session keeps its last few answers
-   * and the table as a whole its latest `dedupeLimit`, which keeps the saved state small.
-   */
-  private withDedupe(entry?: [string, MutationAnswer]): Map<string, MutationAnswer> {
-    if (!entry) return this.state.dedupe;
-    const table = new Map(this.state.dedupe);
-    table.set(entry[0], entry[1]);
-    const session = sessionOf(entry[0]);
-    const own = [...table.keys()].filter((k) => sessionOf(k) === session);
-    for (const k of own.slice(0, Math.max(0, own.length - this.dedupePerSession))) table.delete(k);
-    while (table.size > this.dedupeLimit) table.delete(table.keys().next().value!);
-    return table;
-  }
-
-  /**
-   * Raises the clock to a timestamp a client has seen, e.g. after HQ lost its state file. Taken
-   * in turn with commits, so a commit in flight cannot lower it again.
-   */
-  observe(ts: bigint): void {
-    void this.exclusive(async () => {
-      if (ts > this.state.ts) this.state = { ...this.state, ts };
-    });
-  }
-
-  private lookup(path: string, kind: FnKind): FunctionRegistry[string] {
-    const fn = Object.prototype.hasOwnProperty.call(this.functions, path) ? this.functions[path] : undefined;
-    if (!fn) throw new Error(`Could not find public function for '${path}'`);
-    if (fn.kind !== kind) {
-      throw new Error(`Trying to execute ${path} as ${KIND_NAME[kind]}, but it is defined as ${KIND_NAME[fn.kind]}.`);
-    }
-    return fn;
   }
 
   private async applyFaults(path: string): Promise<void> {
@@ -280,179 +297,128 @@ export class HqServer {
     if (failure !== undefined) throw new Error(failure);
   }
 
-  private static argsObject(args: unknown): Record<string, Value> {
-    const list = Array.isArray(args) ? args : [args ?? {}];
-    const first = jsonToConvex((list[0] ?? {}) as JSONValue);
-    if (first === null || typeof first !== 'object' || Array.isArray(first)) {
-      throw new Error('Function arguments must be an object');
+  /** The error for a call of `path` as `kind` that has no such function, if it has none. */
+  private lookupError(path: string, kind: FnKind): string | undefined {
+    const actual = this.backend.kindOf(path);
+    if (actual === undefined) return `Could not find public function for '${path}'`;
+    if (actual !== kind) return `Trying to execute ${path} as ${KIND_NAME[kind]}, but it is defined as ${KIND_NAME[actual]}.`;
+    return undefined;
+  }
+
+  /** One query against the committed state. */
+  async runQuery(path: string, args: Record<string, Value>): Promise<Outcome> {
+    const missing = this.lookupError(path, 'query');
+    if (missing) return { ok: false, error: missing };
+    try {
+      await this.applyFaults(path);
+      return { ok: true, value: await this.backend.read((query) => query(path, args)) };
+    } catch (e) {
+      return { ok: false, error: messageOf(e) };
     }
-    return first as Record<string, Value>;
-  }
-
-  private static toJson(value: unknown): JSONValue {
-    return convexToJson((value === undefined ? null : value) as Value);
-  }
-
-  /** A query against the committed state. */
-  runQuery(path: string, args: Record<string, Value>): Promise<Outcome> {
-    return this.evalQuery(this.state.data, path, args);
   }
 
   /**
    * A mutation, once per `requestKey`: a resent request gets the first answer. `onAnswer` runs
    * before subscribers hear of the commit, so the caller's response precedes its transition;
-   * its `committedNothing` says that no commit will bring the caller to the answer's ts.
+   * its `committedNothing` says that no commit will bring the caller to the answer's ts; `lost`
+   * says an injected fault ate the reply.
    */
   async runMutation(
     path: string,
     args: Record<string, Value>,
     requestKey?: string,
-    onAnswer?: (a: MutationAnswer, committedNothing: boolean) => void,
+    onAnswer?: (a: MutationAnswer, committedNothing: boolean, lost: boolean) => void,
   ): Promise<MutationAnswer> {
-    let fn: FunctionRegistry[string];
-    try {
-      fn = this.lookup(path, 'mutation');
-      if (requestKey === undefined || !this.state.dedupe.has(requestKey)) await this.applyFaults(path);
-    } catch (e) {
-      const a: MutationAnswer = { ok: false, error: messageOf(e) };
-      onAnswer?.(a, false);
-      return a;
+    const missing = this.lookupError(path, 'mutation');
+    let answer: MutationAnswer;
+    let committedNothing = true;
+    if (missing) answer = { ok: false, error: missing };
+    else {
+      try {
+        await this.applyFaults(path);
+        const done = await this.backend.mutate(path, args, requestKey);
+        answer = { ok: true, value: done.value, ts: done.ts.toString() };
+        committedNothing = done.committedNothing;
+      } catch (e) {
+        answer = { ok: false, error: messageOf(e) };
+      }
     }
-    return this.exclusive(async () => {
-      const seen = requestKey !== undefined ? this.state.dedupe.get(requestKey) : undefined;
-      if (seen) {
-        onAnswer?.(seen, true);
-        return seen;
-      }
-      if (fn.readsOnly) {
-        // Nothing to undo or save: a resent request simply reads again.
-        let answer: MutationAnswer;
-        try {
-          const value = HqServer.toJson(await fn.handler(this.ctx(this.state.data), args));
-          answer = { ok: true, value, ts: this.state.ts.toString() };
-        } catch (e) {
-          answer = { ok: false, error: messageOf(e) };
-        }
-        onAnswer?.(answer, true);
-        return answer;
-      }
-      const change = beginChange(this.state.data);
-      let value: JSONValue;
-      try {
-        // The answer is built before the draft is finished, so it holds nothing of the draft.
-        value = HqServer.toJson(await fn.handler(this.ctx(change.data), args));
-      } catch (e) {
-        const answer: MutationAnswer = { ok: false, error: messageOf(e) };
-        // A failure changes no data; it is remembered only so a resent request hears the same.
-        if (requestKey !== undefined) await this.commitDedupeOnly(requestKey, answer).catch(() => undefined);
-        onAnswer?.(answer, false);
-        return answer;
-      }
-      const done: MutationAnswer = { ok: true, value, ts: (this.state.ts + 1n).toString() };
-      let answered = false;
-      try {
-        await this.commit(change.finish(), requestKey !== undefined ? [requestKey, done] : undefined, () => {
-          answered = true;
-          onAnswer?.(done, false);
-        });
-      } catch (e) {
-        // Not saved, so not done: the committed data stays as it was.
-        const failed: MutationAnswer = { ok: false, error: `HQ could not save the change: ${messageOf(e)}` };
-        if (!answered) onAnswer?.(failed, false);
-        return answered ? done : failed;
-      }
-      return done;
-    });
+    let lost = false;
+    const toLose = this.lostReplies.get(path);
+    if (answer.ok && !committedNothing && toLose) {
+      lost = true;
+      if (toLose > 1) this.lostReplies.set(path, toLose - 1);
+      else this.lostReplies.delete(path);
+    }
+    onAnswer?.(answer, committedNothing, lost);
+    if (!committedNothing) this.refreshAll();
+    return answer;
   }
 
-  private async commitDedupeOnly(key: string, answer: MutationAnswer): Promise<void> {
-    const nextState: HqState = { ...this.state, dedupe: this.withDedupe([key, answer]) };
-    if (this.dataFile) await saveState(this.dataFile, nextState);
-    this.state = nextState;
-  }
-
-  /** An action: runs like a mutation (one at a time, committed on success) without dedupe. */
   async runAction(path: string, args: Record<string, Value>): Promise<Outcome> {
-    let fn: { handler: FunctionRegistry[string]['handler'] };
+    const missing = this.lookupError(path, 'action');
+    if (missing) return { ok: false, error: missing };
     try {
-      fn = this.lookup(path, 'action');
       await this.applyFaults(path);
+      const value = await this.backend.action(path, args);
+      this.refreshAll();
+      return { ok: true, value };
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
-    return this.exclusive(async () => {
-      const change = beginChange(this.state.data);
-      try {
-        const value = HqServer.toJson(await fn.handler(this.ctx(change.data), args));
-        await this.commit(change.finish());
-        return { ok: true, value } as Outcome;
-      } catch (e) {
-        return { ok: false, error: messageOf(e) } as Outcome;
-      }
-    });
   }
 
-  /** Runs a desk operation as a mutation would: one at a time, saved, seen by subscribers. */
+  /** Runs a desk operation in turn with the functions; subscribers see what it changed. */
   async admin(name: string, args: unknown[]): Promise<unknown> {
     if (name === 'setServerClockOffset') {
       const ms = args[0];
       if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error('Clock offset must be a number of ms');
-      return this.exclusive(async () => {
-        this.clockOffsetMs = ms;
-        // Queries may read the clock; let subscribers see the shifted time.
-        await this.commit(this.state.data);
-        return ms;
-      });
+      this.backend.clockOffsetMs = ms;
+      // Queries may read the clock; let subscribers see the shifted time.
+      this.refreshAll();
+      return ms;
     }
-    if (name === 'getServerClockOffset') return this.clockOffsetMs;
-    const op = Object.prototype.hasOwnProperty.call(this.adminOps, name) ? this.adminOps[name] : undefined;
-    if (typeof op !== 'function') throw new Error(`Unknown admin command: ${name}`);
-    if (this.adminReaders.has(name)) {
-      return this.exclusive(async () => {
-        const value = await op(this.ctx(this.state.data), ...args);
-        return value === undefined ? undefined : structuredClone(value);
-      });
-    }
-    return this.exclusive(async () => {
-      const change = beginChange(this.state.data);
-      const value = await op(this.ctx(change.data), ...args);
-      // A copy, so the caller can never reach into HQ's committed data; taken while the draft
-      // can still be read.
-      const out = value === undefined ? undefined : detached(value);
-      await this.commit(change.finish());
-      return out;
-    });
+    if (name === 'getServerClockOffset') return this.backend.clockOffsetMs;
+    if (!this.backend.deskNames().includes(name)) throw new Error(`Unknown admin command: ${name}`);
+    const { value, changed } = await this.backend.desk(name, args);
+    if (changed) this.refreshAll();
+    return value;
   }
 
   adminNames(): string[] {
-    return [...Object.keys(this.adminOps), ...ADMIN_SERVER_OPS].sort();
+    return [...this.backend.deskNames(), ...ADMIN_SERVER_OPS].sort();
   }
 
-  /** Runs a query inside a sync session against the given committed data. */
-  async evalQuery(data: HqData, path: string, args: Record<string, Value>): Promise<Outcome> {
+  /** Runs one subscribed query inside a session's read of the committed state. */
+  async evalQuery(query: (path: string, args: Record<string, Value>) => Promise<JSONValue>, path: string, args: Record<string, Value>): Promise<Outcome> {
+    const missing = this.lookupError(path, 'query');
+    if (missing) return { ok: false, error: missing };
+    const failure = this.failures.get(path);
+    if (failure !== undefined) return { ok: false, error: failure };
     try {
-      const fn = this.lookup(path, 'query');
-      await this.applyFaults(path);
-      return { ok: true, value: HqServer.toJson(await fn.handler(this.ctx(data), args)) };
+      return { ok: true, value: await query(path, args) };
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
   }
 
-  get committed(): HqState {
-    return this.state;
+  /** The longest injected delay among `paths`, taken before a session reads. */
+  delayFor(paths: string[]): number {
+    return Math.max(0, ...paths.map((p) => this.delays.get(p) ?? 0));
   }
 
   // ---- HTTP ----
 
   private cors(req: http.IncomingMessage): Record<string, string> {
-    return {
-      'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+    const origin = req.headers.origin;
+    const headers: Record<string, string> = {
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
       'Access-Control-Allow-Headers': 'Content-Type, Convex-Client, Authorization',
       'Access-Control-Max-Age': '86400',
       Vary: 'Origin',
     };
+    if (origin !== undefined && this.originAllowed(origin)) headers['Access-Control-Allow-Origin'] = origin;
+    return headers;
   }
 
   private async handleHttp(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -466,6 +432,11 @@ export class HqServer {
 
   private async handleApi(req: http.IncomingMessage, res: http.ServerResponse, p: string): Promise<void> {
     const headers = this.cors(req);
+    if (!this.originAllowed(req.headers.origin)) {
+      // Refused outright, not just unreadable: a foreign page's simple POST would still run.
+      res.writeHead(403, { ...headers, 'Content-Type': 'text/plain' }).end('HQ is not open to pages of this origin');
+      return;
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, headers).end();
       return;
@@ -480,13 +451,14 @@ export class HqServer {
     let path: string;
     let args: Record<string, Value>;
     try {
-      const body = JSON.parse(await readBody(req)) as { path?: unknown; args?: unknown; format?: unknown };
+      const text = await readBody(req, MAX_ARGS_BYTES + 64 * 1024);
+      const body = JSON.parse(text) as { path?: unknown; args?: unknown; format?: unknown };
       if (typeof body.path !== 'string') throw new Error('Missing function path');
       if (body.format !== undefined && body.format !== 'convex_encoded_json') {
         throw new Error(`Unsupported format ${String(body.format)}`);
       }
       path = canonicalPath(body.path);
-      args = HqServer.argsObject(body.args);
+      args = argsObject(body.args);
     } catch (e) {
       res.writeHead(400, { ...headers, 'Content-Type': 'text/plain' }).end(`Bad request: ${messageOf(e)}`);
       return;
@@ -495,7 +467,12 @@ export class HqServer {
     if (kind === 'query') out = await this.runQuery(path, args);
     else if (kind === 'action') out = await this.runAction(path, args);
     else {
-      const a = await this.runMutation(path, args);
+      let lost = false;
+      const a = await this.runMutation(path, args, undefined, (_a, _n, l) => (lost = l));
+      if (lost) {
+        res.destroy();
+        return;
+      }
       out = a.ok ? { ok: true, value: a.value } : a;
     }
     const json = out.ok
@@ -509,10 +486,14 @@ export class HqServer {
     const reply = (status: number, body: unknown) => {
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
     };
-    // The desk changes HQ's data at will: only this machine may use it, and never a web page
-    // from another origin riding on the local browser.
+    // The desk changes HQ's data at will: only this machine may use it, addressed by a loopback
+    // name (so a rebinding DNS name cannot pose as it), and never a page of another origin.
     if (!isLoopback(req.socket.remoteAddress)) {
       return reply(403, { ok: false, error: 'The HQ desk is only open to this machine' });
+    }
+    const hostname = hostnameOfHeader(req.headers.host);
+    if (hostname === undefined || !isLoopbackName(hostname)) {
+      return reply(403, { ok: false, error: 'The HQ desk only answers to a loopback address (127.0.0.1 or localhost)' });
     }
     const origin = req.headers.origin;
     if (origin !== undefined && !sameHost(origin, req.headers.host)) {
@@ -530,10 +511,13 @@ export class HqServer {
     const name = decodeURIComponent(p.slice('/admin/'.length));
     let args: unknown[];
     try {
-      const text = await readBody(req);
+      const text = await readBody(req, MAX_ARGS_BYTES);
       const body = (text.trim() === '' ? {} : JSON.parse(text)) as { args?: unknown };
       args = body.args === undefined ? [] : (body.args as unknown[]);
       if (!Array.isArray(args)) throw new Error('"args" must be a list');
+      if (depthOf(args, MAX_ARGS_DEPTH + 1) > MAX_ARGS_DEPTH + 1) {
+        throw new Error(`Arguments nest too deeply; HQ takes at most ${MAX_ARGS_DEPTH} levels`);
+      }
     } catch (e) {
       return reply(400, { ok: false, error: `Bad request: ${messageOf(e)}` });
     }
@@ -542,7 +526,7 @@ export class HqServer {
     }
     try {
       const value = await this.admin(name, args);
-      return reply(200, { ok: true, value: value === undefined ? null : value });
+      return reply(200, { ok: true, value: value === undefined ? null : toPlainJson(value) });
     } catch (e) {
       return reply(400, { ok: false, error: messageOf(e) });
     }
@@ -559,13 +543,17 @@ export class HqServer {
 
   /** @internal */
   static parseArgs(args: unknown): Record<string, Value> {
-    return HqServer.argsObject(args);
+    return argsObject(args);
   }
 }
 
-/** Dedupe keys are "sessionId:requestId"; session ids hold no colon but be safe about it. */
-function sessionOf(key: string): string {
-  return key.slice(0, key.lastIndexOf(':'));
+/** A desk answer as JSON: Convex values (an int64, bytes) in their JSON form. */
+function toPlainJson(value: unknown): unknown {
+  try {
+    return convexToJson(value as Value);
+  } catch {
+    return value;
+  }
 }
 
 function sameHost(origin: string, host: string | undefined): boolean {
@@ -576,17 +564,19 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
-const MAX_BODY = 64 * 1024 * 1024;
-
-function readBody(req: http.IncomingMessage): Promise<string> {
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (c: Buffer) => {
+      if (refused) return;
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new Error('Request too large'));
-        req.destroy();
+      if (size > limit) {
+        refused = true;
+        // Read on (and drop) the rest, so the caller still hears why.
+        chunks.length = 0;
+        reject(new Error(`Arguments are too large; HQ takes at most ${mib(MAX_ARGS_BYTES)}`));
         return;
       }
       chunks.push(c);
@@ -612,15 +602,16 @@ class SyncSession {
     private readonly ws: WebSocket,
   ) {
     ws.on('message', (raw: RawData) => {
+      const text = raw.toString();
       let msg: Record<string, any>;
       try {
-        msg = JSON.parse(raw.toString()) as Record<string, any>;
+        msg = JSON.parse(text) as Record<string, any>;
       } catch {
         this.fatal('Invalid message');
         return;
       }
       try {
-        this.onMessage(msg);
+        this.onMessage(msg, text.length);
       } catch (e) {
         this.fatal(messageOf(e));
       }
@@ -640,17 +631,19 @@ class SyncSession {
     this.chain = this.chain.then(job).catch((e) => this.fatal(messageOf(e)));
   }
 
-  private onMessage(msg: Record<string, any>): void {
+  private onMessage(msg: Record<string, any>, size: number): void {
     switch (msg.type) {
       case 'Connect': {
         this.sessionId = String(msg.sessionId ?? '');
-        if (typeof msg.maxObservedTimestamp === 'string') this.hq.observe(decodeTs(msg.maxObservedTimestamp));
+        // Taken as a hint only: HQ never moves its clock past the present on a client's word.
+        if (typeof msg.maxObservedTimestamp === 'string') void this.hq.backend.observe(decodeTs(msg.maxObservedTimestamp));
         return;
       }
       case 'ModifyQuerySet': {
         if (msg.baseVersion !== this.querySet) {
           throw new Error(`Invalid query set base version ${msg.baseVersion}, expected ${this.querySet}`);
         }
+        checkArgsSize(size);
         for (const m of msg.modifications as Record<string, any>[]) {
           if (m.type === 'Add') {
             let args: Record<string, Value> = {};
@@ -686,13 +679,19 @@ class SyncSession {
         const requestId = msg.requestId as number;
         let args: Record<string, Value>;
         try {
+          checkArgsSize(size);
           args = HqServer.parseArgs(msg.args);
         } catch (e) {
           this.send({ type: 'MutationResponse', requestId, success: false, result: messageOf(e), logLines: [] });
           return;
         }
         const key = this.sessionId ? `${this.sessionId}:${requestId}` : undefined;
-        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, committedNothing) => {
+        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, committedNothing, lost) => {
+          if (lost) {
+            // Committed, but the client never hears: it reconnects and resends.
+            this.ws.terminate();
+            return;
+          }
           this.enqueue(() => {
             this.send(
               answer.ok
@@ -703,10 +702,6 @@ class SyncSession {
           // A replayed or read-only success commits nothing, so nothing else would bring this
           // socket to its ts.
           if (answer.ok && committedNothing) this.refresh(true);
-        }).catch((e) => {
-          this.enqueue(() =>
-            this.send({ type: 'MutationResponse', requestId, success: false, result: messageOf(e), logLines: [] }),
-          );
         });
         return;
       }
@@ -715,6 +710,7 @@ class SyncSession {
         void (async () => {
           let out: Outcome;
           try {
+            checkArgsSize(size);
             out = await this.hq.runAction(canonicalPath(String(msg.udfPath)), HqServer.parseArgs(msg.args));
           } catch (e) {
             out = { ok: false, error: messageOf(e) };
@@ -739,25 +735,33 @@ class SyncSession {
   /** Brings the client up to the committed state; `force` sends a transition even if unchanged. */
   refresh(force = false): void {
     this.enqueue(async () => {
-      const { data, ts } = this.hq.committed;
       const querySet = this.querySet;
       const identity = this.identity;
       const queries = [...this.queries];
       const removed = [...this.removed];
       this.removed = new Set();
       const modifications: unknown[] = removed.map((queryId) => ({ type: 'QueryRemoved', queryId }));
-      for (const [queryId, q] of queries) {
-        const out: Outcome =
-          q.argsError !== undefined ? { ok: false, error: q.argsError } : await this.hq.evalQuery(data, q.udfPath, q.args);
+      const delay = this.hq.delayFor(queries.map(([, q]) => q.udfPath));
+      if (delay) await sleep(delay);
+      // Every query of one transition reads the same committed state, the one of `ts`.
+      const { results, ts } = await this.hq.backend.read(async (query, ts) => {
+        const results: Outcome[] = [];
+        for (const [, q] of queries) {
+          results.push(q.argsError !== undefined ? { ok: false, error: q.argsError } : await this.hq.evalQuery(query, q.udfPath, q.args));
+        }
+        return { results, ts };
+      });
+      queries.forEach(([queryId, q], i) => {
+        const out = results[i]!;
         const key = out.ok ? `v${JSON.stringify(out.value)}` : `e${out.error}`;
-        if (key === q.last) continue;
+        if (key === q.last) return;
         q.last = key;
         modifications.push(
           out.ok
             ? { type: 'QueryUpdated', queryId, value: out.value, logLines: [], journal: null }
             : { type: 'QueryFailed', queryId, errorMessage: out.error, logLines: [], journal: null },
         );
-      }
+      });
       const end: StateVersion = { querySet, ts: ts > this.sent.ts ? ts : this.sent.ts, identity };
       const unchanged =
         end.querySet === this.sent.querySet && end.ts === this.sent.ts && end.identity === this.sent.identity;

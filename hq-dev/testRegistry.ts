@@ -1,5 +1,5 @@
 /** A tiny HQ for the wire server's own tests: a counter, a failing mutation, an echo. */
-import type { AdminOps } from './server';
+import type { AdminOps } from './registryBackend';
 import type { FunctionRegistry, HqData } from './types';
 
 interface CounterData extends HqData {

@@ -23,6 +23,8 @@ describe('installer configuration', () => {
     expect(config.win.artifactName).toBe('Korvel-Dovra-Setup-${version}.exe');
     expect(config.nsis.artifactName).toBe('Korvel-Dovra-Setup-${version}.exe');
     expect(config.extraResources).toContainEqual({ from: 'scanner/build/raw-scanner.exe', to: 'raw-scanner.exe' });
+    // The window's icon, which the shell reads from the resources directory.
+    expect(config.extraResources).toContainEqual({ from: 'build/icon.png', to: 'icon.png' });
     expect(config.publish).toEqual([{ provider: 'generic', url: '${env.KORVEL_UPDATE_FEED_URL}' }]);
     expect(config.extraMetadata.main).toBe(pkg.main);
   });

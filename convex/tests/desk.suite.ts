@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
 import type { FaceFactory } from './face.testing';
-import { seeded } from './helpers.testing';
+import { seeded, wrap } from './helpers.testing';
 import { bill, VALID_EXPENSE } from './receive.suite';
 
 const IND = DEMO.outlets.indiranagar;
@@ -165,6 +165,41 @@ export function deskTests(makeFace: FaceFactory): void {
       await expect(hq.desk('setStock', { outletId: 'korvel-nowhere', barcode: DEMO.products.stocked.barcode, quantity: 1 })).rejects.toThrow(
         'No outlet "korvel-nowhere".',
       );
+    });
+  });
+
+  describe("a chain's own HQ, set up at the desk", () => {
+    it('starts from an outlet, a product, its price and stock, and a token for the device', async () => {
+      const hq = wrap(await makeFace());
+      await hq.desk('setErrorIngestKey', { key: 'chain-key-1' });
+      expect(await hq.desk('addOutlet', { outletId: 'korvel-jayanagar', name: 'Korvel Jayanagar', code: 'JAY', syncTime: '22:15' })).toMatchObject({
+        id: 'korvel-jayanagar',
+        active: true,
+        canDeleteBills: false,
+      });
+      const product = await hq.desk('addProduct', { barcodes: ['8900000000017'], name: 'House Rum 750ml', category: 'Rum', sizeMl: 750, isIML: true });
+      expect(product).toMatchObject({ id: expect.stringMatching(/^prod_/), barcodes: ['8900000000017'], isActive: true });
+      await hq.desk('setPrice', { outletId: 'korvel-jayanagar', barcode: '8900000000017', bottlePrice: 65000 });
+      await hq.desk('setStock', { outletId: 'korvel-jayanagar', barcode: '8900000000017', quantity: 24 });
+      await hq.desk('setPin', { outletId: 'korvel-jayanagar', pin: '4455' });
+      const { token } = await hq.desk('issueToken', { outletId: 'korvel-jayanagar' });
+      const device = { outletId: 'korvel-jayanagar', deviceToken: token };
+      expect(await hq.raw('devices:getDeviceInfo', { token })).toEqual({ outletId: 'korvel-jayanagar' });
+      expect(await hq.raw('shops:getConfig', device)).toMatchObject({ name: 'Korvel Jayanagar', code: 'JAY', pinLength: 4 });
+      expect(await hq.raw('sync:getLatestPrices', device)).toMatchObject([{ barcode: '8900000000017', bottlePrice: 65000, isAvailable: true }]);
+      expect(await hq.raw('inventory:pullOutletStock', device)).toMatchObject([{ barcode: '8900000000017', quantity: 24 }]);
+      expect(await hq.raw('sync:getSyncSchedule', device)).toEqual({ time: '22:15' });
+      expect(await hq.raw('errors:ingest', { key: 'chain-key-1', source: 'pos-main', message: 'm', version: '1' })).toBeNull();
+    });
+
+    it.each([
+      ['an outlet id it already has', 'addOutlet', { outletId: IND.outletId, name: 'Again', code: 'AGN' }, 'already exists'],
+      ['an outlet id with spaces', 'addOutlet', { outletId: 'korvel new', name: 'New', code: 'NEW' }, 'lowercase letters, digits and dashes'],
+      ['a barcode of another product', 'addProduct', { barcodes: [DEMO.products.stocked.barcode], name: 'Copy', category: 'Whisky' }, `is already ${DEMO.products.stocked.name}`],
+      ['a product without a barcode', 'addProduct', { barcodes: [' '], name: 'Nothing', category: 'Gin' }, 'at least one barcode'],
+    ])('refuses %s', async (_label, op, args, message) => {
+      const hq = await seeded(makeFace);
+      await expect(hq.desk(op, args)).rejects.toThrow(message);
     });
   });
 

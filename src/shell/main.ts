@@ -38,8 +38,8 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
       const l = listener as (...args: never[]) => void;
       if (event === 'closed') win.on('closed', l);
       else if (event === 'page-title-updated') win.on('page-title-updated', (e) => (l as (e: unknown) => void)(e));
-      else if (event === 'will-navigate') wc.on('will-navigate', (e, url) => (l as (e: unknown, u: string) => void)(e, url));
-      else if (event === 'will-redirect') wc.on('will-redirect', (e, url) => (l as (e: unknown, u: string) => void)(e, url));
+      else if (event === 'will-navigate') wc.on('will-navigate', (e) => (l as (e: unknown, u: string) => void)(e, e.url));
+      else if (event === 'will-redirect') wc.on('will-redirect', (e) => (l as (e: unknown, u: string) => void)(e, e.url));
       else if (event === 'render-process-gone') wc.on('render-process-gone', (_e, details) => (l as (d: unknown) => void)(details));
     },
     setWindowOpenHandler: (handler) => wc.setWindowOpenHandler(({ url }) => handler(url)),

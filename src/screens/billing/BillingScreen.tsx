@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CheckCircle2, Package, Receipt, ScanLine } from 'lucide-react';
 import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
@@ -7,7 +7,7 @@ import {
   type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
-import { availabilityFor, billTotal, bottleCount, isOverAvailability, type BillLine, type Reservations } from './billEntry';
+import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
@@ -25,7 +25,9 @@ import { PaymentCard } from './PaymentCard';
 import { useKeptBill } from './useKeptBill';
 import { useWholeRows } from './wholeRows';
 import { subscribeScanner } from './scannerBridge';
+import { SecondBillLane, type LaneScan } from './SecondBillLane';
 import { StockDialog } from '../dialogs/StockDialog';
+import { TransferButton } from '../transfers/TransferButton';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
 import { TakingsCard } from './TakingsCard';
 import './billing.css';
@@ -86,15 +88,19 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const lastPhysical = useRef(new Map<string, number>());
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
-  const dialogOpen = stockOpen || expensesOpen;
+  const [transferOpen, setTransferOpen] = useState(false);
+  const dialogOpen = stockOpen || expensesOpen || transferOpen;
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [toast, setToast] = useState<string | null>(null);
   // Bumped when a product is added or a sale is recorded: the search's result list closes.
   const [searchClose, setSearchClose] = useState(0);
   const scanField = useRef<HTMLInputElement | null>(null);
-  // Bill 2 hands its reservations here once its lane exists.
-  const [bill2Reservations] = useState<Reservations>({});
+  // Bill 2 shows from the second physical scanner on and hands its reservations back here.
+  const [bill2Reservations, setBill2Reservations] = useState<Reservations>({});
+  const [scannerCount, setScannerCount] = useState(0);
+  const [laneScan, setLaneScan] = useState<LaneScan | undefined>(undefined);
+  const laneScanId = useRef(0);
 
   const { loaded, reload, reloadAfterSale } = useLoadedBills();
 
@@ -236,13 +242,16 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       (s) => {
         nativeRef.current = !!s.nativeAvailable;
         setNativeMode(!!s.nativeAvailable);
+        setScannerCount((n) => Math.max(n, Number(s.scannerCount) || 0));
       },
       (e) => {
         nativeRef.current = true;
         setNativeMode(true);
         lastPhysical.current.set(e.barcode, Date.now());
-        // Lane 2 feeds the second bill once that lane exists.
+        setScannerCount((n) => Math.max(n, Number(e.scannerCount) || 0));
         if (e.lane === 1) void lookupAndAddRef.current(e.barcode);
+        // A fresh identity per event: the same code scanned twice is two bottles.
+        else setLaneScan({ id: ++laneScanId.current, barcode: e.barcode });
       },
     );
     const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
@@ -360,6 +369,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const column = useRef<HTMLElement | null>(null);
   useWholeRows(column, linesList, [lines.length, anyOver, !!error, notice]);
 
+  const bill1Reservations = useMemo(() => lineReservations(lines), [lines]);
   const lowCount = useLowStockCount();
   const payDisabled = anyOver || recording;
   const bottles = bottleCount(lines);
@@ -390,7 +400,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       <BillingHeader outletName={outletName} indicator={<NetworkIndicator />} onLock={onLock} />
 
       <div className="billing-body" onClick={onPointerPress}>
-        <main className="billing-main">
+        <main className={scannerCount >= 2 ? 'billing-main two-bills' : 'billing-main'}>
           <section className="bill-column" aria-label="Bill 1" ref={column}>
             <div className="scan-row">
               <div className="scanner-tile" title="Scanner ready — aim a barcode">
@@ -451,6 +461,16 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               </div>
             )}
           </section>
+          {scannerCount >= 2 && (
+            <SecondBillLane
+              scan={laneScan}
+              outletId={outletId}
+              outletName={outletName}
+              bill1Reservations={bill1Reservations}
+              onReservations={setBill2Reservations}
+              onRecorded={() => void reloadAfterSale()}
+            />
+          )}
         </main>
 
         <aside className="billing-side">
@@ -465,6 +485,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <Receipt size={20} aria-hidden />
               Expense
             </button>
+            <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={() => void reload()} />
           </div>
           <h2 className="side-heading">Bills</h2>
           <div className="side-bills">

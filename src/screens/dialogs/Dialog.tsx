@@ -3,9 +3,11 @@ import { X } from 'lucide-react';
 import './dialog.css';
 
 /** A modal card over the billing screen; Escape or the close button closes it. */
-export function Dialog({ title, badge, subtitle, onClose, children, className }: {
+export function Dialog({ title, badge, actions, subtitle, onClose, children, className }: {
   title: string;
   badge?: ReactNode;
+  /** Controls of the whole dialog, beside its close button. */
+  actions?: ReactNode;
   subtitle?: string;
   onClose: () => void;
   children: ReactNode;
@@ -26,6 +28,7 @@ export function Dialog({ title, badge, subtitle, onClose, children, className }:
             <h2 className="dialog-title">{title}{badge}</h2>
             {subtitle && <p className="dialog-subtitle">{subtitle}</p>}
           </div>
+          {actions && <div className="dialog-actions">{actions}</div>}
           <button type="button" className="icon-button" title="Close" aria-label="Close" onClick={onClose}>
             <X size={22} aria-hidden />
           </button>

@@ -1,0 +1,44 @@
+/**
+ * What the wire server (server.ts) needs of whatever holds HQ's data and runs its functions:
+ * the engine running the Convex app (engineBackend.ts), or the older registry over one JSON
+ * object (registryBackend.ts). The server owns the protocols and the faults; the backend owns
+ * the data, the commit timestamps and the resend dedupe.
+ */
+import type { JSONValue, Value } from 'convex/values';
+
+export type FnKind = 'query' | 'mutation' | 'action';
+
+export interface MutationDone {
+  value: JSONValue;
+  /** The commit's timestamp (the current one when nothing was committed). */
+  ts: bigint;
+  /** Nothing was committed (a read-only mutation, a resent one): no commit brings a client to `ts`. */
+  committedNothing: boolean;
+}
+
+export type QueryFn = (path: string, args: Record<string, Value>) => Promise<JSONValue>;
+
+export interface HqBackend {
+  /** The last timestamp handed out. */
+  readonly ts: bigint;
+  /** The desk's shift of HQ's clock, in ms. */
+  clockOffsetMs: number;
+  /** What kind of public function `path` is, or undefined when there is none. */
+  kindOf(path: string): FnKind | undefined;
+  /** Runs `fn`'s queries against one committed state, that of the `ts` it is given. */
+  read<T>(fn: (query: QueryFn, ts: bigint) => Promise<T>): Promise<T>;
+  /** A mutation, once per `requestKey`; throws an Error with HQ's message when it fails. */
+  mutate(path: string, args: Record<string, Value>, requestKey?: string): Promise<MutationDone>;
+  action(path: string, args: Record<string, Value>): Promise<JSONValue>;
+  /** Raises the clock towards a timestamp a client claims to have seen, never past the present. */
+  observe(ts: bigint): Promise<void>;
+  /** The desk's operations by name; `changed` says whether it committed anything. */
+  desk(name: string, args: unknown[]): Promise<{ value: unknown; changed: boolean }>;
+  deskNames(): string[];
+  close(): Promise<void>;
+}
+
+/** HQ's clock as a protocol timestamp: nanoseconds since the epoch, as Convex hands them out. */
+export function nowTs(): bigint {
+  return BigInt(Date.now()) * 1_000_000n;
+}

@@ -1,0 +1,1163 @@
+/**
+ * Runs Convex modules the way a deployment does, over SQLite.
+ *
+ * The functions are the modules' own `query`/`mutation` exports from `convex/server`; their
+ * wrappers reach the database through the global `Convex.syscall`/`Convex.asyncSyscall`, which
+ * this engine answers. Documents live in one table and every index entry in another, keyed by
+ * the order-preserving encoding of keys.ts, so `withIndex` ranges are SQL key ranges.
+ *
+ * Everything runs one function at a time. A mutation is one SQLite transaction, with its
+ * timestamp and its resend-dedupe answer, so it is either all on disk or not at all; a function
+ * that throws leaves nothing behind. Inside a function `Date.now()` is pinned to the moment it
+ * started (plus the desk's clock offset), as in Convex.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'libsql';
+import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
+import type { SchemaDefinition } from 'convex/server';
+import { encodeKey, prefixEnd } from './keys';
+import { newId, tableNumberOf } from './ids';
+import { check, ValidationError, type ValidatorJson } from './validators';
+
+/** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
+export type ConvexModules = Record<string, Record<string, unknown>>;
+
+type Kind = 'query' | 'mutation';
+
+interface RegisteredFunction {
+  isQuery?: boolean;
+  isMutation?: boolean;
+  isAction?: boolean;
+  isPublic?: boolean;
+  isInternal?: boolean;
+  invokeQuery?(args: string): Promise<string>;
+  invokeMutation?(args: string): Promise<string>;
+  exportArgs(): string;
+  exportReturns(): string;
+}
+
+/** A `defineSchema(...)` result; its `export()` is what a deployment reads. */
+type SchemaLike = SchemaDefinition<any, boolean>;
+
+export interface EngineOptions {
+  modules: ConvexModules;
+  /** The app's `defineSchema(...)`; without one every table is schemaless with no indexes. */
+  schema?: SchemaLike;
+  /** The SQLite file; in memory when absent. */
+  file?: string;
+  /** How many mutation answers are kept for resent requests, in all and per session. */
+  dedupeLimit?: number;
+  dedupePerSession?: number;
+}
+
+export interface MutationOptions {
+  /** Internal functions too (the desk, the seed). */
+  internal?: boolean;
+  /** "session:request": a resent request with the same key gets the first answer. */
+  requestKey?: string;
+}
+
+export interface MutationResult {
+  value: Value;
+  /** The commit's timestamp, or the current one when nothing was committed. */
+  ts: bigint;
+  /** A resent request answered from the dedupe table. */
+  replayed: boolean;
+  /** Nothing was written (a read-only mutation or a replay). */
+  committedNothing: boolean;
+}
+
+interface IndexDef {
+  /** "table.index" */
+  name: string;
+  table: string;
+  fields: string[];
+}
+
+interface TableDef {
+  name: string;
+  documentType?: ValidatorJson;
+  indexes: Map<string, IndexDef>;
+}
+
+interface Frame {
+  kind: Kind;
+  now: number;
+  udfPath: string;
+  finished: boolean;
+  streams: Map<number, Stream>;
+  /** Jobs the scheduler took, armed once the mutation commits. */
+  scheduled: ScheduledJob[];
+}
+
+interface ScheduledJob {
+  id: string;
+  name: string;
+  args: Value;
+  at: number;
+}
+
+type Doc = Record<string, Value> & { _id: string; _creationTime: number };
+
+/** Errors raised by the engine itself, e.g. a function that is not there. */
+export class EngineError extends Error {}
+
+const BY_CREATION = 'by_creation_time';
+const SCHEDULED_TABLE = '_scheduled_functions';
+const PAGE = 256;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function fromJsonOrUndefined(json: unknown): Value | undefined {
+  if (json !== null && typeof json === 'object' && !Array.isArray(json) && '$undefined' in json) return undefined;
+  return jsonToConvex(json as JSONValue);
+}
+
+function fieldOf(doc: Record<string, Value> | undefined, fieldPath: string): Value | undefined {
+  let cur: Value | undefined = doc;
+  for (const part of fieldPath.split('.')) {
+    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof ArrayBuffer) return undefined;
+    cur = (cur as Record<string, Value>)[part];
+  }
+  return cur;
+}
+
+function compare(a: Value | undefined, b: Value | undefined): number {
+  return Buffer.compare(encodeKey([a]), encodeKey([b]));
+}
+
+function isPlainObject(v: unknown): v is Record<string, Value> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof ArrayBuffer) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function canonicalPath(udfPath: string): string {
+  const pieces = udfPath.split(':');
+  let moduleName = pieces.length === 1 ? pieces[0]! : pieces.slice(0, -1).join(':');
+  const fnName = pieces.length === 1 ? 'default' : pieces[pieces.length - 1]!;
+  if (moduleName.endsWith('.js')) moduleName = moduleName.slice(0, -3);
+  return `${moduleName}:${fnName}`;
+}
+
+function nowNs(): bigint {
+  return BigInt(realNow()) * 1_000_000n;
+}
+
+// ---- the global Convex runtime and the pinned clock ----
+
+const frames = new AsyncLocalStorage<{ engine: ConvexEngine; frame: Frame }>();
+const RealDate = globalThis.Date;
+const realNow = () => RealDate.now();
+
+let installed = false;
+let previousConvex: any;
+const convexGlobal = {
+  get syscall() {
+    const store = frames.getStore();
+    if (!store) return previousConvex?.syscall;
+    return (op: string, args: string) => store.engine.syscall(store.frame, op, args);
+  },
+  get asyncSyscall() {
+    const store = frames.getStore();
+    if (!store) return previousConvex?.asyncSyscall;
+    return (op: string, args: string) => store.engine.asyncSyscall(store.frame, op, args);
+  },
+  get jsSyscall() {
+    const store = frames.getStore();
+    if (!store) return previousConvex?.jsSyscall;
+    return (op: string) => {
+      throw new Error(`Unsupported operation ${op}`);
+    };
+  },
+};
+
+/** Points the global runtime at this engine (convex-test, if loaded too, installs its own). */
+function installRuntime(): void {
+  const g = globalThis as any;
+  if (g.Convex !== convexGlobal) {
+    previousConvex = g.Convex;
+    g.Convex = convexGlobal;
+  }
+}
+
+/**
+ * Inside a function the clock stands still at the function's start, as in Convex. Installed when
+ * this module loads, so a test's fake Date (installed later, restored after) wraps around it.
+ */
+function installClock(): void {
+  const g = globalThis as any;
+  if (installed) return;
+  installed = true;
+  g.Date = new Proxy(RealDate, {
+    get(target, prop, receiver) {
+      if (prop === 'now') {
+        return () => frames.getStore()?.frame.now ?? realNow();
+      }
+      return Reflect.get(target, prop, receiver);
+    },
+    construct(target, args, newTarget) {
+      const now = frames.getStore()?.frame.now;
+      return Reflect.construct(target, args.length === 0 && now !== undefined ? [now] : args, newTarget);
+    },
+    apply(target, thisArg, args) {
+      const now = frames.getStore()?.frame.now;
+      return now === undefined ? Reflect.apply(target, thisArg, args) : new RealDate(now).toString();
+    },
+  });
+}
+installClock();
+
+// ---- query streams ----
+
+interface Plan {
+  table: string;
+  index: string;
+  lo: Buffer;
+  hi?: Buffer;
+  desc: boolean;
+}
+
+type FilterExpr = Record<string, any>;
+
+function evaluate(e: FilterExpr, doc: Doc): Value | undefined {
+  if ('$field' in e) return fieldOf(doc, e.$field as string);
+  if ('$literal' in e) return fromJsonOrUndefined(e.$literal);
+  const [op] = Object.keys(e);
+  const arg = e[op!];
+  const two = () => [evaluate(arg[0], doc), evaluate(arg[1], doc)] as const;
+  const truthy = (v: Value | undefined) => v === true;
+  switch (op) {
+    case '$eq': {
+      const [a, b] = two();
+      return compare(a, b) === 0;
+    }
+    case '$neq': {
+      const [a, b] = two();
+      return compare(a, b) !== 0;
+    }
+    case '$lt': {
+      const [a, b] = two();
+      return compare(a, b) < 0;
+    }
+    case '$lte': {
+      const [a, b] = two();
+      return compare(a, b) <= 0;
+    }
+    case '$gt': {
+      const [a, b] = two();
+      return compare(a, b) > 0;
+    }
+    case '$gte': {
+      const [a, b] = two();
+      return compare(a, b) >= 0;
+    }
+    case '$and':
+      return (arg as FilterExpr[]).every((x) => truthy(evaluate(x, doc)));
+    case '$or':
+      return (arg as FilterExpr[]).some((x) => truthy(evaluate(x, doc)));
+    case '$not':
+      return !truthy(evaluate(arg, doc));
+    case '$neg': {
+      const v = evaluate(arg, doc);
+      if (typeof v === 'number') return -v;
+      if (typeof v === 'bigint') return -v;
+      throw new Error('Can only negate a number');
+    }
+    case '$add':
+    case '$sub':
+    case '$mul':
+    case '$div':
+    case '$mod': {
+      const [a, b] = two();
+      if (typeof a === 'number' && typeof b === 'number') {
+        return op === '$add' ? a + b : op === '$sub' ? a - b : op === '$mul' ? a * b : op === '$div' ? a / b : a % b;
+      }
+      if (typeof a === 'bigint' && typeof b === 'bigint') {
+        return op === '$add' ? a + b : op === '$sub' ? a - b : op === '$mul' ? a * b : op === '$div' ? a / b : a % b;
+      }
+      throw new Error(`Arithmetic needs two numbers of one kind in a filter`);
+    }
+    default:
+      throw new Error(`Unsupported filter operator ${String(op)}`);
+  }
+}
+
+/** An index range read in pages, so the function may write between reads. */
+class Stream {
+  private buffer: { k: Buffer; doc: Doc }[] = [];
+  private last?: Buffer;
+  private exhausted = false;
+  private emitted = 0;
+  lastKey?: Buffer;
+
+  constructor(
+    private readonly engine: ConvexEngine,
+    readonly plan: Plan,
+    private readonly filters: FilterExpr[],
+    private readonly limit: number | undefined,
+    start?: Buffer,
+    private readonly end?: Buffer,
+  ) {
+    this.last = start;
+  }
+
+  next(): Doc | null {
+    if (this.limit !== undefined && this.emitted >= this.limit) return null;
+    for (;;) {
+      if (this.buffer.length === 0) {
+        if (this.exhausted) return null;
+        this.buffer = this.engine.readRange(this.plan, this.last, PAGE, this.end);
+        if (this.buffer.length < PAGE) this.exhausted = true;
+        if (this.buffer.length === 0) return null;
+        this.last = this.buffer[this.buffer.length - 1]!.k;
+      }
+      const row = this.buffer.shift()!;
+      this.lastKey = row.k;
+      if (this.filters.every((f) => evaluate(f, row.doc) === true)) {
+        this.emitted++;
+        return row.doc;
+      }
+    }
+  }
+
+  get done(): boolean {
+    return this.exhausted && this.buffer.length === 0;
+  }
+}
+
+// ---- the engine ----
+
+export class ConvexEngine {
+  private readonly db: Database.Database;
+  private readonly modules: ConvexModules;
+  private readonly tables = new Map<string, TableDef>();
+  private schemaValidation = false;
+  private hasSchema = false;
+  private readonly tableNumbers = new Map<string, number>();
+  private readonly tableNames = new Map<number, string>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly dedupeLimit: number;
+  private readonly dedupePerSession: number;
+  /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
+  private readonly failures = new Map<string, string>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private lane: Promise<unknown> = Promise.resolve();
+  private lastTs = 0n;
+  private lastCreation = 0;
+  private nextQueryId = 1;
+  private closed = false;
+  /** Added to the real clock inside functions (the desk's clock offset). */
+  clockOffsetMs = 0;
+
+  /** Sets the functions' clock to read `ms` now (tests; the desk shifts it by an offset). */
+  setClock(ms: number): void {
+    this.clockOffsetMs = ms - realNow();
+  }
+
+  constructor(opts: EngineOptions) {
+    installRuntime();
+    this.modules = opts.modules;
+    this.dedupeLimit = opts.dedupeLimit ?? 2_000;
+    this.dedupePerSession = opts.dedupePerSession ?? 32;
+    if (opts.file) {
+      mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
+      removeStaleTemps(opts.file);
+    }
+    this.db = new Database(opts.file ?? ':memory:');
+    try {
+      this.open(opts);
+    } catch (e) {
+      this.db.close();
+      throw opts.file ? new Error(`HQ data file ${opts.file} is not a local HQ database: ${messageOf(e)}`) : e;
+    }
+  }
+
+  private open(opts: EngineOptions): void {
+    if (opts.file) {
+      this.db.pragma('journal_mode = WAL');
+      // Every commit is durable before anyone hears of it.
+      this.db.pragma('synchronous = FULL');
+    }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS tables (name TEXT PRIMARY KEY, num INTEGER NOT NULL UNIQUE);
+      CREATE TABLE IF NOT EXISTS documents (id TEXT PRIMARY KEY, tbl TEXT NOT NULL, json TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS idx (ix TEXT NOT NULL, k BLOB NOT NULL, id TEXT NOT NULL, PRIMARY KEY (ix, k)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS dedupe (key TEXT PRIMARY KEY, session TEXT NOT NULL, seq INTEGER NOT NULL, answer TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS dedupe_by_session ON dedupe (session, seq);
+      CREATE INDEX IF NOT EXISTS dedupe_by_seq ON dedupe (seq);
+    `);
+    const format = this.meta('format');
+    if (format !== undefined && format !== 'korvel-hq-engine/1') throw new Error(`unknown format ${format}`);
+    for (const row of this.all<{ name: string; num: number }>('SELECT name, num FROM tables')) {
+      this.tableNumbers.set(row.name, row.num);
+      this.tableNames.set(row.num, row.name);
+    }
+    this.lastTs = BigInt(this.meta('ts') ?? '0');
+    this.lastCreation = Number(this.meta('lastCreation') ?? '0');
+
+    const schema = opts.schema ? (JSON.parse((opts.schema as unknown as { export(): string }).export()) as any) : undefined;
+    this.hasSchema = schema !== undefined;
+    this.schemaValidation = schema?.schemaValidation ?? false;
+    for (const t of schema?.tables ?? []) {
+      const indexes = new Map<string, IndexDef>();
+      for (const ix of t.indexes as { indexDescriptor: string; fields: string[] }[]) {
+        indexes.set(ix.indexDescriptor, { name: `${t.tableName}.${ix.indexDescriptor}`, table: t.tableName, fields: ix.fields });
+      }
+      this.tables.set(t.tableName, { name: t.tableName, documentType: t.documentType, indexes });
+    }
+    this.tables.set(SCHEDULED_TABLE, { name: SCHEDULED_TABLE, indexes: new Map() });
+    this.db.transaction(() => {
+      this.setMeta('format', 'korvel-hq-engine/1');
+      for (const name of this.tables.keys()) this.tableNumber(name);
+      this.syncIndexes();
+    }).immediate();
+    this.armPendingJobs();
+  }
+
+  // ---- SQL helpers ----
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private all<T>(sql: string, params: unknown[] = []): T[] {
+    return this.stmt(sql).all(params) as T[];
+  }
+
+  private get<T>(sql: string, params: unknown[] = []): T | undefined {
+    return this.stmt(sql).get(params) as T | undefined;
+  }
+
+  private run(sql: string, params: unknown[] = []): void {
+    this.stmt(sql).run(params);
+  }
+
+  private meta(k: string): string | undefined {
+    return this.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', [k])?.v;
+  }
+
+  private setMeta(k: string, v: string): void {
+    this.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [k, v]);
+  }
+
+  private tableNumber(name: string): number {
+    const known = this.tableNumbers.get(name);
+    if (known !== undefined) return known;
+    const num = (this.get<{ n: number | null }>('SELECT MAX(num) AS n FROM tables')?.n ?? 0) + 1;
+    this.run('INSERT INTO tables (name, num) VALUES (?, ?)', [name, num]);
+    this.tableNumbers.set(name, num);
+    this.tableNames.set(num, name);
+    return num;
+  }
+
+  private indexesOf(table: string): IndexDef[] {
+    const own = this.tables.get(table)?.indexes.values() ?? [];
+    return [{ name: `${table}.${BY_CREATION}`, table, fields: ['_creationTime'] }, ...own];
+  }
+
+  private static keyOf(ix: IndexDef, doc: Doc): Buffer {
+    const fields = ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime'];
+    return encodeKey([...fields.map((f) => fieldOf(doc, f)), doc._id]);
+  }
+
+  /** Builds entries for indexes the schema added (or changed) since the file was written. */
+  private syncIndexes(): void {
+    const stored = JSON.parse(this.meta('indexes') ?? '{}') as Record<string, string[]>;
+    const wanted: Record<string, string[]> = {};
+    for (const name of new Set([...this.tables.keys(), ...this.tableNumbers.keys()])) {
+      for (const ix of this.indexesOf(name)) wanted[ix.name] = ix.fields;
+    }
+    for (const [name, fields] of Object.entries(stored)) {
+      if (JSON.stringify(wanted[name]) !== JSON.stringify(fields)) this.run('DELETE FROM idx WHERE ix = ?', [name]);
+    }
+    for (const [name, fields] of Object.entries(wanted)) {
+      if (JSON.stringify(stored[name]) === JSON.stringify(fields)) continue;
+      const table = name.slice(0, name.lastIndexOf('.'));
+      const ix: IndexDef = { name, table, fields };
+      for (const row of this.all<{ json: string }>('SELECT json FROM documents WHERE tbl = ?', [table])) {
+        const doc = jsonToConvex(JSON.parse(row.json)) as Doc;
+        this.run('INSERT INTO idx (ix, k, id) VALUES (?, ?, ?)', [name, ConvexEngine.keyOf(ix, doc), doc._id]);
+      }
+    }
+    this.setMeta('indexes', JSON.stringify(wanted));
+  }
+
+  // ---- running functions ----
+
+  /** One function at a time; a failure does not hold up the next. */
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(fn, fn);
+    this.lane = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The last timestamp handed out. */
+  get ts(): bigint {
+    return this.lastTs;
+  }
+
+  private resolve(udfPath: string, kind: Kind | 'any', internal: boolean): { fn: RegisteredFunction; path: string; kind: Kind } {
+    const p = canonicalPath(udfPath);
+    const colon = p.lastIndexOf(':');
+    const mod = Object.prototype.hasOwnProperty.call(this.modules, p.slice(0, colon)) ? this.modules[p.slice(0, colon)] : undefined;
+    const name = p.slice(colon + 1);
+    const fn = (mod && Object.prototype.hasOwnProperty.call(mod, name) ? mod[name] : undefined) as (RegisteredFunction & ((...a: unknown[]) => unknown)) | undefined;
+    if (!fn || typeof fn !== 'function' || (!fn.isQuery && !fn.isMutation && !fn.isAction) || (!internal && !fn.isPublic)) {
+      throw new EngineError(`Could not find public function for '${p}'`);
+    }
+    const actual: Kind | 'action' = fn.isQuery ? 'query' : fn.isMutation ? 'mutation' : 'action';
+    if (actual === 'action') throw new EngineError(`${p} is an action, which the local HQ does not run`);
+    if (kind !== 'any' && actual !== kind) {
+      const label = (k: string) => k[0]!.toUpperCase() + k.slice(1);
+      throw new EngineError(`Trying to execute ${p} as ${label(kind)}, but it is defined as ${label(actual)}.`);
+    }
+    return { fn, path: p, kind: actual };
+  }
+
+  /** Whether `path` is a query or a mutation (internal functions included). */
+  kindOf(udfPath: string): Kind {
+    return this.resolve(udfPath, 'any', true).kind;
+  }
+
+  private isIdOf = (id: string, table: string): boolean => {
+    const num = tableNumberOf(id);
+    return num !== undefined && this.tableNames.get(num) === table;
+  };
+
+  /** Validates, runs and checks the result of one function inside `frame`. */
+  private async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
+    installRuntime();
+    if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
+    const argsValidator = JSON.parse(fn.exportArgs()) as ValidatorJson;
+    try {
+      check(argsValidator, args, this.isIdOf);
+    } catch (e) {
+      if (e instanceof ValidationError) throw new Error(`ArgumentValidationError: ${e.message}`);
+      throw e;
+    }
+    const argsJson = JSON.stringify(convexToJson([args]));
+    const raw = await frames.run({ engine: this, frame }, () =>
+      frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
+    );
+    const result = jsonToConvex(JSON.parse(raw) as JSONValue);
+    const returns = JSON.parse(fn.exportReturns()) as ValidatorJson | null;
+    if (returns) {
+      try {
+        check(returns, result, this.isIdOf);
+      } catch (e) {
+        if (e instanceof ValidationError) throw new Error(`ReturnsValidationError: ${e.message}`);
+        throw e;
+      }
+    }
+    return result;
+  }
+
+  private newFrame(kind: Kind, udfPath: string, now?: number): Frame {
+    return { kind, now: now ?? realNow() + this.clockOffsetMs, udfPath, finished: false, streams: new Map(), scheduled: [] };
+  }
+
+  /** A query (public unless `internal`), on the committed data. */
+  query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
+    return this.exclusive(() => this.queryNow(udfPath, args, opts.internal ?? false));
+  }
+
+  /**
+   * Runs `fn` with nothing else in between, so every query it makes reads the same committed
+   * state, the one of `ts` (a sync session's transition).
+   */
+  read<T>(fn: (query: (udfPath: string, args: Record<string, Value>) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
+    return this.exclusive(() => fn((p, a) => this.queryNow(p, a, false), this.lastTs));
+  }
+
+  private async queryNow(udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
+    this.assertOpen();
+    const { fn, path: p } = this.resolve(udfPath, 'query', internal);
+    const frame = this.newFrame('query', p);
+    try {
+      return await this.invoke(frame, fn, args);
+    } finally {
+      frame.finished = true;
+    }
+  }
+
+  /**
+   * The declared arguments of a function, in order, and whether each takes an object (the desk
+   * maps positional arguments onto them).
+   */
+  argNames(udfPath: string): { name: string; takesObject: boolean }[] {
+    const { fn } = this.resolve(udfPath, 'any', true);
+    const v = JSON.parse(fn.exportArgs()) as ValidatorJson;
+    if (v.type !== 'object') return [];
+    const takesObject = (x: ValidatorJson): boolean =>
+      x.type === 'object' || x.type === 'record' || x.type === 'any' || (x.type === 'union' && x.value.some(takesObject));
+    return Object.entries(v.value).map(([name, f]) => ({ name, takesObject: takesObject(f.fieldType) }));
+  }
+
+  /** Every function of a module, internal ones included. */
+  functionsOf(moduleName: string): string[] {
+    const mod = this.modules[moduleName] ?? {};
+    return Object.keys(mod).filter((k) => {
+      const f = mod[k] as (RegisteredFunction & ((...a: unknown[]) => unknown)) | undefined;
+      return typeof f === 'function' && (f.isQuery || f.isMutation);
+    });
+  }
+
+  /**
+   * A mutation as one transaction, committed under a new timestamp with its dedupe answer; a
+   * resent `requestKey` gets the first answer without running again.
+   */
+  mutation(udfPath: string, args: Record<string, Value>, opts: MutationOptions = {}): Promise<MutationResult> {
+    return this.exclusive(async () => {
+      this.assertOpen();
+      const key = opts.requestKey;
+      if (key !== undefined) {
+        const seen = this.get<{ answer: string }>('SELECT answer FROM dedupe WHERE key = ?', [key]);
+        if (seen) {
+          const a = JSON.parse(seen.answer) as { value: JSONValue; ts: string };
+          return { value: jsonToConvex(a.value), ts: BigInt(a.ts), replayed: true, committedNothing: true };
+        }
+        const failed = this.failures.get(key);
+        if (failed !== undefined) throw new Error(failed);
+      }
+      const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
+      const frame = this.newFrame('mutation', p);
+      const lastCreation = this.lastCreation;
+      const changesBefore = this.totalChanges();
+      this.db.exec('BEGIN IMMEDIATE');
+      let value: Value;
+      try {
+        value = await this.invoke(frame, fn, args);
+      } catch (e) {
+        frame.finished = true;
+        this.db.exec('ROLLBACK');
+        this.lastCreation = lastCreation;
+        if (key !== undefined) this.rememberFailure(key, messageOf(e));
+        throw e;
+      }
+      frame.finished = true;
+      const wrote = this.totalChanges() !== changesBefore;
+      if (!wrote) {
+        // Nothing to commit: a read-only mutation costs what a query does, and a resent one
+        // simply reads again.
+        this.db.exec('ROLLBACK');
+        return { value, ts: this.lastTs, replayed: false, committedNothing: true };
+      }
+      const ts = this.lastTs + 1n > nowNs() ? this.lastTs + 1n : nowNs();
+      try {
+        this.setMeta('ts', ts.toString());
+        if (this.lastCreation !== lastCreation) this.setMeta('lastCreation', String(this.lastCreation));
+        if (key !== undefined) this.saveAnswer(key, value, ts);
+        this.db.exec('COMMIT');
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        this.lastCreation = lastCreation;
+        throw new Error(`HQ could not save the change: ${messageOf(e)}`);
+      }
+      this.lastTs = ts;
+      for (const job of frame.scheduled) this.arm(job);
+      return { value, ts, replayed: false, committedNothing: false };
+    });
+  }
+
+  /** Runs a query or mutation by path, internal ones included (the desk, `npx convex run`). */
+  async runFunction(udfPath: string, args: Record<string, Value> = {}): Promise<Value> {
+    if (this.kindOf(udfPath) === 'query') return this.query(udfPath, args, { internal: true });
+    return (await this.mutation(udfPath, args, { internal: true })).value;
+  }
+
+  private totalChanges(): number {
+    return (this.get<{ n: number }>('SELECT total_changes() AS n')?.n ?? 0) as number;
+  }
+
+  private saveAnswer(key: string, value: Value, ts: bigint): void {
+    const session = key.slice(0, key.lastIndexOf(':'));
+    const seq = (this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM dedupe')?.n ?? 0) + 1;
+    const answer = JSON.stringify({ value: convexToJson(value), ts: ts.toString() });
+    this.run('INSERT OR REPLACE INTO dedupe (key, session, seq, answer) VALUES (?, ?, ?, ?)', [key, session, seq, answer]);
+    // A client resends only what it had in flight, which is its latest: keep each session's last
+    // few answers and the table's latest overall.
+    this.run(
+      'DELETE FROM dedupe WHERE session = ? AND seq <= (SELECT seq FROM dedupe WHERE session = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+      [session, session, this.dedupePerSession],
+    );
+    this.run('DELETE FROM dedupe WHERE seq <= (SELECT seq FROM dedupe ORDER BY seq DESC LIMIT 1 OFFSET ?)', [this.dedupeLimit]);
+  }
+
+  private rememberFailure(key: string, message: string): void {
+    this.failures.delete(key);
+    this.failures.set(key, message);
+    while (this.failures.size > 256) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  /**
+   * Raises the clock to a timestamp a client says it has seen (HQ lost its file, say), but never
+   * past what HQ could have issued by now: a client cannot push the clock out of range.
+   */
+  observe(claimed: bigint): Promise<void> {
+    return this.exclusive(async () => {
+      if (this.closed || claimed <= this.lastTs) return;
+      const bound = nowNs();
+      const ts = claimed < bound ? claimed : bound;
+      if (ts <= this.lastTs) return;
+      this.setMeta('ts', ts.toString());
+      this.lastTs = ts;
+    });
+  }
+
+  /** Waits for every function queued so far. */
+  idle(): Promise<void> {
+    return this.exclusive(async () => undefined);
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    if (this.closed) return;
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.db.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new EngineError('HQ is closed');
+  }
+
+  // ---- the scheduler ----
+
+  private arm(job: ScheduledJob): void {
+    const delay = Math.max(0, job.at - (realNow() + this.clockOffsetMs));
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.runJob(job);
+    }, delay);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  private async runJob(job: ScheduledJob): Promise<void> {
+    if (this.closed) return;
+    const pending = await this.exclusive(async () => (this.loadDoc(job.id) as any)?.state?.kind === 'pending');
+    if (!pending || this.closed) return;
+    let state: JSONValue;
+    try {
+      await this.runFunction(job.name, job.args as Record<string, Value>);
+      state = { kind: 'success' };
+    } catch (e) {
+      state = { kind: 'failed', error: messageOf(e) };
+    }
+    if (this.closed) return;
+    await this.exclusive(async () => {
+      const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [job.id]);
+      if (!row) return;
+      const doc = jsonToConvex(JSON.parse(row.json)) as Doc;
+      this.run('UPDATE documents SET json = ? WHERE id = ?', [
+        JSON.stringify(convexToJson({ ...doc, state: jsonToConvex(state), completedTime: realNow() })),
+        job.id,
+      ]);
+    });
+  }
+
+  private armPendingJobs(): void {
+    for (const row of this.all<{ json: string }>('SELECT json FROM documents WHERE tbl = ?', [SCHEDULED_TABLE])) {
+      const doc = jsonToConvex(JSON.parse(row.json)) as any;
+      if (doc.state?.kind === 'pending') this.arm({ id: doc._id, name: doc.name, args: doc.args[0], at: doc.scheduledTime });
+    }
+  }
+
+  // ---- documents ----
+
+  private tableOfId(id: unknown, table?: string): string | undefined {
+    if (typeof id !== 'string') return undefined;
+    const num = tableNumberOf(id);
+    const name = num === undefined ? undefined : this.tableNames.get(num);
+    if (name === undefined || (table !== undefined && table !== name)) return undefined;
+    return name;
+  }
+
+  private loadDoc(id: string): Doc | null {
+    const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
+    return row ? (jsonToConvex(JSON.parse(row.json)) as Doc) : null;
+  }
+
+  private validateDoc(table: string, doc: Doc): void {
+    const def = this.tables.get(table);
+    if (this.hasSchema && !def) {
+      throw new Error(`Failed to insert or update a document in table "${table}" because it is not in the schema.`);
+    }
+    if (!this.schemaValidation || !def?.documentType) return;
+    const { _id, _creationTime, ...fields } = doc;
+    try {
+      check(def.documentType, fields, this.isIdOf);
+    } catch (e) {
+      if (!(e instanceof ValidationError)) throw e;
+      throw new Error(
+        `Failed to insert or update a document in table "${table}" because it does not match the schema: ${e.message}`,
+      );
+    }
+  }
+
+  private static checkFields(value: unknown, what: string): asserts value is Record<string, Value> {
+    if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
+    for (const k of Object.keys(value)) {
+      if (k.startsWith('_') && k !== '_id' && k !== '_creationTime') throw new Error(`Field names starting with "_" are reserved: ${k}`);
+      if (k.startsWith('$')) throw new Error(`Field names starting with "$" are reserved: ${k}`);
+    }
+  }
+
+  private writeDoc(table: string, doc: Doc, old: Doc | null): void {
+    this.validateDoc(table, doc);
+    const ixs = this.indexesOf(table);
+    if (old) {
+      for (const ix of ixs) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, old)]);
+    }
+    this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json', [
+      doc._id,
+      table,
+      JSON.stringify(convexToJson(doc)),
+    ]);
+    for (const ix of ixs) this.run('INSERT INTO idx (ix, k, id) VALUES (?, ?, ?)', [ix.name, ConvexEngine.keyOf(ix, doc), doc._id]);
+  }
+
+  private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false): string {
+    if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
+    if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
+    const id = newId(this.tableNumber(table));
+    const creation = Math.max(frame.now, this.lastCreation + 0.001);
+    this.lastCreation = creation;
+    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null);
+    return id;
+  }
+
+  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; table: string } {
+    const t = this.tableOfId(id, table);
+    if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
+    const doc = this.loadDoc(id as string);
+    if (!doc) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
+    return { doc, table: t };
+  }
+
+  /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
+  readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; doc: Doc }[] {
+    const where = ['i.ix = ?'];
+    const params: unknown[] = [plan.index];
+    if (plan.desc) {
+      where.push('i.k >= ?');
+      params.push(plan.lo);
+      if (after) {
+        where.push('i.k < ?');
+        params.push(after);
+      } else if (plan.hi) {
+        where.push('i.k < ?');
+        params.push(plan.hi);
+      }
+      if (end) {
+        where.push('i.k >= ?');
+        params.push(end);
+      }
+    } else {
+      if (after) {
+        where.push('i.k > ?');
+        params.push(after);
+      } else {
+        where.push('i.k >= ?');
+        params.push(plan.lo);
+      }
+      if (plan.hi) {
+        where.push('i.k < ?');
+        params.push(plan.hi);
+      }
+      if (end) {
+        where.push('i.k <= ?');
+        params.push(end);
+      }
+    }
+    params.push(limit);
+    const rows = this.all<{ k: ArrayBuffer | Buffer; json: string }>(
+      `SELECT i.k AS k, d.json AS json FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
+      params,
+    );
+    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), doc: jsonToConvex(JSON.parse(r.json)) as Doc }));
+  }
+
+  private plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
+    const source = query.source;
+    const desc = source.order === 'desc';
+    let plan: Plan;
+    if (source.type === 'FullTableScan') {
+      plan = { table: source.tableName, index: `${source.tableName}.${BY_CREATION}`, lo: Buffer.alloc(0), desc };
+    } else if (source.type === 'IndexRange') {
+      const full = String(source.indexName);
+      const dot = full.lastIndexOf('.');
+      const table = full.slice(0, dot);
+      const name = full.slice(dot + 1);
+      const ix =
+        name === BY_CREATION
+          ? { name: full, table, fields: ['_creationTime'] }
+          : this.tables.get(table)?.indexes.get(name);
+      if (!ix) throw new Error(`Index ${full} not found.`);
+      const fields = ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime'];
+      const eqs: Value[] = [];
+      let lower: { v: Value | undefined; inclusive: boolean } | undefined;
+      let upper: { v: Value | undefined; inclusive: boolean } | undefined;
+      let boundField: string | undefined;
+      for (const r of source.range as { type: string; fieldPath: string; value: unknown }[]) {
+        const value = fromJsonOrUndefined(r.value);
+        if (r.type === 'Eq') {
+          if (lower || upper || fields[eqs.length] !== r.fieldPath) {
+            throw new Error(`Index ${full} range: eq("${r.fieldPath}") is out of the index's field order (${fields.join(', ')})`);
+          }
+          eqs.push(value as Value);
+          continue;
+        }
+        if (fields[eqs.length] !== r.fieldPath || (boundField !== undefined && boundField !== r.fieldPath)) {
+          throw new Error(`Index ${full} range: ${r.type.toLowerCase()}("${r.fieldPath}") is out of the index's field order (${fields.join(', ')})`);
+        }
+        boundField = r.fieldPath;
+        if (r.type === 'Gt' || r.type === 'Gte') {
+          if (lower) throw new Error(`Index ${full} range has two lower bounds`);
+          lower = { v: value, inclusive: r.type === 'Gte' };
+        } else {
+          if (upper) throw new Error(`Index ${full} range has two upper bounds`);
+          upper = { v: value, inclusive: r.type === 'Lte' };
+        }
+      }
+      const prefix = encodeKey(eqs);
+      let lo = prefix;
+      let hi = prefixEnd(prefix);
+      if (prefix.length === 0) hi = undefined;
+      if (lower) {
+        const at = Buffer.concat([prefix, encodeKey([lower.v])]);
+        lo = lower.inclusive ? at : prefixEnd(at) ?? at;
+      }
+      if (upper) {
+        const at = Buffer.concat([prefix, encodeKey([upper.v])]);
+        hi = upper.inclusive ? prefixEnd(at) : at;
+      }
+      plan = { table, index: full, lo, hi, desc };
+    } else {
+      throw new Error(`${String(source.type)} queries are not supported by the local HQ`);
+    }
+    const filters: FilterExpr[] = [];
+    let limit: number | undefined;
+    for (const op of query.operators as Record<string, any>[]) {
+      if ('filter' in op) {
+        if (limit !== undefined) throw new Error('A filter after a limit is not supported');
+        filters.push(op.filter);
+      } else if ('limit' in op) limit = limit === undefined ? op.limit : Math.min(limit, op.limit);
+    }
+    return { plan, filters, limit };
+  }
+
+  // ---- syscalls ----
+
+  private assertLive(frame: Frame): void {
+    if (frame.finished) throw new Error(`${frame.udfPath} has already returned; its database calls must be awaited`);
+  }
+
+  private assertWrite(frame: Frame, op: string): void {
+    if (frame.kind !== 'mutation') throw new Error(`${op} can only be called from a mutation`);
+  }
+
+  /** @internal The synchronous syscalls. */
+  syscall(frame: Frame, op: string, jsonArgs: string): string {
+    this.assertLive(frame);
+    const args = JSON.parse(jsonArgs);
+    switch (op) {
+      case '1.0/queryStream': {
+        const { plan, filters, limit } = this.plan(args.query);
+        const id = this.nextQueryId++;
+        frame.streams.set(id, new Stream(this, plan, filters, limit));
+        return JSON.stringify({ queryId: id });
+      }
+      case '1.0/queryCleanup':
+        frame.streams.delete(args.queryId);
+        return JSON.stringify({});
+      case '1.0/db/normalizeId':
+        return JSON.stringify({ id: this.tableOfId(args.idString, args.table) === undefined ? null : args.idString });
+      case '1.0/getSnapshotTs':
+        return JSON.stringify(convexToJson(this.lastTs));
+      default:
+        throw new Error(`The local HQ does not support ${op}`);
+    }
+  }
+
+  /** @internal The asynchronous syscalls. */
+  async asyncSyscall(frame: Frame, op: string, jsonArgs: string): Promise<string> {
+    this.assertLive(frame);
+    const args = JSON.parse(jsonArgs);
+    switch (op) {
+      case '1.0/get': {
+        const id = jsonToConvex(args.id);
+        if (this.tableOfId(id, args.table ?? undefined) === undefined) {
+          if (typeof id === 'string' && args.table && this.tableOfId(id)) return JSON.stringify(null);
+          throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
+        }
+        return JSON.stringify(convexToJson(this.loadDoc(id as string)));
+      }
+      case '1.0/queryStreamNext': {
+        const stream = frame.streams.get(args.queryId);
+        if (!stream) throw new Error('This query is closed');
+        const doc = stream.next();
+        if (doc === null) return JSON.stringify({ value: null, done: true });
+        return JSON.stringify({ value: convexToJson(doc), done: false });
+      }
+      case '1.0/queryPage': {
+        const { plan, filters } = this.plan(args.query);
+        const start = typeof args.cursor === 'string' && args.cursor !== '' ? Buffer.from(args.cursor, 'hex') : undefined;
+        const end = typeof args.endCursor === 'string' ? Buffer.from(args.endCursor, 'hex') : undefined;
+        const stream = new Stream(this, plan, filters, undefined, start, end);
+        const page: JSONValue[] = [];
+        const size = Math.max(0, Math.floor(Number(args.pageSize ?? 0)));
+        while (page.length < size || end) {
+          const doc = stream.next();
+          if (doc === null) break;
+          page.push(convexToJson(doc));
+        }
+        const isDone = stream.done;
+        const last = stream.lastKey ?? start;
+        const continueCursor = isDone && !end ? '_end' : last ? last.toString('hex') : '';
+        return JSON.stringify({ page, isDone, continueCursor, splitCursor: null, pageStatus: null });
+      }
+      case '1.0/count': {
+        const row = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
+        return JSON.stringify(row?.n ?? 0);
+      }
+      case '1.0/insert': {
+        this.assertWrite(frame, 'db.insert');
+        const value = jsonToConvex(args.value);
+        ConvexEngine.checkFields(value, 'A document');
+        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value) });
+      }
+      case '1.0/shallowMerge': {
+        this.assertWrite(frame, 'db.patch');
+        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
+        const patch = args.value as Record<string, unknown>;
+        if (!isPlainObject(patch)) throw new Error('A patch must be an object');
+        const next: Record<string, Value> = { ...doc };
+        for (const [k, json] of Object.entries(patch)) {
+          const v = fromJsonOrUndefined(json);
+          if (k === '_id' || k === '_creationTime') {
+            if (v !== undefined && compare(v, doc[k]) !== 0) throw new Error(`Cannot change the system field ${k}`);
+            continue;
+          }
+          if (k.startsWith('_') || k.startsWith('$')) throw new Error(`Field names starting with "${k[0]}" are reserved: ${k}`);
+          if (v === undefined) delete next[k];
+          else next[k] = v;
+        }
+        this.writeDoc(table, next as Doc, doc);
+        return JSON.stringify({});
+      }
+      case '1.0/replace': {
+        this.assertWrite(frame, 'db.replace');
+        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
+        const value = jsonToConvex(args.value);
+        ConvexEngine.checkFields(value, 'A document');
+        const { _id, _creationTime, ...fields } = value as Record<string, Value>;
+        if ((_id !== undefined && _id !== doc._id) || (_creationTime !== undefined && _creationTime !== doc._creationTime)) {
+          throw new Error('Cannot change the system fields _id and _creationTime');
+        }
+        this.writeDoc(table, { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc, doc);
+        return JSON.stringify({});
+      }
+      case '1.0/remove': {
+        this.assertWrite(frame, 'db.delete');
+        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
+        for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, doc)]);
+        this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
+        return JSON.stringify({});
+      }
+      case '1.0/runUdf': {
+        const name = args.name ?? referenceName(args.reference);
+        if (typeof name !== 'string') throw new Error('Only functions of this app can be called');
+        const udfType = args.udfType === 'snapshotQuery' ? 'query' : (args.udfType as Kind);
+        if (udfType !== 'query' && udfType !== 'mutation') throw new Error(`Cannot run a ${String(args.udfType)} here`);
+        if (udfType === 'mutation') this.assertWrite(frame, 'ctx.runMutation');
+        const { fn, path: p } = this.resolve(name, udfType, true);
+        const child = this.newFrame(udfType, p, frame.now);
+        child.scheduled = frame.scheduled;
+        const callArgs = jsonToConvex(args.args);
+        if (udfType === 'query') {
+          try {
+            return JSON.stringify(convexToJson(await this.invoke(child, fn, callArgs)));
+          } finally {
+            child.finished = true;
+          }
+        }
+        // A nested mutation is a sub-transaction: if it throws, only its own writes are undone.
+        const sp = `sp${this.nextQueryId++}`;
+        const lastCreation = this.lastCreation;
+        const scheduled = frame.scheduled.length;
+        this.db.exec(`SAVEPOINT ${sp}`);
+        try {
+          const value = await this.invoke(child, fn, callArgs);
+          this.db.exec(`RELEASE ${sp}`);
+          return JSON.stringify(convexToJson(value));
+        } catch (e) {
+          this.db.exec(`ROLLBACK TO ${sp}`);
+          this.db.exec(`RELEASE ${sp}`);
+          this.lastCreation = lastCreation;
+          frame.scheduled.length = scheduled;
+          throw e;
+        } finally {
+          child.finished = true;
+        }
+      }
+      case '1.0/schedule': {
+        this.assertWrite(frame, 'ctx.scheduler');
+        const name = args.name ?? referenceName(args.reference);
+        if (typeof name !== 'string') throw new Error('Only functions of this app can be scheduled');
+        this.resolve(name, 'any', true);
+        const fnArgs = jsonToConvex(args.args);
+        const at = Number(args.ts) * 1000;
+        const id = this.insertDoc(frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
+        frame.scheduled.push({ id, name: canonicalPath(name), args: fnArgs, at });
+        return JSON.stringify(id);
+      }
+      case '1.0/cancel_job': {
+        this.assertWrite(frame, 'ctx.scheduler.cancel');
+        const { doc, table } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
+        if ((doc as any).state?.kind === 'pending') {
+          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, doc);
+        }
+        return JSON.stringify({});
+      }
+      case '1.0/getUserIdentity':
+        // The counter proves itself with its device token in each call's arguments.
+        return JSON.stringify(null);
+      case '1.0/getFunctionMetadata':
+        return JSON.stringify({ name: frame.udfPath, componentPath: '' });
+      default:
+        throw new Error(`The local HQ does not support ${op}`);
+    }
+  }
+}
+
+/** "_reference/..." function references are for components, which this app has none of. */
+function referenceName(reference: unknown): string | undefined {
+  return typeof reference === 'string' && !reference.startsWith('_reference/') ? reference : undefined;
+}
+
+/** SQLite's own journal files are its business; temp files of an older writer are ours to clear. */
+function removeStaleTemps(file: string): void {
+  const dir = path.dirname(path.resolve(file));
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(`${base}.`) && name.endsWith('.tmp')) rmSync(path.join(dir, name), { force: true });
+  }
+}

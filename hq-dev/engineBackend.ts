@@ -1,0 +1,106 @@
+/**
+ * HQ as the chain deploys it: the Convex app's modules run by the local engine over SQLite. The
+ * desk's operations are the app's `desk:*` internal functions, as `npx convex run desk:…` runs
+ * them on a deployment.
+ */
+import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
+import { ConvexEngine, type ConvexModules, type EngineOptions } from './engine/engine';
+import type { FnKind, HqBackend, MutationDone, QueryFn } from './backend';
+
+export interface ConvexApp {
+  modules: ConvexModules;
+  schema?: EngineOptions['schema'];
+  /** The internal mutation that fills a fresh database (the demo chain), e.g. "seed:demo". */
+  seed?: string;
+}
+
+const DESK = 'desk';
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+export class EngineBackend implements HqBackend {
+  readonly engine: ConvexEngine;
+
+  constructor(app: ConvexApp, opts: { file?: string; dedupeLimit?: number; dedupePerSession?: number } = {}) {
+    this.engine = new ConvexEngine({ modules: app.modules, schema: app.schema, ...opts });
+  }
+
+  get ts(): bigint {
+    return this.engine.ts;
+  }
+
+  get clockOffsetMs(): number {
+    return this.engine.clockOffsetMs;
+  }
+
+  set clockOffsetMs(ms: number) {
+    this.engine.clockOffsetMs = ms;
+  }
+
+  kindOf(path: string): FnKind | undefined {
+    try {
+      return this.engine.kindOf(path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  read<T>(fn: (query: QueryFn, ts: bigint) => Promise<T>): Promise<T> {
+    return this.engine.read((query, ts) => fn(async (p, a) => convexToJson(await query(p, a)), ts));
+  }
+
+  async mutate(path: string, args: Record<string, Value>, requestKey?: string): Promise<MutationDone> {
+    const r = await this.engine.mutation(path, args, { requestKey });
+    return { value: convexToJson(r.value), ts: r.ts, committedNothing: r.committedNothing };
+  }
+
+  action(path: string): Promise<JSONValue> {
+    return Promise.reject(new Error(`Could not find public function for '${path}'`));
+  }
+
+  observe(ts: bigint): Promise<void> {
+    return this.engine.observe(ts);
+  }
+
+  /**
+   * A desk call by position (`admin.setStock(outletId, barcode, qty)`, the command line) or with
+   * one object of named arguments. Positional arguments take the function's declared argument
+   * names in order; a trailing object of options spreads over the optional ones it names.
+   */
+  deskArgs(name: string, args: unknown[]): Record<string, Value> {
+    const declared = this.engine.argNames(`${DESK}:${name}`);
+    if (args.length === 1 && isPlainObject(args[0]) && !declared[0]?.takesObject) {
+      return jsonToConvex(args[0] as JSONValue) as Record<string, Value>;
+    }
+    const out: Record<string, unknown> = {};
+    args.forEach((arg, i) => {
+      const field = declared[i];
+      if (isPlainObject(arg) && !field?.takesObject) Object.assign(out, arg);
+      else if (field) {
+        if (arg !== undefined && arg !== null) out[field.name] = arg;
+      } else throw new Error(`${name} takes at most ${declared.length} arguments`);
+    });
+    return jsonToConvex(out as JSONValue) as Record<string, Value>;
+  }
+
+  async desk(name: string, args: unknown[]): Promise<{ value: unknown; changed: boolean }> {
+    if (!this.deskNames().includes(name)) throw new Error(`Unknown admin command: ${name}`);
+    const path = `${DESK}:${name}`;
+    const callArgs = this.deskArgs(name, args);
+    if (this.engine.kindOf(path) === 'query') {
+      return { value: await this.engine.query(path, callArgs, { internal: true }), changed: false };
+    }
+    const r = await this.engine.mutation(path, callArgs, { internal: true });
+    return { value: r.value, changed: !r.committedNothing };
+  }
+
+  deskNames(): string[] {
+    return this.engine.functionsOf(DESK);
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}
