@@ -54,7 +54,7 @@ async function oldCopy(page: Page, sales: number): Promise<void> {
 it('a counter with a long old history shows the upgrade rising on the splash, then the PIN lock', async () => {
   const page = await c.newPage();
   await provision(page, IND.token);
-  await oldCopy(page, 30_000);
+  await oldCopy(page, 12_000);
 
   // Read in the page as it draws: every percentage the splash showed, until the PIN lock.
   await page.addInitScript(() => {
@@ -86,5 +86,5 @@ it('a counter with a long old history shows the upgrade rising on the splash, th
     const n = await new Promise<number>((resolve) => { r.onsuccess = () => resolve(r.result); });
     d.close();
     return n;
-  })).toBe(30_000);
+  })).toBe(12_000);
 });

@@ -1,6 +1,6 @@
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { roundHalfUp } from './money';
-import { setDatabaseStatus, databaseStatus, UpgradeMeter, VERSIONS_WITH_WORK, type UpgradeCounts } from './openStatus';
+import { setDatabaseStatus, databaseStatus, masterIndexWork, UpgradeMeter, VERSIONS_WITH_WORK, type UpgradeCounts } from './openStatus';
 import type {
   Bill, BillItem, BillPayment, BillPaymentEdit, Correction, DayClose, DayOpening, DayStockRow,
   EodAdjustment, EodPaymentEdit, Expense, Indent, OpeningStockRow, PosSetting, Product,
@@ -264,6 +264,8 @@ export function beatsKeptRow(next: Record<string, any>, best: Record<string, any
 
 /** Version 13: one row per master product in `stock`, then in `products`. */
 async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
+  // The first read waits for the new indexes to be built over every sale and bill item.
+  upgradeMeter.unseen(masterIndexWork);
   for (const name of ['stock', 'products']) {
     const table = tx.table(name);
     // toArray() is in primary-key order already.
