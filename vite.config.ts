@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentPolicy } from './scripts/contentPolicy';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentPolicy } from './scripts/contentPolicy.ts';
 
 function cspPlugin(hqUrl: string | undefined, installed: boolean): Plugin {
   let dev = false;
@@ -15,6 +16,32 @@ function cspPlugin(hqUrl: string | undefined, installed: boolean): Plugin {
   };
 }
 
+/**
+ * The built page and its assets kept by a service worker, so the counter reopens with HQ (which
+ * serves the page under `npm start`) down. A new build waits until every window of the old one is
+ * closed: it takes effect on the next start, never in the middle of a bill. HQ's own calls and
+ * the pages HQ serves beside the counter are never answered from the cache.
+ */
+function offlinePage() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: null,
+    manifest: false,
+    filename: 'sw.js',
+    devOptions: { enabled: false },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,woff,svg,ico,png}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/menu-sheet/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const hqUrl = process.env.VITE_HQ_URL ?? env.VITE_HQ_URL;
@@ -22,7 +49,7 @@ export default defineConfig(({ mode }) => {
   const installed = mode === 'desktop';
   return {
     base: './',
-    plugins: [react(), cspPlugin(hqUrl, installed)],
+    plugins: [react(), cspPlugin(hqUrl, installed), offlinePage()],
     server: { port: 5173, strictPort: false, host: '127.0.0.1' },
     build: { outDir: 'dist', sourcemap: !installed },
   };

@@ -42,6 +42,22 @@ async function sellable(count: number): Promise<{ barcode: string; name: string 
 }
 
 describe('the counter through an evening', () => {
+  it('loads without a missing file, and its icon is one the page declares', async () => {
+    const page = await c.newPage({ open: false });
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    });
+    await page.goto(c.url);
+    await page.getByLabel('Device token').waitFor();
+    await page.waitForTimeout(300);
+    expect(missing).toEqual([]);
+    // Headless Chromium asks for no icon by itself; a browser window asks for the declared one.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    const answer = await page.request.get(new URL(icon!, c.url).href);
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+  });
+
   it('a scan typed into the search box right after a pick adds the bottle, and Space then pays', async () => {
     const page = await counterPage();
     const search = page.getByRole('combobox');
@@ -194,6 +210,32 @@ describe('the counter through an evening', () => {
       await c.screenshot(page, `evening-bills-long-names-${size.width}x${size.height}`);
       await entry.locator('.bill-row').click();
     }
+  });
+});
+
+describe('the demo menu sheet', () => {
+  it('draws one barcode image per demo barcode, each captioned with its code', async () => {
+    const products = (await c.hq.admin.listProducts()) as { barcodes: string[] }[];
+    const expected = products.flatMap((p) => p.barcodes).sort();
+    expect(expected).toContain(P.twoBarcodes.barcodes[1]);
+    const page = await c.newPage({ open: false });
+    await page.goto(`${c.url}menu-sheet`);
+    await page.locator(`body[data-drawn="${expected.length}"]`).waitFor();
+    const drawn = await page.locator('svg.barcode').evaluateAll((els) => els.map((el) => ({
+      code: el.getAttribute('data-code'),
+      caption: Array.from(el.querySelectorAll('text'), (t) => t.textContent).join('').replace(/\s/g, ''),
+      bars: el.querySelectorAll('rect').length,
+      format: el.getAttribute('data-format'),
+    })));
+    expect(drawn.map((d) => d.code).sort()).toEqual(expected);
+    for (const d of drawn) {
+      expect(d.caption).toBe(d.code);
+      expect(d.bars).toBeGreaterThan(20);
+    }
+    // The seeded codes are EAN-13 with a right check digit and are drawn as such.
+    expect(drawn.find((d) => d.code === P.stocked.barcode)?.format).toBe('EAN13');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await c.screenshot(page, 'menu-sheet-1280x800');
   });
 });
 

@@ -90,6 +90,8 @@ describe('transfers between two counters', () => {
     // More than the transferable stock: outlined, and the preview stays off with its tooltip.
     await board.getByLabel(`Quantity of ${P.name}`).fill(String(stockA + 1));
     expect(await board.getByRole('button', { name: 'Preview request' }).getAttribute('title')).toBe('Fix quantities that exceed transferable stock');
+    // The shot shows the outlined line whole, not cut by the list's edge.
+    await board.getByLabel(`Quantity of ${P.name}`).evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await shoot(pageA, 'transfer-editor-over-limit');
     await board.getByLabel('Search products').fill('orvane gold 750');
     await board.getByLabel(`Quantity of ${P.name}`).fill('5');

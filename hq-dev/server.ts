@@ -10,6 +10,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import type { FnKind, HqBackend } from './backend';
 import { serveStatic } from './static';
+import { MENU_SHEET_PATH, serveMenuSheet } from './menuSheet';
 
 export interface HqServerOptions {
   backend: HqBackend;
@@ -426,6 +427,9 @@ export class HqServer {
     const p = url.pathname.replace(/\/{2,}/g, '/');
     if (p === '/api' || p.startsWith('/api/')) return this.handleApi(req, res, p);
     if (p === '/admin' || p.startsWith('/admin/')) return this.handleAdmin(req, res, p);
+    if (p === MENU_SHEET_PATH || p.startsWith(`${MENU_SHEET_PATH}/`)) {
+      return serveMenuSheet(req, res, p, () => this.admin('listProducts', []));
+    }
     if (this.staticDir) return serveStatic(this.staticDir, req, res, p);
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
   }

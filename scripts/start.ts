@@ -8,6 +8,8 @@ import { build } from 'vite';
 import { startDevHq } from '../hq-dev/index';
 import { DEFAULT_PORT } from '../hq-dev/cli';
 import { describeSeed, ERROR_INGEST_KEY } from '../hq-dev/functions/index';
+import { MENU_SHEET_PATH } from '../hq-dev/menuSheet';
+import { demoProductTable, type DemoPrice, type DemoProduct, type DemoStock } from './demoTable';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -33,6 +35,9 @@ async function main(): Promise<void> {
   console.log('');
   console.log(describeSeed(hq.data()));
   console.log('');
+  await printDemoProducts(hq);
+  console.log(`Barcodes to scan: ${hq.url}${MENU_SHEET_PATH}   (print it, or aim a scanner at the screen)`);
+  console.log('');
   console.log('Press Ctrl-C to stop.');
 
   let stopping = false;
@@ -45,6 +50,25 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+}
+
+/** The first outlet's products, for a first sale; the desk's readers give them. */
+async function printDemoProducts(hq: Awaited<ReturnType<typeof startDevHq>>): Promise<void> {
+  try {
+    const outlets = (await hq.admin.listOutlets()) as { id: string; name: string }[];
+    const first = outlets[0];
+    if (!first) return;
+    const [prices, stock, products] = await Promise.all([
+      hq.admin.listPrices(first.id) as Promise<DemoPrice[]>,
+      hq.admin.getStock(first.id) as Promise<DemoStock[]>,
+      hq.admin.listProducts() as Promise<DemoProduct[]>,
+    ]);
+    console.log(`Some products of ${first.name} (scan a barcode, or search by name):`);
+    console.log(demoProductTable(prices, stock, products));
+    console.log('');
+  } catch (e) {
+    console.log(`(The product table could not be read: ${e instanceof Error ? e.message : String(e)})`);
+  }
 }
 
 main().catch((e: unknown) => {

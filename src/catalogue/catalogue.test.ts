@@ -215,6 +215,7 @@ describe('recognition index', () => {
   });
 
   it('skips entries it cannot use rather than failing the refresh or storing them', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await replaceRecognitionIndex([
       entry('890', 'kept'),
       { name: 'no code', isActive: true },
@@ -224,6 +225,8 @@ describe('recognition index', () => {
       entry('894', 'master as number', { masterProductId: 5 as never }),
     ] as unknown as ProductRecognition[]);
     expect((await db.productRecognition.toArray()).map((e) => e.name)).toEqual(['kept']);
+    expect(warned).toHaveBeenCalledWith("[Korvel POS] skipped 5 malformed rows of HQ's barcode index");
+    warned.mockRestore();
   });
 
   it('refuses an index that is not a list and keeps the one it has', async () => {

@@ -1,8 +1,8 @@
 import { compareProductOrder, sizeTextFromName } from '../catalogue';
 import { adjustmentCashUpi, checkBusinessDate, listBillsOfDate, listAllStock, productKey } from '../ledger';
 import {
-  businessDateOf, db,
-  type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
+  businessDateOf, businessDateRange, db,
+  type Bill, type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
   type Product, type StockReceipt, type StockRow,
 } from '../store';
 import { captureDayOpening, loadDayOpening } from './opening';
@@ -327,11 +327,38 @@ interface DayReads extends Omit<SheetSources, 'productOf' | 'businessDate'> {
   close: DayClose | undefined;
   header: DayOpening | undefined;
   products: Product[];
+  /** For a date before today: the bottles billed since it ended. */
+  billedSince: BilledItem[];
+}
+
+/**
+ * The stock as it stood when an earlier date ended: the bottles billed since are put back, so a
+ * bar that trades past midnight closes the evening's date on the evening's figures. A row moved
+ * this way is marked as read at the date's end, which makes the close keep those later sales on
+ * top of the counted closing rather than overwrite them.
+ */
+export function stockAtEndOfDate(stock: readonly StockRow[], billedSince: readonly BilledItem[], endsAt: number): StockRow[] {
+  if (billedSince.length === 0) return [...stock];
+  const keys = new KeyResolver([stock, billedSince]);
+  const since = keys.sums(billedSince, (b) => b.quantity);
+  return stock.map((s) => {
+    const later = keys.lookup(since, s);
+    return later === 0 ? s : { ...s, currentQuantity: num(s.currentQuantity) + later, updatedAt: endsAt - 1 };
+  });
 }
 
 /** Bottles on the date's paid bills, voided items left out. */
 async function billedItemsOf(businessDate: string): Promise<BilledItem[]> {
-  const bills = (await listBillsOfDate(businessDate)).filter((b) => b.status === 'paid');
+  return itemsOfPaid(await listBillsOfDate(businessDate));
+}
+
+/** Bottles on paid bills from a moment on: what sold after an earlier date ended. */
+async function billedItemsSince(moment: number): Promise<BilledItem[]> {
+  return itemsOfPaid(await db.bills.where('paidAt').aboveOrEqual(moment).toArray());
+}
+
+async function itemsOfPaid(all: readonly Bill[]): Promise<BilledItem[]> {
+  const bills = all.filter((b) => b.status === 'paid');
   const lists = await Promise.all(bills.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray()));
   const out: BilledItem[] = [];
   for (const items of lists) for (const i of items) if (i.voided !== 1) out.push(i);
@@ -339,6 +366,8 @@ async function billedItemsOf(businessDate: string): Promise<BilledItem[]> {
 }
 
 async function readDay(businessDate: string): Promise<DayReads> {
+  const { end } = businessDateRange(businessDate);
+  const earlier = businessDate < businessDateOf(Date.now());
   // One read transaction, so a bill recorded meanwhile is either in both the stock and the bills
   // or in neither; half of it would show as a phantom movement.
   return db.transaction(
@@ -346,7 +375,7 @@ async function readDay(businessDate: string): Promise<DayReads> {
     [db.dayCloses, db.dayStock, db.eodAdjustments, db.stockReceipts, db.openingStock, db.dayOpenings,
       db.stock, db.bills, db.billItems, db.products],
     async () => {
-      const [close, saved, adjustments, receipts, opening, stock, billed, products] = await Promise.all([
+      const [close, saved, adjustments, receipts, opening, stock, billed, products, billedSince] = await Promise.all([
         db.dayCloses.where('businessDate').equals(businessDate).first(),
         db.dayStock.where('businessDate').equals(businessDate).toArray(),
         db.eodAdjustments.where('businessDate').equals(businessDate).toArray(),
@@ -355,9 +384,11 @@ async function readDay(businessDate: string): Promise<DayReads> {
         listAllStock(),
         billedItemsOf(businessDate),
         db.products.toArray(),
+        earlier ? billedItemsSince(end) : Promise.resolve([]),
       ]);
       return {
-        close, saved, adjustments, receipts, opening: opening.rows, header: opening.header, stock, billed, products,
+        close, saved, adjustments, receipts, opening: opening.rows, header: opening.header,
+        stock: earlier ? stockAtEndOfDate(stock, billedSince, end) : stock, billed, products, billedSince,
       };
     },
   );

@@ -1,3 +1,4 @@
 export * from './opening';
 export * from './daySheet';
 export * from './dayClose';
+export * from './closeDates';

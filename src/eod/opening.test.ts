@@ -109,6 +109,24 @@ describe('applyHqOpening', () => {
   });
 });
 
+describe('applyHqOpening of the same locked answer', () => {
+  it('leaves the stored rows untouched, and replaces them once anything differs', async () => {
+    const answer = { capturedAt: 5, items: [{ barcode: 'A', productName: 'P A', quantity: 3 }, { barcode: 'B', productName: 'P B', quantity: 1 }] };
+    await applyHqOpening(DATE, answer);
+    const first = (await db.openingStock.toArray()).map((r) => r.id);
+    await applyHqOpening(DATE, { ...answer, items: [...answer.items].reverse() });
+    expect((await db.openingStock.toArray()).map((r) => r.id)).toEqual(first);
+    await applyHqOpening(DATE, { ...answer, items: [answer.items[0]!, { ...answer.items[1]!, quantity: 2 }] });
+    const rows = await db.openingStock.toArray();
+    expect(rows.map((r) => r.quantity)).toEqual([3, 2]);
+    expect(rows.some((r) => first.includes(r.id))).toBe(false);
+    // A fallback opening with HQ's time is still HQ's to replace.
+    await db.dayOpenings.toCollection().modify({ source: 'sheet-fallback' });
+    await applyHqOpening(DATE, { ...answer, items: [answer.items[0]!, { ...answer.items[1]!, quantity: 2 }] });
+    expect((await loadDayOpening(DATE)).header?.source).toBe('stock-sync');
+  });
+});
+
 describe('recordHqReceipts', () => {
   const receipt = (receiptKey: string | undefined, quantity: number, extra: Record<string, unknown> = {}) => ({
     receiptKey, businessDate: DATE, barcode: 'A', productName: 'P A', quantity, receivedAt: 1, source: 'hq', ...extra,

@@ -150,10 +150,10 @@ export async function applyHqOpening(businessDate: string, answer: HqOpeningAnsw
   const items = Array.isArray(answer.items) ? answer.items : [];
 
   await db.transaction('rw', [db.dayOpenings, db.openingStock, db.stock], async () => {
-    const [header, stock] = await Promise.all([
+    const [header, stock, stored] = await Promise.all([
       db.dayOpenings.where('businessDate').equals(businessDate).first(),
       db.stock.orderBy(':id').toArray(),
-      db.openingStock.where('businessDate').equals(businessDate).delete(),
+      db.openingStock.where('businessDate').equals(businessDate).toArray(),
     ]);
     const rows: OpeningStockRow[] = [];
     for (const item of items) {
@@ -174,6 +174,10 @@ export async function applyHqOpening(businessDate: string, answer: HqOpeningAnsw
       if (master) row.masterProductId = master;
       rows.push(row);
     }
+    // HQ answers every later sync of the date with the opening it locked: when nothing differs
+    // from what is stored, rewriting thousands of rows would only cost the stock sync its time.
+    if (header?.capturedAt === capturedAt && header.source === 'stock-sync' && sameOpeningRows(stored, rows)) return;
+    await db.openingStock.bulkDelete(stored.map((r) => r.id!));
     await Promise.all([
       header
         ? db.dayOpenings.update(header.id!, { capturedAt, source: 'stock-sync' })
@@ -181,6 +185,16 @@ export async function applyHqOpening(businessDate: string, answer: HqOpeningAnsw
       rows.length ? db.openingStock.bulkAdd(rows) : undefined,
     ]);
   });
+}
+
+const openingRowText = (r: OpeningStockRow) =>
+  JSON.stringify([r.barcode, r.masterProductId ?? null, r.productName, r.quantity, r.capturedAt]);
+
+function sameOpeningRows(a: readonly OpeningStockRow[], b: readonly OpeningStockRow[]): boolean {
+  if (a.length !== b.length) return false;
+  const left = a.map(openingRowText).sort();
+  const right = b.map(openingRowText).sort();
+  return left.every((t, i) => t === right[i]);
 }
 
 /** Stores HQ's receipts of a day; unusable ones are skipped without a word. */

@@ -3,4 +3,5 @@ export * from './bills';
 export * from './corrections';
 export * from './takings';
 export * from './expenses';
+export * from './indents';
 export * from './syncMarks';

@@ -137,6 +137,7 @@ describe('applyHqStockPull', () => {
   });
 
   it('skips unusable rows and keeps the latest row per product key', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await db.stock.add(row('BAD')); // its only incoming row is unusable: it counts as not sent
     await applyHqStockPull([
       hqRow('A', 1, { updatedAt: 20 }),
@@ -162,6 +163,8 @@ describe('applyHqStockPull', () => {
     expect(rows['C-new']).toMatchObject({ currentQuantity: 8, masterProductId: 'MC' });
     expect(rows.D).toMatchObject({ currentQuantity: 7, lastHqQuantity: 7 });
     expect(rows.BAD).toMatchObject({ pendingRemoval: 1, pendingRemovalSince: TODAY, currentQuantity: 10 });
+    expect(warned).toHaveBeenCalledWith("[Korvel POS] skipped 9 malformed rows of HQ's stock list");
+    warned.mockRestore();
   });
 
   it('adds a row for a new product, stamped with HQ time or now', async () => {

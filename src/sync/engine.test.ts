@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeDayPaymentSplit } from '../eod';
 import { addExpense, deleteBillItemQuantity, deleteUnsyncedExpense, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
-import { clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
+import { businessDateOf, clearProfile, db, deleteDatabase, getCanDeleteBillItems, setOutletId } from '../store';
 import {
   checkClockSkew, countPendingQueues, describePending, requestSync, runSync, syncAfterRunning,
   withTimeout, type PendingCounts,
@@ -205,6 +205,14 @@ describe('runSync', () => {
     expect(fake.of('eod:receiveDayClose')).toHaveLength(2);
     expect(fake.of('inventory:receiveStockSnapshot')).toHaveLength(2);
     expect((await countPendingQueues()).dayCloses).toBe(0);
+  });
+
+  it('counts a draft close as pending only until its date has passed', async () => {
+    await db.dayCloses.bulkAdd([
+      { localId: 'd-today', businessDate: businessDateOf(), status: 'draft', openedAt: 1, synced: 0 },
+      { localId: 'd-old', businessDate: '2020-01-01', status: 'draft', openedAt: 1, synced: 0 },
+    ]);
+    expect(await countPendingQueues()).toMatchObject({ draftDayCloses: 1, total: 1 });
   });
 
   it('after a close is accepted records HQ closing quantities and purges stock removed by that date', async () => {

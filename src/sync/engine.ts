@@ -3,7 +3,7 @@
  * refreshes the catalogue, the recognition index and the permissions when every push succeeded.
  */
 import {
-  db, getDeviceToken, getOutletId, setPermissions,
+  businessDateOf, db, getDeviceToken, getOutletId, setPermissions,
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
   type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid,
 } from '../store';
@@ -610,6 +610,7 @@ export async function syncAfterRunning(onProgress?: ProgressReceiver): Promise<S
 // Pending counts
 
 export async function countPendingQueues(): Promise<PendingCounts> {
+  const today = businessDateOf();
   const unsynced = <T>(t: import('dexie').Table<T, number>) => t.where('synced').equals(0).count();
   const [bills, unsyncedSales, paymentEdits, voids, expenses, corrections, indents, eodAdjustments, eodPaymentEdits, closes] =
     await Promise.all([
@@ -629,7 +630,9 @@ export async function countPendingQueues(): Promise<PendingCounts> {
     legacySales: unsyncedSales.filter((s) => !s.billLocalId).length,
     paymentEdits, voids, expenses, corrections, indents, eodAdjustments, eodPaymentEdits,
     dayCloses: closes.filter((c) => c.status === 'closed' && c.synced === 0).length,
-    draftDayCloses: closes.filter((c) => c.status === 'draft').length,
+    // A draft is the counter's unfinished count, never sent to HQ: it holds the reset back only
+    // until its date has passed, so a date left unclosed cannot block the reset for good.
+    draftDayCloses: closes.filter((c) => c.status === 'draft' && c.businessDate >= today).length,
   };
   const total = Object.values(counts).reduce((a, b) => a + b, 0);
   return { ...counts, total };

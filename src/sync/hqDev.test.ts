@@ -2,7 +2,7 @@
  * The engine against the local HQ through the official realtime client, over a real WebSocket.
  */
 import type { ConvexReactClient } from 'convex/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
 import { DEMO } from '../../hq-dev/functions/index';
@@ -186,6 +186,8 @@ describe('sync against the local HQ', () => {
   });
 
   it('passes HQ refusals through the official client unchanged', async () => {
+    // The official client logs each refusal itself; those lines are expected here.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await runStockSync();
     setDeviceToken(DEMO.revokedToken);
     await expect(runSync()).rejects.toThrow(/^Unauthorized device$/);
@@ -199,8 +201,10 @@ describe('sync against the local HQ', () => {
     try {
       await expect(runSync()).rejects.toThrow(/^rate limit exceeded$/);
       expect((await countPendingQueues()).bills).toBe(1);
+      expect(logged.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/Unauthorized device[\s\S]*rate limit exceeded/);
     } finally {
       devHq.faults.clear();
+      logged.mockRestore();
     }
   });
 

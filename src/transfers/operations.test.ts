@@ -190,6 +190,21 @@ describe('receiveTransfer', () => {
     expect(await receipts()).toMatchObject([{ receiptKey: 'transfer:t1:B1', quantity: 3 }]);
   });
 
+  it.each([
+    ['a row the device holds', [row({ currentQuantity: 1, lastHqQuantity: 1 })], 6],
+    ['no row yet', [], 5],
+  ])('credits two barcodes of one master product onto one stock row, both counting (%s)', async (_, held, total) => {
+    await db.stock.bulkAdd(held);
+    fake.on('transfers:posReceive', () => ({ status: 'completed' }));
+    await receiveTransfer('t1', input(
+      [{ barcode: 'B1', masterProductId: 'M1', receivedQty: 2, condition: 'Good' }, { barcode: 'B3', masterProductId: 'M1', receivedQty: 3, condition: 'Good' }],
+      { B1: 2, B3: 3 },
+    ));
+    const rows = await db.stock.where('masterProductId').equals('M1').toArray();
+    expect(rows.map((r) => [r.currentQuantity, r.lastHqQuantity])).toEqual([[total, total]]);
+    expect((await receipts()).map((r) => [r.receiptKey, r.quantity])).toEqual([['transfer:t1:B1', 2], ['transfer:t1:B3', 3]]);
+  });
+
   it('adds a product the device never stocked, credits nothing for 0, dates by HQ’s time', async () => {
     // HQ stamped it 23:59 IST on the 6th; the device clock is already on the 7th.
     const hqTime = Date.UTC(2024, 4, 6, 18, 29);

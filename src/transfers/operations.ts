@@ -246,23 +246,23 @@ export function receiptCredits(input: Pick<ReceiptInput, 'rows' | 'dispatchedByB
   return [...credits.values()].filter((c) => c.quantity > 0);
 }
 
-/** Adds received units to the device's stock and writes one receipt row per barcode. */
+/**
+ * Adds received units to the device's stock and writes one receipt row per barcode. Credits go
+ * in order, each finding the stock as the earlier ones left it: two barcodes of one master
+ * product land on the same row and both count.
+ */
 async function applyReceipt(transferId: string, credits: readonly Credit[], receivedAt: number, now: number): Promise<void> {
   const businessDate = businessDateOf(receivedAt);
   await db.transaction('rw', [db.stock, db.stockReceipts], async () => {
     const keysOf = credits.map((c) => `transfer:${transferId}:${c.barcode}`);
-    const [found, stored] = await Promise.all([
-      Promise.all(credits.map((c) => transferStockRow(c.barcode, c.masterProductId))),
-      db.stockReceipts.where('receiptKey').anyOf(keysOf).toArray(),
-    ]);
+    const stored = await db.stockReceipts.where('receiptKey').anyOf(keysOf).toArray();
     const idOfKey = new Map(stored.map((r) => [r.receiptKey, r.id]));
-    const stockRows: StockRow[] = [];
     const receipts: StockReceipt[] = [];
-    credits.forEach((c, i) => {
-      const row = found[i];
+    for (const [i, c] of credits.entries()) {
+      const row = await transferStockRow(c.barcode, c.masterProductId);
       if (row) {
         const { pendingRemovalSince: _gone, ...rest } = row;
-        stockRows.push({
+        await db.stock.put({
           ...rest,
           currentQuantity: row.currentQuantity + c.quantity,
           lastHqQuantity: (row.lastHqQuantity ?? row.currentQuantity) + c.quantity,
@@ -271,7 +271,7 @@ async function applyReceipt(transferId: string, credits: readonly Credit[], rece
           pendingRemoval: 0,
         });
       } else {
-        stockRows.push(defined({
+        await db.stock.add(defined({
           barcode: c.barcode,
           masterProductId: c.masterProductId,
           productName: c.productName,
@@ -296,8 +296,8 @@ async function applyReceipt(transferId: string, credits: readonly Credit[], rece
       const id = idOfKey.get(keysOf[i]);
       if (id !== undefined) receipt.id = id;
       receipts.push(receipt);
-    });
-    await Promise.all([db.stock.bulkPut(stockRows), db.stockReceipts.bulkPut(receipts)]);
+    }
+    await db.stockReceipts.bulkPut(receipts);
   });
 }
 

@@ -11,6 +11,7 @@ import { connectHq } from '../../sync';
 import { AppRoot } from './AppRoot';
 import { CrashGuard } from './CrashGuard';
 import { configureErrorReporter, installFailureHandlers } from './errorReporter';
+import { registerOfflinePage } from './offlinePage';
 import { pageSettings } from './settings';
 
 /** The counter's start-up work; nothing after it depends on its outcome, so it never fails. */
@@ -47,3 +48,5 @@ createRoot(document.getElementById('root')!).render(
     <CrashGuard>{hqProvider(<AppRoot />)}</CrashGuard>
   </StrictMode>,
 );
+
+registerOfflinePage();

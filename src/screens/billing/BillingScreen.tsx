@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CheckCircle2, Package, Receipt, ScanLine } from 'lucide-react';
+import { CheckCircle2, ClipboardList, MoonStar, Package, Receipt, ScanLine } from 'lucide-react';
 import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import {
@@ -16,10 +16,13 @@ import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
+import { EndOfDayScreen } from '../eod/EndOfDayScreen';
+import { IndentsDialog } from '../indents/IndentsDialog';
 import { ProductSearch } from './ProductSearch';
 import { SCAN_NATIVE_ENTER_MS, ScanInput } from './ScanInput';
 import { BillCard, type TypingState } from './BillCard';
 import { BillingHeader } from './BillingHeader';
+import { HqIndicator } from './HqIndicator';
 import { NetworkIndicator } from './NetworkIndicator';
 import { PaymentCard } from './PaymentCard';
 import { useKeptBill } from './useKeptBill';
@@ -89,7 +92,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const [stockOpen, setStockOpen] = useState(false);
   const [expensesOpen, setExpensesOpen] = useState(false);
   const [transferOpen, setTransferOpen] = useState(false);
-  const dialogOpen = stockOpen || expensesOpen || transferOpen;
+  const [indentsOpen, setIndentsOpen] = useState(false);
+  const [eodOpen, setEodOpen] = useState(false);
+  const dialogOpen = stockOpen || expensesOpen || transferOpen || indentsOpen || eodOpen;
+  const autoSyncRef = useRef<ReturnType<typeof startAutoSync> | undefined>(undefined);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [toast, setToast] = useState<string | null>(null);
@@ -255,6 +261,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       },
     );
     const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
+    autoSyncRef.current = autoSync;
     const echoes = echoTimers.current;
     return () => {
       clearInterval(dateTimer);
@@ -397,7 +404,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
 
   return (
     <div className="billing">
-      <BillingHeader outletName={outletName} indicator={<NetworkIndicator />} onLock={onLock} />
+      <BillingHeader outletName={outletName} indicator={<><NetworkIndicator /><HqIndicator /></>} onLock={onLock} />
 
       <div className="billing-body" onClick={onPointerPress}>
         <main className={scannerCount >= 2 ? 'billing-main two-bills' : 'billing-main'}>
@@ -485,6 +492,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               <Receipt size={20} aria-hidden />
               Expense
             </button>
+            <button type="button" className="button tool" onClick={() => setIndentsOpen(true)}>
+              <ClipboardList size={20} aria-hidden />
+              Indent
+            </button>
             <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={() => void reload()} />
           </div>
           <h2 className="side-heading">Bills</h2>
@@ -497,12 +508,18 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               reload={() => void reload()}
             />
           </div>
+          <button type="button" className="button primary eod-open" onClick={() => setEodOpen(true)}>
+            <MoonStar size={20} aria-hidden />
+            End of day — review &amp; sync
+          </button>
         </aside>
       </div>
 
       {toast && <div className="toast" role="status">{toast}</div>}
       {stockOpen && <StockDialog onClose={() => setStockOpen(false)} />}
       {expensesOpen && <ExpensesDialog onClose={() => setExpensesOpen(false)} onChanged={() => undefined} />}
+      {indentsOpen && <IndentsDialog onClose={() => setIndentsOpen(false)} onRaised={() => void autoSyncRef.current?.indentRaised()} />}
+      {eodOpen && <EndOfDayScreen onClose={() => setEodOpen(false)} onSynced={() => void reload()} />}
     </div>
   );
 }

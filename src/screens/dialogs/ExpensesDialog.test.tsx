@@ -61,13 +61,40 @@ describe('ExpensesDialog', () => {
     expect(row!.staffId).toBe('staff');
   });
 
-  it.each(['0', '-5', 'abc'])('an amount of %j is ignored without a message', async (text) => {
+  it.each([
+    ['0', 'An expense claim needs an amount above ₹0.'],
+    ['-5', 'An expense amount cannot be negative. Enter what was spent.'],
+    ['abc', 'Enter the amount in rupees, like 250 or 99.50.'],
+    ['12.3.4', 'Enter the amount in rupees, like 250 or 99.50.'],
+    ['1e9', 'Enter the amount in rupees, like 250 or 99.50.'],
+  ])('an amount of %j is refused with a message and nothing is filed', async (text, message) => {
     const d = open();
     d.fill(text, 'Ice');
     fireEvent.keyDown(d.reason, { key: 'Enter' });
+    expect((await screen.findByRole('alert')).textContent).toBe(message);
+    fireEvent.click(d.submit);
     await new Promise((r) => setTimeout(r, 20));
     expect(await rows()).toHaveLength(0);
     expect(d.onChanged).not.toHaveBeenCalled();
+    // Typing again takes the message away.
+    fireEvent.change(d.amount, { target: { value: '12' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('asks once more before filing a claim above ₹1,00,000', async () => {
+    const d = open();
+    d.fill('150000', 'Deposit');
+    fireEvent.click(d.submit);
+    const ask = await screen.findByRole('alertdialog');
+    expect(ask.textContent).toContain('₹1,50,000 is more than ₹1,00,000. Submit this claim anyway?');
+    expect(await rows()).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Change amount' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    fireEvent.click(d.submit);
+    fireEvent.click(await screen.findByRole('button', { name: 'Submit anyway' }));
+    await waitFor(async () => expect(await rows()).toHaveLength(1));
+    expect((await rows())[0]!.amount).toBe(15_000_000);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('after a submission the category stays, the fields empty and the claim is listed first', async () => {

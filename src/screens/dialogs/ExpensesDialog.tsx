@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { Trash2 } from 'lucide-react';
 import { addExpense, deleteUnsyncedExpense, expenseCategories, listTodayExpenses } from '../../ledger';
-import { formatMoney, getOutletName, parseMoney, type Expense } from '../../store';
+import { formatMoney, getOutletName, type Expense } from '../../store';
 import { Dialog } from './Dialog';
+import { confirmText, expenseAmount } from './expensesDialog';
 import './expensesDialog.css';
 
 export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; onChanged?: () => void }) {
@@ -10,6 +11,9 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
   const [category, setCategory] = useState<string>(expenseCategories[0]);
   const [reason, setReason] = useState('');
   const [claims, setClaims] = useState<Expense[]>([]);
+  // Why the amount was refused, or the large amount waiting for a second yes.
+  const [problem, setProblem] = useState('');
+  const [confirming, setConfirming] = useState<number | null>(null);
 
   const refresh = useCallback(async () => {
     const rows = await listTodayExpenses();
@@ -20,14 +24,36 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
     void refresh();
   }, [refresh]);
 
-  const submit = async () => {
-    const paise = parseMoney(amount);
-    if (paise <= 0) return;
+  const file = async (paise: number) => {
+    setConfirming(null);
+    setProblem('');
     await addExpense(paise, category, reason === '' ? undefined : reason, getOutletName() || 'staff');
     setAmount('');
     setReason('');
     await refresh();
     onChanged?.();
+  };
+
+  const submit = async () => {
+    const read = expenseAmount(amount);
+    if (read.kind === 'empty') return;
+    if (read.kind === 'refused') {
+      setConfirming(null);
+      setProblem(read.message);
+      return;
+    }
+    if (read.needsConfirm && confirming !== read.paise) {
+      setProblem('');
+      setConfirming(read.paise);
+      return;
+    }
+    await file(read.paise);
+  };
+
+  const onAmount = (text: string) => {
+    setAmount(text);
+    setProblem('');
+    setConfirming(null);
   };
 
   const remove = async (id: number | undefined) => {
@@ -53,15 +79,17 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
       <form className="expense-form" noValidate onSubmit={onSubmit}>
         <label className="field">
           <span className="field-label">Amount (₹)</span>
+          {/* Text, not a number field: the browser would hide what was typed when it is no number. */}
           <input
             className="text-field"
-            type="number"
+            type="text"
             inputMode="decimal"
-            min={0}
-            step="any"
+            autoComplete="off"
             autoFocus
+            aria-invalid={problem !== ''}
+            aria-describedby={problem ? 'expense-problem' : undefined}
             value={amount}
-            onChange={(e) => setAmount(e.target.value)}
+            onChange={(e) => onAmount(e.target.value)}
           />
         </label>
         <label className="field">
@@ -91,6 +119,16 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
           Submit claim
         </button>
       </form>
+      {problem && <p className="expense-problem" role="alert" id="expense-problem">{problem}</p>}
+      {confirming !== null && (
+        <div className="expense-confirm" role="alertdialog" aria-label="Confirm a large claim">
+          <span>{confirmText(confirming)}</span>
+          <span className="expense-confirm-actions">
+            <button type="button" className="button" onClick={() => setConfirming(null)}>Change amount</button>
+            <button type="button" className="button primary" onClick={() => void file(confirming)}>Submit anyway</button>
+          </span>
+        </div>
+      )}
       <div className="expense-today">
         <span>Today</span>
         <span className="expense-total">{formatMoney(total)}</span>

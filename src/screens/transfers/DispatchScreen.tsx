@@ -100,7 +100,8 @@ export function DispatchScreen({ transfer, onBack, onDone }: {
           <div className="transfer-buttons">
             <button type="button" className="btn btn-ghost" disabled={dispatching} onClick={() => setConfirming(false)}>Back</button>
             <span className="transfer-buttons-gap" />
-            <button type="button" className="btn btn-primary" disabled={dispatching} aria-busy={dispatching} onClick={() => void confirm()}>
+            {/* The fields stay open under the panel: an entry made invalid there holds the confirmation back too. */}
+            <button type="button" className="btn btn-primary" disabled={dispatching || !ready} aria-busy={dispatching} onClick={() => void confirm()}>
               {dispatching ? 'Dispatching…' : 'Confirm dispatch'}
             </button>
           </div>

@@ -93,6 +93,11 @@ describe('TransferBoard', () => {
     expect(dispatch.disabled).toBe(true);
     fireEvent.change(screen.getByLabelText('Reason for dispatching less of Orvane Gold 750ml'), { target: { value: 'One broke' } });
     fireEvent.click(dispatch);
+    // The reason cleared under the open confirmation holds it back as well.
+    const reason = screen.getByLabelText('Reason for dispatching less of Orvane Gold 750ml');
+    fireEvent.change(reason, { target: { value: '' } });
+    expect((screen.getByRole('button', { name: 'Confirm dispatch' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(reason, { target: { value: 'One broke' } });
     board = boardOf([rec({ status: 'in_transit' })]);
     fireEvent.click(screen.getByRole('button', { name: 'Confirm dispatch' }));
     await screen.findByText('Dispatched — destination outlet notified.');

@@ -1,0 +1,173 @@
+/**
+ * The end-of-day screen in Chromium on a disk-backed profile (a fresh temp folder), against the
+ * local HQ in memory: an outlet with 2,000 products and a day of 1,000 synced bills.
+ *  - open: from the button press to the sheet's table drawn with every row, its stock sync
+ *    (push of nothing pending, pull, opening lock, catalogue) included; goal under 1 s.
+ *  - keystroke: a closing balance typed, until the totals are redrawn and laid out; goal under
+ *    one frame (16 ms).
+ * Floors from the same run: the Expense dialog opened and drawn; a keystroke into a field that
+ * redraws nothing. Needs the built page: `npx vite build` first.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startDevHq } from '../hq-dev/index';
+import { createSeedData, DEMO } from '../hq-dev/functions/index';
+import { chromiumPath, DIST_DIR, provision, unlock, VIEWPORT } from '../e2e/support';
+import { report, summarise } from './harness';
+
+const PRODUCTS = 2_000;
+const BILLS = 1_000;
+const OPENS = 10;
+const KEYS = 60;
+const IND = DEMO.outlets.indiranagar;
+
+/** The demo chain with the outlet's menu and stock grown to 2,000 products. */
+function chainWithProducts() {
+  const data = createSeedData() as unknown as {
+    products: Record<string, unknown>;
+    prices: unknown[];
+    stock: Record<string, unknown[]>;
+  };
+  data.stock[IND.outletId] = [];
+  data.prices = (data.prices as Array<{ outletId: string }>).filter((p) => p.outletId !== IND.outletId);
+  for (let i = 0; i < PRODUCTS; i++) {
+    const id = `bench_${i}`;
+    const barcode = `77${String(i).padStart(11, '0')}`;
+    const name = `Bench Spirit ${i} 750ml`;
+    data.products[id] = { id, masterProductId: `BM-${String(i).padStart(5, '0')}`, barcodes: [barcode], name, category: 'Whisky', sizeMl: 750, isIML: i % 3 === 0, isActive: true };
+    data.prices.push({ _id: `price_bench_${i}`, outletId: IND.outletId, productId: id, bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, updatedAt: 1 });
+    data.stock[IND.outletId]!.push({ barcode, masterProductId: `BM-${String(i).padStart(5, '0')}`, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: 1 });
+  }
+  return data;
+}
+
+/** Today's bills, already synced, written straight into the page's database. */
+async function seedBills(page: Page): Promise<void> {
+  await page.evaluate(async ({ bills, products }) => {
+    const open = indexedDB.open('korvel-dovra-db');
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction(['bills', 'billItems', 'billPayments', 'sales'], 'readwrite');
+    const now = Date.now();
+    for (let i = 0; i < bills; i++) {
+      const paidAt = now - (bills - i) * 1_000;
+      const n = (i * 7) % products;
+      const barcode = `77${String(n).padStart(11, '0')}`;
+      const price = 50_000 + (n % 40) * 1_000;
+      const localId = `bench-bill-${i}`;
+      tx.objectStore('bills').add({
+        localId, billNo: i + 1, outletId: 'bench', totalAmount: price, cashAmount: i % 2 ? price : 0, upiAmount: i % 2 ? 0 : price,
+        cardAmount: 0, status: 'paid', staffId: 'bench', staffName: 'Bench', createdAt: paidAt, paidAt, synced: 1,
+      });
+      tx.objectStore('billItems').add({
+        billLocalId: localId, barcode, masterProductId: `BM-${String(n).padStart(5, '0')}`, productName: 'Bench', unitPrice: price,
+        quantity: 1, lineTotal: price, saleLocalIds: [`bench-sale-${i}`], voided: 0, isIML: n % 3 === 0,
+      });
+      tx.objectStore('billPayments').add({ billLocalId: localId, mode: i % 2 ? 'cash' : 'upi', amount: price, paidAt });
+      tx.objectStore('sales').add({
+        localId: `bench-sale-${i}`, billLocalId: localId, billNo: i + 1, barcode, productName: 'Bench', priceCharged: price,
+        paymentMode: i % 2 ? 'cash' : 'upi', staffId: 'bench', staffName: 'Bench', outletId: 'bench', soldAt: paidAt, synced: 1,
+      });
+    }
+    await new Promise<void>((resolve, reject) => { tx.oncomplete = () => resolve(); tx.onerror = () => reject(tx.error); });
+    db.close();
+  }, { bills: BILLS, products: PRODUCTS });
+}
+
+/** Press a button, then wait in the page until `drawn` holds and a frame has been laid out. */
+async function timeOpen(page: Page, button: string, drawn: string, count: number): Promise<number> {
+  return page.evaluate(async ({ button, drawn, count }) => {
+    const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!;
+    const t0 = performance.now();
+    b.click();
+    await new Promise<void>((resolve) => {
+      const check = () => (document.querySelectorAll(drawn).length >= count ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+    void document.body.offsetHeight;
+    return performance.now() - t0;
+  }, { button, drawn, count });
+}
+
+/** One typed value into a field, until `changed` reads differently, laid out. */
+async function timeKeys(page: Page, label: string, values: string[], watch: string | null): Promise<number[]> {
+  return page.evaluate(async ({ label, values, watch }) => {
+    const input = document.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+    input.focus();
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const out: number[] = [];
+    for (const v of values) {
+      const before = watch ? document.querySelector(watch)!.textContent : null;
+      const t0 = performance.now();
+      setValue.call(input, v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      if (watch) {
+        while (document.querySelector(watch)!.textContent === before) await Promise.resolve();
+      }
+      void document.body.offsetHeight;
+      out.push(performance.now() - t0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return out;
+  }, { label, values, watch });
+}
+
+export async function run() {
+  const hq = await startDevHq({ staticDir: DIST_DIR, pingIntervalMs: 1000, initialData: chainWithProducts() as never });
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvel-eod-bench-'));
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(), headless: true, viewport: VIEWPORT, args: asRoot ? ['--no-sandbox'] : [],
+  });
+  try {
+    const page = context.pages()[0] ?? await context.newPage();
+    // tsx names the functions it compiles with a helper that the page does not have.
+    const shim = 'window.__name = (f) => f';
+    await page.addInitScript({ content: shim });
+    await page.goto(`${hq.url}/`);
+    await page.evaluate(shim);
+    await provision(page, IND.token);
+    await seedBills(page);
+    await page.reload();
+    await unlock(page, IND.pin);
+    await page.getByText('Ready to scan').waitFor();
+
+    const opens: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < OPENS + 1; i++) {
+      const ms = await timeOpen(page, 'End of day — review & sync', '.eod-table tbody tr', PRODUCTS);
+      if (i > 0) opens.push(ms);
+      await page.keyboard.press('Escape');
+      await page.locator('.eod-dialog').waitFor({ state: 'detached' });
+      const floor = await timeOpen(page, 'Expense', '.dialog', 1);
+      if (i > 0) floors.push(floor);
+      await page.keyboard.press('Escape');
+      await page.locator('.dialog').waitFor({ state: 'detached' });
+    }
+    report(summarise('open end of day → table of 2,000 rows drawn', opens), `${BILLS} bills · goal < 1000 ms`);
+    report(summarise('  floor: open the Expense dialog → drawn', floors));
+
+    await page.getByRole('button', { name: 'End of day — review & sync' }).click();
+    await page.locator('.eod-table tbody tr').nth(PRODUCTS - 1).waitFor({ timeout: 60_000 });
+    const name = 'Bench Spirit 1000 750ml';
+    const values = Array.from({ length: KEYS }, (_, i) => String(400 - (i % 50)));
+    const keys = (await timeKeys(page, `${name} closing balance`, values, '[data-testid="eod-closing"]')).slice(5);
+    report(summarise('type a closing balance → totals redrawn', keys), `${PRODUCTS} rows · goal < 16 ms`);
+    const note = page.getByLabel('Cash collected');
+    await note.evaluate((el) => {
+      const plain = document.createElement('input');
+      plain.setAttribute('aria-label', 'bench floor');
+      el.closest('.dialog')!.appendChild(plain);
+    });
+    const keyFloors = (await timeKeys(page, 'bench floor', values, null)).slice(5);
+    report(summarise('  floor: a keystroke into a field that redraws nothing', keyFloors));
+  } finally {
+    await context.close().catch(() => {});
+    await hq.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

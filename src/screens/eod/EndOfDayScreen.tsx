@@ -1,0 +1,478 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Check, Loader2, RefreshCw } from 'lucide-react';
+import {
+  applySheetEdits, availableOf, buildDaySheet, changeDayPaymentSplit, closeDay, dayTakingsOf, dayTotals,
+  saveDayDraft, savedCloseWaiting, unclosedEarlierDate, type SheetEdit, type SheetRow,
+} from '../../eod';
+import { productKey } from '../../ledger';
+import { businessDateOf, formatMoney, getOutletId, getOutletName, paiseToRupees, type OpeningSource } from '../../store';
+import { requestStockSync, syncAfterRunning } from '../../sync';
+import { Dialog } from '../dialogs/Dialog';
+import {
+  DONE_TEXT, DRAFT_SAVED_TEXT, LOADING_TEXT, PRE_SYNC_TEXT, PUSHING_TEXT, RETRYING_STOCK_TEXT, SAVED_CLOSE_TEXT,
+  STOCK_REFRESHED_TEXT, SplitAfterCloseError, enterAmount, enterRow, exceedingNames, failingRowCount, helpLine,
+  movementText, openingNote, recalculatedSplit, rememberEdit, rowProblem, runCloseSequence, seedSplit,
+  sheetValuationNote, stockFailureText, type EodStatus, type Split,
+} from './endOfDay';
+import './endOfDay.css';
+
+const DONE_CLOSE_MS = 1600;
+const DRAFT_MESSAGE_MS = 3000;
+const DATE_CHECK_MS = 30_000;
+
+const EMPTY_SPLIT: Split = { cash: 0, upi: 0, card: 0, editableTotal: 0 };
+
+function staffIdentity() {
+  return { staffId: getOutletId() ?? '', staffName: getOutletName() || 'Korvel Bar' };
+}
+
+/** A whole-bottle field: keeps what is typed while it has the focus, shows the row's figure otherwise. */
+function BottleInput({ value, label, disabled, invalid, max, onEnter }: {
+  value: number; label: string; disabled: boolean; invalid: boolean; max: number; onEnter: (text: string) => void;
+}) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <input
+      className={invalid ? 'eod-input is-invalid' : 'eod-input'}
+      type="number"
+      inputMode="numeric"
+      min={0}
+      max={max}
+      step={1}
+      aria-label={label}
+      disabled={disabled}
+      value={typed ?? String(value)}
+      onFocus={(e) => { setTyped(String(value)); e.currentTarget.select(); }}
+      onBlur={() => setTyped(null)}
+      onChange={(e) => { setTyped(e.target.value); onEnter(e.target.value); }}
+    />
+  );
+}
+
+const SheetLine = memo(function SheetLine({ row, locked, onEnter }: {
+  row: SheetRow; locked: boolean; onEnter: (key: string, kind: 'addedSales' | 'closing', text: string) => void;
+}) {
+  const available = row.opening + row.received - row.syncedSales;
+  const invalid = rowProblem(row) !== undefined;
+  const key = productKey(row);
+  return (
+    <tr role="row" className={invalid ? 'is-invalid' : undefined}>
+      <td role="cell" className="eod-name" title={row.productName}><span>{row.productName}</span></td>
+      <td role="cell">{row.ml ? `${row.ml}ml` : '—'}</td>
+      <td role="cell" className="num">{row.opening}</td>
+      <td role="cell" className={row.received < 0 ? 'num is-negative' : 'num'}>{movementText(row.received)}</td>
+      <td role="cell" className="num">{row.syncedSales}</td>
+      <td role="cell" className={available < 0 ? 'num is-negative' : 'num'}>{available}</td>
+      <td role="cell">
+        <BottleInput value={row.addedSales} label={`${row.productName} sales to add`} disabled={locked} invalid={invalid}
+          max={availableOf(row)} onEnter={(t) => onEnter(key, 'addedSales', t)} />
+      </td>
+      <td role="cell">
+        <BottleInput value={row.closing} label={`${row.productName} closing balance`} disabled={locked} invalid={invalid}
+          max={availableOf(row)} onEnter={(t) => onEnter(key, 'closing', t)} />
+      </td>
+      <td role="cell" className="num">{row.salesCorrected}</td>
+      <td role="cell" className="num">{formatMoney(row.unitPrice)}</td>
+      <td role="cell" className="num">{formatMoney(row.salesCorrected * row.unitPrice)}</td>
+    </tr>
+  );
+});
+
+/** A rupee field that keeps what is typed while it has the focus. */
+function MoneyInput({ label, paise, onEnter }: { label: string; paise: number; onEnter: (text: string) => void }) {
+  const [typed, setTyped] = useState<string | null>(null);
+  return (
+    <span className="eod-money">
+      <span aria-hidden>₹</span>
+      <input
+        type="number"
+        inputMode="decimal"
+        step={0.01}
+        min={0}
+        aria-label={`${label} collected`}
+        value={typed ?? String(paiseToRupees(paise))}
+        onFocus={() => setTyped(String(paiseToRupees(paise)))}
+        onBlur={() => setTyped(null)}
+        onChange={(e) => { setTyped(e.target.value); onEnter(e.target.value); }}
+      />
+    </span>
+  );
+}
+
+export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onSynced: () => void }) {
+  const [today, setToday] = useState(() => businessDateOf());
+  // The date worked on: today's, or an evening left open that the counter chose to close first.
+  const [date, setDate] = useState(today);
+  const [earlier, setEarlier] = useState<string | undefined>(undefined);
+  const [status, setStatus] = useState<EodStatus>('loading');
+  const [rows, setRowsState] = useState<SheetRow[]>([]);
+  const [split, setSplitState] = useState<Split>(EMPTY_SPLIT);
+  const [closedEarlier, setClosedEarlier] = useState(false);
+  const [savedWaiting, setSavedWaiting] = useState(false);
+  const [opening, setOpening] = useState<{ at?: number; source?: OpeningSource }>({});
+  const [stockReady, setStockReady] = useState(false);
+  const [sheetLoaded, setSheetLoaded] = useState(false);
+  const [message, setMessage] = useState('');
+
+  // The close sequence reads the latest figures, not those of the drawing that started it.
+  const rowsRef = useRef<SheetRow[]>([]);
+  const splitRef = useRef<Split>(EMPTY_SPLIT);
+  const editsRef = useRef<SheetEdit[]>([]);
+  const savedCashRef = useRef<number | undefined>(undefined);
+  const setRows = (next: SheetRow[]) => { rowsRef.current = next; setRowsState(next); };
+  const setSplit = (next: Split) => { splitRef.current = next; setSplitState(next); };
+
+  const mounted = useRef(false);
+  const runId = useRef(0);
+  const timers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const later = (fn: () => void, ms: number) => { timers.current.push(setTimeout(fn, ms)); };
+
+  /** A run's texts and results count only while the dialog is open and no newer run started. */
+  const startRun = () => {
+    const mine = ++runId.current;
+    return () => mounted.current && runId.current === mine;
+  };
+
+  const load = useCallback(async (forDate: string, quiet = false) => {
+    const current = startRun();
+    if (!quiet) {
+      setStatus('loading');
+      setMessage('');
+    }
+    try {
+      // A saved close waiting is shown exactly as saved; otherwise HQ's stock comes first. The
+      // sheet is built once, after the pull: a build before it would only be thrown away.
+      if (!(await savedCloseWaiting(forDate))) {
+        if (!current()) return;
+        setMessage(PRE_SYNC_TEXT);
+        await requestStockSync((t) => { if (current()) setMessage(t); });
+      }
+      if (!current()) return;
+      const [sheet, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
+      if (!current()) return;
+      const seeded = applySheetEdits(sheet.rows, editsRef.current);
+      const waiting = sheet.pendingSync;
+      const s = seedSplit(seeded, takings, waiting ? sheet.savedCashAmount : undefined);
+      setRows(seeded);
+      setSplit(s);
+      setClosedEarlier(sheet.closed);
+      setSavedWaiting(waiting);
+      savedCashRef.current = waiting ? (sheet.savedCashAmount ?? s.cash) : undefined;
+      setOpening({ at: sheet.openingCapturedAt, source: sheet.openingSource });
+      setSheetLoaded(true);
+      setStockReady(true);
+      setMessage(waiting ? SAVED_CLOSE_TEXT : '');
+      setStatus('edit');
+    } catch (e) {
+      if (!current()) return;
+      setStockReady(false);
+      setStatus('error');
+      setMessage(stockFailureText(e));
+    }
+  }, []);
+
+  // Opening: today's sheet, and whether an evening before it still waits for its close.
+  useEffect(() => {
+    mounted.current = true;
+    void load(date);
+    return () => {
+      mounted.current = false;
+      runId.current++;
+    };
+  }, [date, load]);
+  useEffect(() => {
+    let live = true;
+    void unclosedEarlierDate(today).then((d) => { if (live) setEarlier(d); }, () => undefined);
+    return () => { live = false; };
+  }, [today]);
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+
+  // A new business date while open: today's figures are those of the new date.
+  const statusRef = useRef(status);
+  statusRef.current = status;
+  useEffect(() => {
+    const t = setInterval(() => {
+      const now = businessDateOf();
+      if (now === today) return;
+      setToday(now);
+      if (date !== today || statusRef.current === 'syncing' || statusRef.current === 'confirm') return;
+      editsRef.current = [];
+      setSheetLoaded(false);
+      setDate(now);
+    }, DATE_CHECK_MS);
+    return () => clearInterval(t);
+  }, [date, today]);
+
+  const onEnter = useCallback((key: string, kind: 'addedSales' | 'closing', text: string) => {
+    const i = rowsRef.current.findIndex((r) => productKey(r) === key);
+    if (i < 0) return;
+    const entry = enterRow(rowsRef.current[i]!, kind, text, splitRef.current);
+    editsRef.current = rememberEdit(editsRef.current, entry.edit);
+    const next = rowsRef.current.slice();
+    next[i] = entry.row;
+    setRows(next);
+    setSplit(entry.split);
+  }, []);
+
+  const onAmount = (side: 'cash' | 'upi', text: string) => setSplit(enterAmount(splitRef.current, side, text));
+
+  /** Fresh sheet with the counter's entries on it; the counter's cash kept as far as it fits. */
+  const recalculate = async (forDate: string) => {
+    const [sheet, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
+    const next = applySheetEdits(sheet.rows, editsRef.current);
+    const s = recalculatedSplit(next, takings, splitRef.current.cash);
+    setRows(next);
+    setSplit(s);
+    setOpening({ at: sheet.openingCapturedAt, source: sheet.openingSource });
+    setStockReady(true);
+    return { rows: next, cash: s.cash };
+  };
+
+  const retryStock = async () => {
+    const current = startRun();
+    setStatus('syncing');
+    setMessage(RETRYING_STOCK_TEXT);
+    try {
+      await requestStockSync((t) => { if (current()) setMessage(t); });
+      if (!current()) return;
+      await recalculate(date);
+      if (!current()) return;
+      setSheetLoaded(true);
+      setStatus('edit');
+      setMessage(STOCK_REFRESHED_TEXT);
+    } catch (e) {
+      if (!current()) return;
+      setStockReady(false);
+      setStatus('error');
+      setMessage(stockFailureText(e));
+    }
+  };
+
+  const saveDraft = async () => {
+    try {
+      await saveDayDraft(date, rowsRef.current.map((r) => {
+        const saved = { ...r };
+        delete saved.pendingAddedSales;
+        if (r.addedSales > 0) saved.pendingAddedSales = r.addedSales;
+        return saved;
+      }));
+      if (!mounted.current) return;
+      setMessage(DRAFT_SAVED_TEXT);
+      later(() => setMessage((m) => (m === DRAFT_SAVED_TEXT ? '' : m)), DRAFT_MESSAGE_MS);
+    } catch (e) {
+      if (mounted.current) setMessage(e instanceof Error && e.message ? e.message : 'Draft not saved.');
+    }
+  };
+
+  /** Back to the cash the saved close holds, so that the next try pushes it as it is. */
+  const keepSavedCash = () => {
+    const saved = savedCashRef.current;
+    if (saved === undefined) return;
+    const s = splitRef.current;
+    const cash = Math.min(s.editableTotal, Math.max(0, saved));
+    setSplit({ ...s, cash, upi: s.editableTotal - cash });
+  };
+
+  const closeAndSync = async () => {
+    const current = startRun();
+    const forDate = date;
+    const staff = staffIdentity();
+    let committed = false;
+    setStatus('syncing');
+    const progress = (t: string) => { if (current()) setMessage(t); };
+    const outcome = await runCloseSequence({
+      onMessage: progress,
+      pullStock: async () => { await requestStockSync(progress); },
+      calculate: () => recalculate(forDate),
+      confirm: async ({ rows: closing, cash }) => {
+        const totals = await closeDay(forDate, closing, {}, staff);
+        committed = true;
+        savedCashRef.current = totals.cash;
+        // The bills keep what they were paid with unless the counter moved the split.
+        if (cash === totals.cash) return;
+        try {
+          await changeDayPaymentSplit(forDate, cash, staff);
+          savedCashRef.current = cash;
+        } catch (e) {
+          keepSavedCash();
+          throw new SplitAfterCloseError(e);
+        }
+      },
+      committed: () => committed,
+      onSaved: () => setSavedWaiting(true),
+      push: async (waitingAtStart) => {
+        const cash = splitRef.current.cash;
+        if (waitingAtStart && savedCashRef.current !== cash) {
+          try {
+            await changeDayPaymentSplit(forDate, cash, staff);
+            savedCashRef.current = cash;
+          } catch (e) {
+            keepSavedCash();
+            throw new SplitAfterCloseError(e);
+          }
+        }
+        progress(PUSHING_TEXT);
+        await syncAfterRunning(progress);
+      },
+    }, savedWaiting);
+    if (!mounted.current) {
+      if (outcome.ok) onSynced();
+      return;
+    }
+    if (outcome.ok) {
+      setStatus('done');
+      setMessage(DONE_TEXT);
+      setSavedWaiting(false);
+      onSynced();
+      if (forDate !== today) {
+        // The evening is closed; today's sheet follows.
+        later(() => { editsRef.current = []; setEarlier(undefined); setSheetLoaded(false); setDate(today); }, DONE_CLOSE_MS);
+      } else {
+        later(onClose, DONE_CLOSE_MS);
+      }
+      return;
+    }
+    if (!outcome.closeSaved) setStockReady(false);
+    setStatus('error');
+    setMessage(outcome.message);
+  };
+
+  const switchTo = (d: string) => {
+    editsRef.current = [];
+    setSheetLoaded(false);
+    setRows([]);
+    setDate(d);
+  };
+
+  const totals = useMemo(() => dayTotals(rows), [rows]);
+  const failing = useMemo(() => failingRowCount(rows), [rows]);
+  const exceeding = useMemo(() => exceedingNames(rows), [rows]);
+  const valuation = useMemo(() => sheetValuationNote(rows, split), [rows, split]);
+  const syncing = status === 'syncing';
+  const locked = savedWaiting;
+  const canConfirm = !syncing && failing === 0 && stockReady;
+  const messageTone = status === 'error' ? 'is-error' : status === 'done' ? 'is-done' : '';
+
+  return (
+    <Dialog
+      title={`End of day — ${date}`}
+      className="eod-dialog"
+      badge={closedEarlier ? <span className="eod-badge">Closed earlier — same opening retained</span> : undefined}
+      onClose={onClose}
+    >
+      {earlier && earlier !== date && date === today && (
+        <div className="eod-earlier" role="status">
+          <span><strong>{earlier}</strong> has bills and no close yet. Close that date first, then today.</span>
+          <button type="button" className="button primary" disabled={syncing} onClick={() => switchTo(earlier)}>
+            Close {earlier} first
+          </button>
+        </div>
+      )}
+      {date !== today && status !== 'loading' && (
+        <div className="eod-earlier" role="status">
+          <span>Closing the earlier date <strong>{date}</strong>; today ({today}) follows.</span>
+          <button type="button" className="button ghost" disabled={syncing} onClick={() => switchTo(today)}>Back to today</button>
+        </div>
+      )}
+      {status === 'loading' ? (
+        <div className="eod-loading" role="status">
+          <Loader2 className="spin" size={32} aria-hidden />
+          <span>{message || LOADING_TEXT}</span>
+        </div>
+      ) : (
+        <>
+          <p className="eod-opening">
+            <strong>Fixed opening stock</strong>
+            {openingNote(opening.at, opening.source)}
+          </p>
+          <div className="eod-table-wrap">
+            <table className="eod-table" role="table">
+              <thead role="rowgroup">
+                <tr role="row">
+                  <th role="columnheader">Product</th><th role="columnheader">ML</th><th role="columnheader" className="num">Opening</th><th role="columnheader" className="num">HQ movement</th>
+                  <th role="columnheader" className="num">Synced sales</th><th role="columnheader" className="num">Available</th><th role="columnheader">Sales to add</th>
+                  <th role="columnheader">Closing balance</th><th role="columnheader" className="num">Total sales</th><th role="columnheader" className="num">Unit Price</th>
+                  <th role="columnheader" className="num">Sales Amount</th>
+                </tr>
+              </thead>
+              <tbody role="rowgroup">
+                {rows.length === 0 ? (
+                  <tr role="row"><td role="cell" colSpan={11} className="eod-empty">No stock for this outlet.</td></tr>
+                ) : (
+                  rows.map((r) => <SheetLine key={productKey(r)} row={r} locked={locked} onEnter={onEnter} />)
+                )}
+              </tbody>
+            </table>
+          </div>
+          {exceeding.length > 0 && (
+            <div className="eod-strip" role="alert">
+              Sales exceed available stock for: {exceeding.map((n, i) => (
+                <span key={`${n}-${i}`}>{i > 0 && ', '}<strong>{n}</strong></span>
+              ))}. Fix before closing.
+            </div>
+          )}
+          <div className="eod-totals">
+            <div className="eod-total is-main">
+              <span className="eod-total-label">Today’s sales</span>
+              <span className="eod-total-value" data-testid="eod-sales">{formatMoney(split.editableTotal + split.card)}</span>
+              {valuation && <span className="eod-total-note">{valuation}</span>}
+            </div>
+            <div className="eod-total">
+              <span className="eod-total-label">Closing balance</span>
+              <span className="eod-total-value" data-testid="eod-closing">{totals.closingStock} bottles</span>
+            </div>
+            <label className="eod-total">
+              <span className="eod-total-label">Cash</span>
+              <MoneyInput label="Cash" paise={split.cash} onEnter={(t) => onAmount('cash', t)} />
+            </label>
+            <label className="eod-total">
+              <span className="eod-total-label">UPI</span>
+              <MoneyInput label="UPI" paise={split.upi} onEnter={(t) => onAmount('upi', t)} />
+            </label>
+            <div className="eod-total">
+              <span className="eod-total-label">Bottles sold</span>
+              <span className="eod-total-value" data-testid="eod-bottles">{totals.productsSold}</span>
+            </div>
+          </div>
+          <p className="eod-help">{helpLine(split.card)}</p>
+        </>
+      )}
+      {message && status !== 'loading' && <p className={`eod-message ${messageTone}`} role="status">{message}</p>}
+      {status === 'confirm' ? (
+        <div className="eod-confirm">
+          <p>Confirming keeps all quantities and the sales total fixed. It saves this Cash/UPI split across today's bills and day-end additions, then syncs the matching values to HQ.</p>
+          <div className="eod-buttons">
+            <button type="button" className="button" onClick={() => setStatus('edit')}>Back</button>
+            <button type="button" className="button primary" onClick={() => void closeAndSync()}>Confirm &amp; close day</button>
+          </div>
+        </div>
+      ) : (
+        <div className="eod-buttons">
+          <button type="button" className="button" disabled={syncing} onClick={onClose}>Cancel</button>
+          {/* Only a loaded sheet can be saved: saving none would wipe the date's saved rows, and a
+              saved close waiting keeps its own rows for the push. */}
+          <button type="button" className="button" disabled={syncing || !sheetLoaded || savedWaiting || status === 'loading'} onClick={() => void saveDraft()}>
+            Save draft
+          </button>
+          {!stockReady && !savedWaiting ? (
+            <button type="button" className="button primary" disabled={syncing || status === 'loading'} onClick={() => void retryStock()}>
+              <RefreshCw className={syncing ? 'spin' : undefined} size={18} aria-hidden />
+              Retry Stock Sync
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="button primary"
+              disabled={!canConfirm || status === 'done'}
+              title={failing > 0 ? 'Fix invalid rows first' : undefined}
+              onClick={() => setStatus('confirm')}
+            >
+              {syncing ? <Loader2 className="spin" size={18} aria-hidden /> : status === 'done' ? <Check size={18} aria-hidden /> : null}
+              Confirm &amp; Sync
+            </button>
+          )}
+        </div>
+      )}
+    </Dialog>
+  );
+}
