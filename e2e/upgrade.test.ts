@@ -10,9 +10,11 @@ afterAll(() => c?.close());
 
 /**
  * Swaps the page's database for a copy as the version 5 program left it (Dexie keeps version n as
- * IndexedDB version 10n), with `sales` sales made before bills existed.
+ * IndexedDB version 10n), with `sales` sales made before bills existed. Done from a page of the
+ * same origin that runs no counter, which would open the database again at once.
  */
 async function oldCopy(page: Page, sales: number): Promise<void> {
+  await page.goto(new URL('no-counter-here', c.url).toString());
   await page.evaluate(async (n) => {
     const wait = (r: IDBRequest | IDBTransaction) =>
       new Promise<void>((resolve, reject) => {
@@ -65,7 +67,7 @@ it('a counter with a long old history shows the upgrade rising on the splash, th
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
-  await page.reload();
+  await page.goto(c.url);
   await page.locator('.splash-text').waitFor();
   await c.screenshot(page, 'upgrade-splash');
   await page.getByText('Enter shop PIN').waitFor({ timeout: 60_000 });
