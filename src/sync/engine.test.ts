@@ -309,27 +309,26 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
-  it('a free bottle deleted while in flight, which leaves the total as it was, still reaches HQ as a void', async () => {
-    // An upgrade-made line can be priced 0: its deletion changes no amount of the bill.
+  it('a run beside an abandoned one sends a bill as first sent, and a deletion made between them as a void', async () => {
+    // HQ takes a repeated localId as the record it already holds: had the second run sent the
+    // corrected bill and marked it, HQ would keep the first form and the deletion would be lost.
     await stockFor('B1');
-    const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 1 }], [{ mode: 'cash', amount: 25000 }], OUTLET, 'Ridge Street', OUTLET);
-    const saleIds = ['free-1', 'free-2'];
-    await db.billItems.add({ billLocalId: bill.localId, barcode: 'B1', productName: 'P B1', unitPrice: 0, quantity: 2, lineTotal: 0, saleLocalIds: saleIds, voided: 0 });
-    await db.sales.bulkAdd(saleIds.map((localId) => ({
-      localId, billLocalId: bill.localId, billNo: bill.billNo, barcode: 'B1', productName: 'P B1', priceCharged: 0, paymentMode: 'cash',
-      staffId: OUTLET, staffName: 'Ridge Street', outletId: OUTLET, soldAt: bill.paidAt, synced: 0 as const,
-    })));
+    const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 3 }], [{ mode: 'cash', amount: 75000 }], OUTLET, 'Ridge Street', OUTLET);
     const held = fake.hold('sync:receiveBills');
-    const run = runSync();
+    const abandoned = runSync();
     await held.reached;
-    const free = (await getBillWithDetails(bill.localId)).items.find((i) => i.unitPrice === 0)!;
-    await deleteBillItemQuantity(bill.localId, free.id!, 1);
-    expect((await db.bills.get(bill.id!))!.totalAmount).toBe(25000);
+    const { items } = await getBillWithDetails(bill.localId);
+    await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+    await runSync();
     held.release();
-    await run;
+    await abandoned;
 
-    const [v] = fake.of('sync:receiveVoids')[0]!.args.voids as Array<Record<string, unknown>>;
-    expect(v).toMatchObject({ billLocalId: bill.localId, saleLocalIds: ['free-2'], quantity: 1, amount: 0 });
+    const [first, second] = fake.of('sync:receiveBills').map((c) => (c.args.bills as unknown[])[0]);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ totalAmount: 75000, sales: expect.arrayContaining([expect.anything(), expect.anything(), expect.anything()]) });
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    expect(voids).toEqual([expect.objectContaining({ billLocalId: bill.localId, quantity: 1, amount: 25000, cashAmount: 25000 })]);
+    expect((await db.bills.get(bill.id!))!).not.toHaveProperty('sentAs');
     expect((await countPendingQueues()).total).toBe(0);
   });
 
