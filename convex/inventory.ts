@@ -48,8 +48,10 @@ export const receiveStockSnapshot = mutation({
     checkArgs('stock snapshot', args, snapshotShape);
     const now = Date.now();
     const day = args.snapshotDate as string;
-    const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number }[];
-    // The close of this date sent just before, if HQ has it, says when the count was taken.
+    const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number; updatedAt?: number }[];
+    // The close of this date sent just before, if HQ has it, says that the count was taken by
+    // then; each row's own time says when (the close's time moves on every re-split of the
+    // day's payments, past sales the count never saw).
     const closes = await ctx.db
       .query('dayCloses')
       .withIndex('by_outlet_date', (q) => q.eq('outletId', outlet.outletId).eq('date', day))
@@ -63,7 +65,8 @@ export const receiveStockSnapshot = mutation({
     }
     let applied = 0;
     for (const item of items) {
-      if (await setCountedStock(ctx.db, outlet.outletId, item, item.quantity, day, now, countedAt)) applied += 1;
+      const at = countedAt !== undefined && typeof item.updatedAt === 'number' ? Math.min(item.updatedAt, countedAt) : countedAt;
+      if (await setCountedStock(ctx.db, outlet.outletId, item, item.quantity, day, now, at)) applied += 1;
     }
     await ctx.db.insert('snapshots', { outletId: outlet.outletId, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
     return { accepted: true, applied };

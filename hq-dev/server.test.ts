@@ -315,6 +315,21 @@ describe('fault injection', () => {
     expect(await slow).toBe(1);
   });
 
+  it('loses the reply of a committed mutation: the realtime client resends and hears the one commit', async () => {
+    const hq = await hqFor();
+    const client = realtime(hq.url);
+    hq.faults.loseReply('counter:increment', 1);
+    expect(await client.mutation(m('counter:increment'), {})).toBe(1);
+    expect(await client.mutation(m('counter:increment'), {})).toBe(2);
+    await client.close();
+
+    const http = new ConvexHttpClient(hq.url, { logger: false });
+    hq.faults.loseReply('counter:increment');
+    await expect(http.mutation(m('counter:increment'), {})).rejects.toThrow();
+    hq.faults.clear();
+    expect(await http.query(q('counter:get'), {})).toBe(3);
+  });
+
   it('shifts HQ\'s clock for the functions', async () => {
     const hq = await hqFor();
     const http = new ConvexHttpClient(hq.url, { logger: false });

@@ -206,6 +206,16 @@ export function stockTests(makeFace: FaceFactory): void {
       expect(await hq.stockOf('indiranagar', P.barcode)).toBe(expected);
     });
 
+    it("a close whose payments were re-split after a sale counts from its rows' count time, not its own", async () => {
+      // Counted at noon; a bill at 13:00; the day's payments re-split at 14:00 (a new version of
+      // the close, closedAt 14:00, with the same counted rows).
+      const hq = await seeded(makeFace, NOON_IST + 3 * HOUR);
+      await sell(hq, 'after-count', NOON_IST + HOUR, 1);
+      await hq.call('indiranagar', 'eod:receiveDayClose', { ...close('dc-resplit'), closedAt: NOON_IST + 2 * HOUR });
+      await hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 17));
+      expect(await hq.stockOf('indiranagar', P.barcode)).toBe(16);
+    });
+
     it('a snapshot without its close keeps to the business dates alone', async () => {
       const hq = await seeded(makeFace, NOON_IST + 2 * HOUR);
       await sell(hq, 'late', NOON_IST + HOUR, 1);

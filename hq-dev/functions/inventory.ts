@@ -175,8 +175,10 @@ export const inventoryFunctions: FunctionRegistry = {
       checkArgs('stock snapshot', args, snapshotShape);
       const now = ctx.now();
       const day = args.snapshotDate as string;
-      const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number }[];
-      // The close of this date sent just before, if HQ has it, says when the count was taken.
+      const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number; updatedAt?: number }[];
+      // The close of this date sent just before, if HQ has it, says that the count was taken by
+      // then; each row's own time says when (the close's time moves on every re-split of the
+      // day's payments, past sales the count never saw).
       let countedAt: number | undefined;
       let newest = -1;
       for (const stored of Object.values(data.records.dayCloses)) {
@@ -186,7 +188,8 @@ export const inventoryFunctions: FunctionRegistry = {
       }
       let applied = 0;
       for (const item of items) {
-        if (setCountedStock(data, outlet.id, item, item.quantity, day, now, countedAt)) applied += 1;
+        const at = countedAt !== undefined && typeof item.updatedAt === 'number' ? Math.min(item.updatedAt, countedAt) : countedAt;
+        if (setCountedStock(data, outlet.id, item, item.quantity, day, now, at)) applied += 1;
       }
       data.snapshots.push({ outletId: outlet.id, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
       return { accepted: true, applied };

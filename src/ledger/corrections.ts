@@ -1,4 +1,4 @@
-import { db, roundHalfUp, type Bill, type BillItem, type BillPaymentEdit, type Sale, type SaleVoid } from '../store';
+import { businessDateOf, db, roundHalfUp, type Bill, type BillItem, type BillPaymentEdit, type DayClose, type Sale, type SaleVoid } from '../store';
 import {
   amountsOf, dominantPaymentMode, getBillWithDetails, listBillsOfDate, normalisePayments,
   replaceBillPayments, type PaymentPart,
@@ -48,8 +48,22 @@ export function splitRefund(bill: Pick<Bill, 'cashAmount' | 'upiAmount' | 'total
 }
 
 /**
- * Queues a sale void for the deleted bottles HQ already has; bottles HQ never received need none.
- * Runs inside the caller's transaction.
+ * Whether HQ holds the bill or may hold it: synced, or stamped as sent by a sync run whose answer
+ * has not come (a stamped bill goes to HQ exactly as stamped, however often it is pushed).
+ */
+export function hqMayHoldBill(bill: Pick<Bill, 'synced' | 'sentAs'>): boolean {
+  return bill.synced === 1 || bill.sentAs !== undefined;
+}
+
+/** The sale rows of a bill that HQ holds or may hold: synced, or in the bill's sent form. */
+function salesHqMayHold(bill: Bill, sales: readonly Sale[]): Sale[] {
+  const sent = new Set((bill.sentAs?.sales ?? []).map((s) => s.localId));
+  return sales.filter((s) => s.synced === 1 || sent.has(s.localId));
+}
+
+/**
+ * Queues a sale void for the deleted bottles HQ already has or may have; bottles HQ never
+ * received need none. Runs inside the caller's transaction.
  */
 export async function recordSaleVoid(
   bill: Bill,
@@ -59,7 +73,7 @@ export async function recordSaleVoid(
   amount?: number,
 ): Promise<void> {
   const whole = amount ?? item?.lineTotal ?? bill.totalAmount;
-  const synced = sales.filter((s) => s.synced === 1);
+  const synced = salesHqMayHold(bill, sales);
   if (synced.length === 0) return;
   const split = splitRefund(bill, whole);
   await db.saleVoids.add({
@@ -100,7 +114,7 @@ export async function editBillPayment(
     const fromCard = num(bill.cardAmount);
     if (to.cash === bill.cashAmount && to.upi === bill.upiAmount && to.card === fromCard) return;
     const now = Date.now();
-    const edit: BillPaymentEdit | undefined = bill.synced === 1
+    const edit: BillPaymentEdit | undefined = hqMayHoldBill(bill)
       ? {
           localId: crypto.randomUUID(), billLocalId,
           fromCashAmount: bill.cashAmount, fromUpiAmount: bill.upiAmount, fromCardAmount: fromCard,
@@ -163,9 +177,10 @@ export async function resplitDayCash(
 export async function deleteBillItemQuantity(billLocalId: string, itemId: number, quantity?: number): Promise<void> {
   await db.transaction(
     'rw',
-    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock],
+    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock, db.dayCloses, db.dayStock],
     async () => {
-      const { bill, items } = await getBillWithDetails(billLocalId);
+      const [{ bill, items }, closes] = await Promise.all([getBillWithDetails(billLocalId), db.dayCloses.toArray()]);
+      const counted = bill && !hqMayHoldBill(bill) ? await countedByClose(bill, closes) : false;
       // Looked up among the bill's own items, so an id of another bill's item changes nothing here.
       const item = items.find((i) => i.id === itemId);
       if (!bill || !item || item.voided === 1 || !(item.quantity > 0)) return;
@@ -188,7 +203,21 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
         ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [] }
         : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds };
 
+      // A bottle HQ never heard of, handed back after a day close counted it as sold: HQ takes
+      // the bill in its corrected form as inside that count, so nothing else would tell it the
+      // bottle is back on the shelf. A void of no money says so (the bill already carries the
+      // smaller total, so the money counts once).
+      const returned = counted
+        ? db.saleVoids.add({
+            localId: crypto.randomUUID(), billLocalId, saleLocalIds: deletedIds, voidType: 'item',
+            barcode: item.barcode, productName: item.productName, quantity: n, amount: 0,
+            cashAmount: 0, upiAmount: 0, cardAmount: 0, staffId: bill.staffId, staffName: bill.staffName,
+            voidedAt: Date.now(), synced: 0,
+          })
+        : undefined;
+
       await Promise.all([
+        returned,
         recordSaleVoid(bill, deletedSales, 'item', item, amount),
         db.billItems.update(item.id!, itemChange),
         deletedSales.length ? db.sales.bulkDelete(deletedSales.map((s) => s.id!)) : undefined,
@@ -206,4 +235,20 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
       ]);
     },
   );
+}
+
+/**
+ * Whether a day close has counted the bill's bottles as gone from the shelf, as HQ reads a
+ * count: a close of a later date, or of the bill's date whose count was taken after the bill was
+ * paid. The count's time is its rows' (a re-split of the day moves the close's own time on).
+ */
+async function countedByClose(bill: Pick<Bill, 'paidAt'>, closes: readonly DayClose[]): Promise<boolean> {
+  const date = businessDateOf(bill.paidAt);
+  const closed = closes.filter((c) => c.status === 'closed' && c.businessDate >= date);
+  if (closed.some((c) => c.businessDate > date)) return true;
+  const close = closed[0];
+  if (!close) return false;
+  const row = await db.dayStock.where('businessDate').equals(date).first();
+  const countedAt = Math.min(row?.stockUpdatedAt ?? Number.POSITIVE_INFINITY, close.closedAt ?? Number.POSITIVE_INFINITY);
+  return Number.isFinite(countedAt) && countedAt >= bill.paidAt;
 }

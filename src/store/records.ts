@@ -67,6 +67,21 @@ export interface Bill {
   createdAt: number;
   paidAt: number;
   synced: Flag;
+  /**
+   * The bill as its batch first went to HQ. From then on HQ may hold it: it goes again exactly
+   * so, and corrections of it are queued as for a synced bill. Dropped once HQ accepts it.
+   */
+  sentAs?: SentBill;
+}
+
+/** What HQ received of a bill, as far as its corrections need to know. */
+export interface SentBill {
+  totalAmount: number;
+  cashAmount: number;
+  upiAmount: number;
+  cardAmount: number;
+  sales: Array<{ localId: string }>;
+  [field: string]: unknown;
 }
 
 export interface BillItem {

@@ -309,6 +309,29 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
+  it('a run beside an abandoned one sends a bill as first sent, and a deletion made between them as a void', async () => {
+    // HQ takes a repeated localId as the record it already holds: had the second run sent the
+    // corrected bill and marked it, HQ would keep the first form and the deletion would be lost.
+    await stockFor('B1');
+    const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 25000, qty: 3 }], [{ mode: 'cash', amount: 75000 }], OUTLET, 'Ridge Street', OUTLET);
+    const held = fake.hold('sync:receiveBills');
+    const abandoned = runSync();
+    await held.reached;
+    const { items } = await getBillWithDetails(bill.localId);
+    await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+    await runSync();
+    held.release();
+    await abandoned;
+
+    const [first, second] = fake.of('sync:receiveBills').map((c) => (c.args.bills as unknown[])[0]);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ totalAmount: 75000, sales: expect.arrayContaining([expect.anything(), expect.anything(), expect.anything()]) });
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    expect(voids).toEqual([expect.objectContaining({ billLocalId: bill.localId, quantity: 1, amount: 25000, cashAmount: 25000 })]);
+    expect((await db.bills.get(bill.id!))!).not.toHaveProperty('sentAs');
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('an adjustment re-split in place while in flight gets a day-end payment edit', async () => {
     const id = await db.eodAdjustments.add(adjustment({ localId: 'adj-1', cashAmount: 20000, upiAmount: 0 }));
     const held = fake.hold('sync:receiveEodAdjustments');

@@ -5,7 +5,7 @@
 import {
   businessDateOf, db, getDeviceToken, getOutletId, setPermissions,
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
-  type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid,
+  type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid, type SentBill,
 } from '../store';
 import { domain, type DayTotals } from './domain';
 import { hq } from './hq';
@@ -246,126 +246,72 @@ interface Step {
   id: DeviceIdentity;
 }
 
-/** Bills and their sales. Each batch is reloaded just before it goes, and checked again at marking. */
+/**
+ * Bills and their sales. Each batch is read and stamped with what goes (the bill's `sentAs`) in
+ * one transaction just before it goes. From the stamp on, HQ may hold the bill: a repeated push
+ * sends it exactly so, and corrections made after it are queued as for a synced bill, so HQ
+ * never keeps an older form of a bill that the device corrected in place.
+ */
 async function pushBills({ progress, id }: Step): Promise<number> {
   progress('Sending bills to HQ…');
   const pending = (await db.bills.where('synced').equals(0).toArray()).filter((b) => b.status === 'paid');
   let sent = 0;
   for (const batch of chunks(pending.map((b) => b.id!))) {
-    const loaded = await loadBills(batch);
-    const live = loaded.filter((l) => l.bill.status === 'paid' && l.bill.synced === 0);
-    if (live.length === 0) continue;
-    await hq().mutation('sync:receiveBills', {
-      ...id,
-      bills: live.map((l) => billLayout(l.bill, l.items, l.payments, l.sales)),
-    });
-    await markBills(live);
-    sent += live.length;
+    const sending = await stampBills(batch);
+    if (sending.length === 0) continue;
+    await hq().mutation('sync:receiveBills', { ...id, bills: sending.map((b) => b.sentAs!) });
+    await markBills(sending);
+    sent += sending.length;
   }
   return sent;
 }
 
-interface LoadedBill {
-  bill: Bill;
-  items: BillItem[];
-  payments: BillPayment[];
-  sales: Sale[];
-}
-
 /**
- * The batch's bills with their items, payments and sales, read in one read transaction: read
- * apart, a bottle deleted in between would send the old total with the new lines and payments.
+ * The batch's bills with their items, payments and sales, read in one transaction, so that a
+ * batch is always a state the device really held (read apart, a bottle deleted in between would
+ * send the old total with the new lines and payments); a bill without a stamp gets one.
  */
-async function loadBills(ids: number[]): Promise<LoadedBill[]> {
-  const { bills, items, payments, sales } = await db.transaction('r', [db.bills, db.billItems, db.billPayments, db.sales], async () => {
-    const found = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b);
-    const localIds = found.map((b) => b.localId);
-    const [itemRows, paymentRows, saleRows] = await Promise.all([
+async function stampBills(ids: number[]): Promise<Bill[]> {
+  return db.transaction('rw', [db.bills, db.billItems, db.billPayments, db.sales], async () => {
+    const bills = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b && b.status === 'paid' && b.synced === 0);
+    const fresh = bills.filter((b) => !b.sentAs);
+    const localIds = fresh.map((b) => b.localId);
+    const [items, payments, sales] = await Promise.all([
       whereAnyOf(db.billItems, 'billLocalId', localIds),
       whereAnyOf(db.billPayments, 'billLocalId', localIds),
       whereAnyOf(db.sales, 'billLocalId', localIds),
     ]);
-    return { bills: found, items: itemRows, payments: paymentRows, sales: saleRows };
+    const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
+      rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
+    for (const bill of fresh) {
+      bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId)) as unknown as SentBill;
+    }
+    if (fresh.length) await db.bills.bulkPut(fresh);
+    return bills;
   });
-  const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
-    rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
-  return bills.map((bill) => ({
-    bill,
-    items: by(items, bill.localId),
-    payments: by(payments, bill.localId),
-    sales: by(sales, bill.localId),
-  }));
 }
 
-/**
- * Marks the bills HQ accepted. HQ never updates a bill it already holds, so a bill corrected in
- * place while its batch was in flight gets the correction records HQ understands: a sale void
- * for the sale rows HQ received that are gone now, and a payment edit from the split HQ will hold
- * after those voids to the split the device holds.
- */
-async function markBills(sent: LoadedBill[]): Promise<void> {
-  const now = Date.now();
-  await db.transaction('rw', [db.bills, db.billItems, db.sales, db.billPaymentEdits, db.saleVoids], async () => {
-    // By primary key: the rows HQ got are known, and one bulk read is far cheaper than a ranged
-    // read per bill.
-    const [bills, items, sales] = await Promise.all([
-      db.bills.bulkGet(sent.map((s) => s.bill.id!)),
-      db.billItems.bulkGet(sent.flatMap((s) => s.items.map((i) => i.id!))),
-      db.sales.bulkGet(sent.flatMap((s) => s.sales.map((x) => x.id!))),
+/** Marks the bills HQ accepted, with the sale rows it received that are still here. */
+async function markBills(sent: Bill[]): Promise<void> {
+  await db.transaction('rw', [db.bills, db.sales], async () => {
+    const [bills, sales] = await Promise.all([
+      db.bills.bulkGet(sent.map((b) => b.id!)),
+      whereAnyOf(db.sales, 'billLocalId', sent.map((b) => b.localId)),
     ]);
-    const itemsById = new Map(items.filter((i): i is BillItem => !!i).map((i) => [i.id!, i]));
-    const salesById = new Map(sales.filter((x): x is Sale => !!x).map((x) => [x.id!, x]));
-    const voids: SaleVoid[] = [];
-    const edits: BillPaymentEdit[] = [];
+    const received = new Set(sent.flatMap((b) => b.sentAs!.sales.map((x) => x.localId)));
     const billRows: Bill[] = [];
-    const saleRows: Sale[] = [];
-    sent.forEach((s, n) => {
-      const bill = bills[n];
-      // Gone, or already marked by another run that handled any correction itself.
-      if (!bill || bill.synced !== 0) return;
-      billRows.push({ ...bill, synced: 1 });
-      let held = { totalAmount: s.bill.totalAmount, cashAmount: s.bill.cashAmount, upiAmount: s.bill.upiAmount, cardAmount: s.bill.cardAmount ?? 0 };
-      for (const item of s.items.filter((i) => !i.voided)) {
-        const currentItem = itemsById.get(item.id!);
-        const kept = new Set(currentItem && !currentItem.voided ? currentItem.saleLocalIds : []);
-        const gone = item.saleLocalIds.filter((sid) => !kept.has(sid));
-        if (gone.length === 0) continue;
-        const amount = item.unitPrice * gone.length;
-        const split = domain.splitRefund(held, amount);
-        voids.push({
-          localId: crypto.randomUUID(), billLocalId: bill.localId, saleLocalIds: gone, voidType: 'item',
-          barcode: item.barcode, productName: item.productName, quantity: gone.length, amount,
-          cashAmount: split.cashAmount, upiAmount: split.upiAmount, cardAmount: split.cardAmount,
-          staffId: bill.staffId, staffName: bill.staffName, voidedAt: now, synced: 0,
-        });
-        held = {
-          totalAmount: held.totalAmount - amount,
-          cashAmount: Math.max(0, held.cashAmount - split.cashAmount),
-          upiAmount: Math.max(0, held.upiAmount - split.upiAmount),
-          cardAmount: Math.max(0, held.cardAmount - split.cardAmount),
-        };
-      }
-      const to = { cash: bill.cashAmount, upi: bill.upiAmount, card: bill.cardAmount ?? 0 };
-      if (to.cash !== held.cashAmount || to.upi !== held.upiAmount || to.card !== held.cardAmount) {
-        edits.push({
-          localId: crypto.randomUUID(), billLocalId: bill.localId,
-          fromCashAmount: held.cashAmount, fromUpiAmount: held.upiAmount, fromCardAmount: held.cardAmount,
-          toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
-          editedAt: now, staffId: bill.staffId, staffName: bill.staffName, synced: 0,
-        });
-      }
-      // Only the sale rows HQ received; one deleted since is simply no longer there.
-      for (const sale of s.sales) {
-        const row = salesById.get(sale.id!);
-        if (row && row.localId === sale.localId && row.synced === 0) saleRows.push({ ...row, synced: 1 });
-      }
-    });
+    for (const bill of bills) {
+      // Gone, or already marked by a run beside this one.
+      if (!bill || bill.synced !== 0) continue;
+      const row: Bill = { ...bill, synced: 1 };
+      delete row.sentAs;
+      billRows.push(row);
+    }
+    const saleRows = sales.filter((x) => x.synced === 0 && received.has(x.localId)).map((x) => ({ ...x, synced: 1 as const }));
     await Promise.all([
       // The rows were read in this transaction, so writing them back whole changes only the flag.
       billRows.length ? db.bills.bulkPut(billRows) : undefined,
       saleRows.length ? db.sales.bulkPut(saleRows) : undefined,
-      voids.length ? db.saleVoids.bulkAdd(voids) : undefined,
-      edits.length ? db.billPaymentEdits.bulkAdd(edits) : undefined,
     ]);
   });
 }

@@ -9,6 +9,7 @@ import { DEMO } from '../../hq-dev/functions/index';
 import type { ChainData } from '../../hq-dev/functions/data';
 import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
+import { buildDaySheet, closeDay } from '../eod';
 import { countPendingQueues, runSync } from './engine';
 import { adjustment, closedDay, dayRow } from './fixtures';
 import { connectHq, hq, setHqClient, type HqClient } from './hq';
@@ -183,6 +184,36 @@ describe('sync against the local HQ', () => {
       fromCashAmount: 50000, fromUpiAmount: 0, toCashAmount: 20000, toUpiAmount: 30000,
     })]);
     expect(hqStock()).toBe(before - 1);
+  });
+
+  it('a bottle handed back after the day close, from a bill not yet synced, is on the shelf at HQ and on the device', async () => {
+    const deskStock = async () =>
+      ((await devHq.admin.getStock(OUTLET.outletId)) as Array<{ barcode: string; quantity: number }>).find((r) => r.barcode === PRODUCT.barcode)!.quantity;
+    const deviceStock = async () => (await db.stock.where('barcode').equals(PRODUCT.barcode).first())!.currentQuantity;
+    const staff = { staffId: OUTLET.outletId, staffName: OUTLET.name };
+    await runStockSync();
+    expect(await deviceStock()).toBe(40);
+    const bill = await recordBill(
+      [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 2 }],
+      [{ mode: 'cash', amount: 100000 }], staff.staffId, staff.staffName, staff.staffId,
+    );
+    const today = new Date(Date.now() + 19_800_000).toISOString().slice(0, 10);
+    await closeDay(today, (await buildDaySheet(today)).rows, {}, staff);
+    const { items } = await getBillWithDetails(bill.localId);
+    await deleteBillItemQuantity(bill.localId, items[0]!.id!, 1);
+    expect(await deviceStock()).toBe(39);
+
+    await runSync();
+    expect(await deskStock()).toBe(39);
+    expect(await deviceStock()).toBe(39);
+    await runStockSync();
+    expect(await deviceStock()).toBe(39);
+    // The money of the bottle counts once: the bill HQ holds carries the smaller total, the
+    // return moves no money.
+    const held = ((await devHq.admin.listBills(OUTLET.outletId)) as Array<{ localId: string; totalAmount: number }>).find((b) => b.localId === bill.localId)!;
+    expect(held.totalAmount).toBe(50000);
+    const voids = ((await devHq.admin.listVoids(OUTLET.outletId)) as Array<{ billLocalId: string; amount: number; quantity: number }>).filter((v) => v.billLocalId === bill.localId);
+    expect(voids).toEqual([expect.objectContaining({ amount: 0, quantity: 1 })]);
   });
 
   it('passes HQ refusals through the official client unchanged', async () => {
