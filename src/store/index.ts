@@ -12,3 +12,4 @@ export {
   setOutletName, setPinHash, setPinFromPlain, setPinLength, setPermissions, clearProfile,
   hashPin, pinMatches, PIN_ITERATIONS, getOpenBill, setOpenBill, type OpenBill, type BillLane,
 } from './profile';
+export { sameRecord } from './sameRecord';
