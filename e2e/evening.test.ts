@@ -175,6 +175,26 @@ describe('the counter through an evening', () => {
       const last = (await page.locator('.bill-line').last().boundingBox())!;
       const listNow = (await page.locator('.bill-lines').boundingBox())!;
       expect(last.y + last.height).toBeLessThanOrEqual(listNow.y + listNow.height + 1);
+
+      // HQ lowers a bottle's stock under the open bill: the amber note takes the head, not a line.
+      await c.hq.admin.setStock(IND.outletId, products[0]!.barcode, 0);
+      await page.getByRole('button', { name: /^Stock/ }).click();
+      await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
+      await page.getByRole('button', { name: 'Stock synced' }).waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Escape');
+      const strip = page.locator('.bill-head-strip');
+      await strip.waitFor();
+      const stripBox = (await strip.boundingBox())!;
+      const listOver = (await page.locator('.bill-lines').boundingBox())!;
+      const rowsOver = await page.locator('.bill-line').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+      expect(rowsOver.filter((b) => b > listOver.y && b <= listOver.y + listOver.height + 1).length).toBeGreaterThanOrEqual(6);
+      expect(stripBox.y + stripBox.height).toBeLessThanOrEqual(listOver.y + 1);
+      expect(await page.getByRole('button', { name: 'Clear' }).isVisible()).toBe(true);
+      // The line over its stock is scrolled into sight.
+      const over = (await page.locator('.bill-line.is-over').boundingBox())!;
+      expect(over.y).toBeGreaterThanOrEqual(listOver.y - 1);
+      await c.screenshot(page, `evening-stock-changed-${size.width}x${size.height}`);
+      await c.hq.admin.setStock(IND.outletId, products[0]!.barcode, 20);
     });
   }
 

@@ -9,6 +9,7 @@ import { mutation } from '../_generated/server';
 import type { DatabaseWriter } from '../_generated/server';
 import { checkBatch, type Shape } from './check';
 import { authorize, findPushed, type PushedTable } from './hq';
+import { StockBook } from './stock';
 
 /** Every device call's credentials; a missing one is refused as an unknown device. */
 export const credentials = { outletId: v.optional(v.string()), deviceToken: v.optional(v.string()) };
@@ -25,7 +26,17 @@ export interface ReceiveSpec {
   /** Fields HQ indexes or keeps beside the record. */
   extra?(record: Row): Row;
   /** HQ's stock follows what the counter sold and gave back. */
-  apply?(db: DatabaseWriter, outletId: string, record: Row, now: number): Promise<void>;
+  apply?(batch: Batch, record: Row): Promise<void>;
+}
+
+/** What one pushed batch shares while its records take effect. */
+export interface Batch {
+  db: DatabaseWriter;
+  outletId: string;
+  now: number;
+  stock: StockBook;
+  /** Whether HQ holds a sale, by localId, as this batch has found or stored it. */
+  sales: Map<string, boolean>;
 }
 
 /** Stores each new record; returns the ones not seen before (by localId within the outlet). */
@@ -59,7 +70,8 @@ export function receiver(spec: ReceiveSpec) {
       spec.check?.(batch);
       const now = Date.now();
       const { fresh, duplicates } = await storeRecords(ctx.db, spec, outlet.outletId, batch, now);
-      for (const record of fresh) await spec.apply?.(ctx.db, outlet.outletId, record, now);
+      const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId), sales: new Map() };
+      for (const record of fresh) await spec.apply?.(shared, record);
       return { accepted: fresh.length, duplicates };
     },
   });

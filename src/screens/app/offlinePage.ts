@@ -5,9 +5,9 @@
 import { Workbox } from 'workbox-window';
 
 export function registerOfflinePage(): void {
-  // Only a built page served over http(s) has a worker; the development server and a page opened
-  // from a file do not.
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // Only a built page served over http(s) has a worker (a development build too, so the browser
+  // tests can run against one); the development server and a page opened from a file do not.
+  if (import.meta.hot || import.meta.env.MODE === 'test' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (!/^https?:$/.test(location.protocol)) return;
   try {
     const wb = new Workbox('./sw.js');

@@ -17,6 +17,8 @@ export interface BillCardProps {
   typing: TypingState | null;
   /** The error banner and the sale notice, drawn over the head. */
   floats?: ReactNode;
+  /** While a line is over its stock: the amber note, in the head beside "Clear", so no line gives way to it. */
+  overNotice?: string;
   listRef?: Ref<HTMLUListElement>;
   onClear: () => void;
   onMinus: (barcode: string) => void;
@@ -34,6 +36,7 @@ export function BillCard(p: BillCardProps) {
     <div className="card bill-card">
       <div className="bill-card-head">
         <h2>Current bill · {p.bottles} {p.bottles === 1 ? 'item' : 'items'}</h2>
+        {p.overNotice && <div className="stock-strip bill-head-strip" role="status">{p.overNotice}</div>}
         <button type="button" className="button ghost" onClick={p.onClear}>Clear</button>
         {p.floats}
       </div>

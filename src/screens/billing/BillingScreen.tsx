@@ -373,6 +373,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
     lineCount.current = lines.length;
   }, [lines.length]);
 
+  // A line that goes over its stock is brought into view, so the note's "highlighted items" can be seen.
+  const firstOver = overIndexes.indexOf(true);
+  useEffect(() => {
+    if (firstOver < 0) return;
+    (linesList.current?.children[firstOver] as HTMLElement | undefined)?.scrollIntoView?.({ block: 'nearest' });
+  }, [firstOver]);
+
   const column = useRef<HTMLElement | null>(null);
   useWholeRows(column, linesList, [lines.length, anyOver, !!error, notice]);
 
@@ -428,6 +435,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                   bottles={bottles}
                   typing={typing}
                   floats={floats}
+                  overNotice={anyOver ? counterErrors.stockChanged().message : undefined}
                   listRef={linesList}
                   onClear={() => setLines([])}
                   onMinus={(barcode) => setLines(minusLine(linesRef.current, barcode))}
@@ -441,7 +449,6 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                     setTyping(null);
                   }}
                 />
-                {anyOver && <div className="stock-strip" role="status">{counterErrors.stockChanged().message}</div>}
 
                 <PaymentCard
                   total={total}
