@@ -15,6 +15,8 @@ export const ADMIN_COMMANDS: Record<string, { usage: string; description: string
   setSchedule: { usage: '<outletId> <HH:MM|none>', description: "Set or clear an outlet's daily sync time (IST)" },
   issueToken: { usage: '<outletId>', description: 'Issue a new device token for an outlet (shown once)' },
   revokeToken: { usage: '<token|hint>', description: 'Revoke a device token' },
+  addOutlet: { usage: '<outletId> <name> <code> [{"location":"…","syncTime":"HH:MM","canDeleteBills":bool,"canDeleteBillItems":bool}]', description: 'Add an outlet to the chain' },
+  addProduct: { usage: '<barcodes as a JSON list of text> <name> <category> [{"masterProductId":"…","sizeMl":n,"bottlesPerBox":n,"isIML":bool}]', description: "Add a product to HQ's master list" },
   setOutletActive: { usage: '<outletId> <true|false>', description: 'Activate or deactivate an outlet' },
   setPin: { usage: '<outletId> <pin> [{"plain":true}]', description: "Set an outlet's shop PIN (kept hashed unless plain)" },
   setPermissions: { usage: '<outletId> {"canDeleteBills":bool,"canDeleteBillItems":bool}', description: "Set an outlet's deletion permissions" },
