@@ -104,7 +104,18 @@ async function timeKeys(page: Page, label: string, values: string[], watch: stri
       setValue.call(input, v);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       if (watch) {
-        while (document.querySelector(watch)!.textContent === before) await Promise.resolve();
+        // Told by the DOM itself once the totals change; polling would spend the frame it measures.
+        const target = document.querySelector(watch)!;
+        await new Promise<void>((resolve) => {
+          if (target.textContent !== before) return resolve();
+          const mo = new MutationObserver(() => {
+            if (target.textContent !== before) {
+              mo.disconnect();
+              resolve();
+            }
+          });
+          mo.observe(target, { childList: true, subtree: true, characterData: true });
+        });
       }
       void document.body.offsetHeight;
       out.push(performance.now() - t0);
