@@ -382,6 +382,8 @@ export class ConvexEngine {
       this.db.pragma('journal_mode = WAL');
       // Every commit is durable before anyone hears of it.
       this.db.pragma('synchronous = FULL');
+      // Index pages of a large HQ stay in memory rather than being read back for every batch.
+      this.db.pragma('cache_size = -65536');
     }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
@@ -819,16 +821,24 @@ export class ConvexEngine {
 
   private writeDoc(table: string, doc: Doc, old: Doc | null): void {
     this.validateDoc(table, doc);
-    const ixs = this.indexesOf(table);
-    if (old) {
-      for (const ix of ixs) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, old)]);
+    const json = JSON.stringify(convexToJson(doc));
+    if (old) this.run('UPDATE documents SET json = ? WHERE id = ?', [json, doc._id]);
+    else this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?)', [doc._id, table, json]);
+    const rows: unknown[] = [];
+    for (const ix of this.indexesOf(table)) {
+      const key = ConvexEngine.keyOf(ix, doc);
+      if (old) {
+        // Most changes (a stock count, a status) leave an index's key as it was.
+        const before = ConvexEngine.keyOf(ix, old);
+        if (before.equals(key)) continue;
+        this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
+      }
+      rows.push(ix.name, key, doc._id);
     }
-    this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json', [
-      doc._id,
-      table,
-      JSON.stringify(convexToJson(doc)),
-    ]);
-    for (const ix of ixs) this.run('INSERT INTO idx (ix, k, id) VALUES (?, ?, ?)', [ix.name, ConvexEngine.keyOf(ix, doc), doc._id]);
+    // One statement for all of a document's entries: each statement costs more than its rows.
+    if (rows.length > 0) {
+      this.run(`INSERT INTO idx (ix, k, id) VALUES ${Array.from({ length: rows.length / 3 }, () => '(?, ?, ?)').join(', ')}`, rows);
+    }
   }
 
   private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false): string {
