@@ -293,6 +293,7 @@ class Stream {
   private last?: Buffer;
   private exhausted = false;
   private emitted = 0;
+  private pageSize: number;
   lastKey?: Buffer;
 
   constructor(
@@ -304,6 +305,8 @@ class Stream {
     private readonly end?: Buffer,
   ) {
     this.last = start;
+    // With no filter a limit says how many rows are wanted.
+    this.pageSize = limit !== undefined && filters.length === 0 ? Math.max(1, limit) : 16;
   }
 
   next(): Doc | null {
@@ -311,8 +314,11 @@ class Stream {
     for (;;) {
       if (this.buffer.length === 0) {
         if (this.exhausted) return null;
-        this.buffer = this.engine.readRange(this.plan, this.last, PAGE, this.end);
-        if (this.buffer.length < PAGE) this.exhausted = true;
+        // Small pages first: most reads want one row (`first`, `unique`) or a few.
+        const size = Math.min(PAGE, this.pageSize);
+        this.pageSize *= 4;
+        this.buffer = this.engine.readRange(this.plan, this.last, size, this.end);
+        if (this.buffer.length < size) this.exhausted = true;
         if (this.buffer.length === 0) return null;
         this.last = this.buffer[this.buffer.length - 1]!.k;
       }
