@@ -1,16 +1,25 @@
 /**
- * The counter in Chromium against the local HQ, with 5,000 products and 10,000 earlier bills in
- * the page's database: from Enter in the scan field to the line drawn, and from Space to the
- * bill recorded and the screen reloaded (the new bill in the bills list, the lines emptied).
- * Median over 100 sales; goal under 50 ms each. Needs the built page: `npx vite build` first.
+ * A busy day at the counter, in Chromium on a profile kept on disk, against the local HQ: 5,000
+ * products and 10,000 bills of earlier days in the page's database, then a day of 1,000 sales of
+ * one bottle each. Per sale: Enter in the scan field → the line drawn, and Space → the bill
+ * recorded and the screen redrawn (the lines emptied and the new bill at the top of the list).
+ * The first and the last 100 sales of the day side by side, so a cost that grows with the day
+ * shows as a gap; and per 100 bills the page's DOM nodes, event listeners and JS heap (after a
+ * collection), read through the DevTools protocol.
+ *
+ * Goals: Space → redrawn under 40 ms at the thousandth bill and within 1.2× the first 100;
+ * scan → line under 16 ms at both ends; nodes and listeners flat in the day's bills.
+ * Needs the built page: `npx vite build` first. `BILLING_BENCH_SALES=200` shortens the day.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DEMO, provision, startCounter, unlock } from '../e2e/support';
-import { report, summarise } from './harness';
+import { report, summarise, type BenchResult } from './harness';
 
 const PRODUCTS = 5_000;
 const EARLIER_BILLS = 10_000;
-const SALES = 100;
+const SALES = Number(process.env.BILLING_BENCH_SALES ?? 1_000);
+const WARMUP = 5;
+const WINDOW = 100;
 const DAY_MS = 86_400_000;
 const IST_MS = 19_800_000;
 
@@ -93,6 +102,9 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
         });
         mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
+    // The list is newest first: the sale is drawn once the top bill is a new one. (A windowed list
+    // keeps its number of entries, so their count would not do.)
+    const topBill = () => document.querySelector('.bill-row-title')?.textContent ?? '';
     field.focus();
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     setValue.call(field, barcode);
@@ -102,22 +114,39 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
     await until(() => document.querySelectorAll('.bill-line').length === 1);
     const scanMs = performance.now() - t0;
 
-    const before = document.querySelectorAll('.bill-entry').length;
+    const before = topBill();
     const t1 = performance.now();
     let emptiedMs = NaN;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
     await until(() => {
       const emptied = document.querySelectorAll('.bill-line').length === 0;
       if (emptied && Number.isNaN(emptiedMs)) emptiedMs = performance.now() - t1;
-      return emptied && document.querySelectorAll('.bill-entry').length === before + 1;
+      return emptied && topBill() !== before;
     });
     const recordMs = performance.now() - t1;
     return { scanMs, recordMs, emptiedMs };
   }, code);
 }
 
+interface PageFigures {
+  domNodes: number;
+  listeners: number;
+  heapMb: number;
+}
+
+/** The page's size now: nodes in the document, JS event listeners, JS heap after a collection. */
+async function figures(page: Page, cdp: CDPSession): Promise<PageFigures> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? NaN;
+  const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  return { domNodes, listeners: m('JSEventListeners'), heapMb: m('JSHeapUsedSize') / 1e6 };
+}
+
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!;
+
 export async function run() {
-  const c = await startCounter();
+  const c = await startCounter({}, { diskProfile: true });
   try {
     const page = await c.newPage();
     // tsx names the functions it compiles with a helper that the page does not have.
@@ -129,25 +158,56 @@ export async function run() {
     await page.reload();
     await unlock(page, DEMO.outlets.indiranagar.pin);
     await page.getByText('Ready to scan').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
     const scans: number[] = [];
     const records: number[] = [];
     const emptied: number[] = [];
-    for (let i = 0; i < SALES + 5; i++) {
+    const sizes: Array<PageFigures & { bills: number }> = [{ bills: 0, ...(await figures(page, cdp)) }];
+    for (let i = 0; i < SALES + WARMUP; i++) {
       const { scanMs, recordMs, emptiedMs } = await sale(page, barcodes[(i * 37) % barcodes.length]!);
-      if (i >= 5) {
-        scans.push(scanMs);
-        records.push(recordMs);
-        emptied.push(emptiedMs);
-      }
+      scans.push(scanMs);
+      records.push(recordMs);
+      emptied.push(emptiedMs);
+      if ((i + 1) % WINDOW === 0) sizes.push({ bills: i + 1, ...(await figures(page, cdp)) });
       // Scans closer than 120 ms count once; a cashier is slower than that anyway.
       await page.waitForTimeout(130);
     }
-    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!.toFixed(1);
-    const extra = (xs: number[]) => `p90 ${p90(xs)} ms · ${PRODUCTS} products, ${EARLIER_BILLS} earlier bills · goal < 50 ms`;
-    report(summarise('scan Enter → line drawn', scans), extra(scans));
-    report(summarise('Space → bill recorded, screen reloaded', records), extra(records));
-    // Where the time goes: the recording itself ends when the lines empty.
-    report(summarise('  of which Space → lines emptied (bill recorded)', emptied), extra(emptied));
+
+    const first = (xs: number[]) => xs.slice(WARMUP, WARMUP + WINDOW);
+    const last = (xs: number[]) => xs.slice(-WINDOW);
+    const line = (name: string, xs: number[], goal: string) => {
+      const r = summarise(name, xs);
+      report(r, `p90 ${p90(xs).toFixed(1)} ms · ${goal}`);
+      return r;
+    };
+    const day = `${SALES + WARMUP} sales`;
+    console.log(`${PRODUCTS} products, ${EARLIER_BILLS} bills of earlier days, a day of ${day}; disk profile`);
+    const ends: Array<[string, BenchResult, BenchResult]> = [];
+    for (const [name, xs, goal] of [
+      ['scan → line drawn', scans, 'goal < 16 ms'],
+      ['Space → recorded, redrawn', records, 'goal < 40 ms, last ≤ 1.2× first'],
+      ['  of which Space → lines emptied', emptied, 'the recording itself'],
+    ] as const) {
+      const a = line(`${name}, sales ${WARMUP + 1}–${WARMUP + WINDOW}`, first(xs), goal);
+      const b = line(`${name}, last ${WINDOW}`, last(xs), goal);
+      ends.push([name, a, b]);
+    }
+    for (const [name, a, b] of ends) {
+      console.log(`${`${name}: last / first`.padEnd(56)} ratio ${(b.medianMs / a.medianMs).toFixed(2)}×`);
+    }
+    console.log('bills of the day   DOM nodes   JS listeners   JS heap (MB)');
+    for (const s of sizes) {
+      console.log(`${String(s.bills).padStart(17)}   ${String(s.domNodes).padStart(9)}   ${String(s.listeners).padStart(12)}   ${s.heapMb.toFixed(1).padStart(12)}`);
+    }
+    const a = sizes[1] ?? sizes[0]!;
+    const z = sizes[sizes.length - 1]!;
+    const per = Math.max(1, (z.bills - a.bills) / WINDOW);
+    console.log(
+      `per 100 bills (${a.bills} → ${z.bills}): DOM nodes ${((z.domNodes - a.domNodes) / per).toFixed(0)}, ` +
+        `listeners ${((z.listeners - a.listeners) / per).toFixed(0)}, heap ${((z.heapMb - a.heapMb) / per).toFixed(2)} MB`,
+    );
   } finally {
     await c.close();
   }

@@ -1,10 +1,11 @@
 /**
  * Building the day sheet of a busy day: 2,000 stock rows, 1,000 bills of 3 items and 200
- * day-end adjustments, against half of that to show the cost grows with rows + bills.
+ * day-end adjustments, against half of that to show the cost grows with rows + bills, and against
+ * its floor: the same rows read in one read transaction, nothing derived.
  * Goal: median under 300 ms for the full day.
  */
 import { buildDaySheet } from '../src/eod';
-import { businessDateRange, db, deleteDatabase, type EodAdjustment } from '../src/store';
+import { businessDateRange, db, deleteDatabase, DAY_MS, type EodAdjustment } from '../src/store';
 import { measure, ratio, report, type BenchResult } from './harness';
 
 const DATE = '2024-05-07';
@@ -48,6 +49,24 @@ export async function seed(stockRows: number, bills: number, adjustments: number
   })));
 }
 
+/** What the sheet reads, read the plainest way in one transaction. */
+async function readOnly(): Promise<number> {
+  const { start } = businessDateRange(DATE);
+  return db.transaction(
+    'r',
+    [db.dayCloses, db.dayStock, db.eodAdjustments, db.stockReceipts, db.openingStock, db.dayOpenings,
+      db.stock, db.bills, db.billItems, db.products],
+    async () => {
+      const byDate = [db.dayCloses, db.dayStock, db.eodAdjustments, db.stockReceipts, db.openingStock, db.dayOpenings]
+        .map((t) => (t.where('businessDate').equals(DATE) as { toArray(): Promise<unknown[]> }).toArray());
+      const bills = db.bills.where('paidAt').between(start, start + DAY_MS, true, false).toArray();
+      const items = bills.then((bs) => Promise.all(bs.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray())));
+      const all = await Promise.all([...byDate, db.stock.toArray(), db.products.toArray(), items]);
+      return all.length;
+    },
+  );
+}
+
 async function size(label: string, stockRows: number, bills: number, adjustments: number): Promise<BenchResult> {
   await seed(stockRows, bills, adjustments);
   const r = await measure(label, async () => {
@@ -55,6 +74,9 @@ async function size(label: string, stockRows: number, bills: number, adjustments
     if (sheet.rows.length !== stockRows) throw new Error('wrong row count');
   }, { runs: 30, warmup: 3 });
   report(r, `${stockRows + bills} rows + bills`);
+  const floor = await measure('  floor: the same rows read, nothing derived', readOnly, { runs: 30, warmup: 3 });
+  report(floor);
+  ratio('  buildDaySheet / floor', r, floor);
   return r;
 }
 

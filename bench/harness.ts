@@ -27,18 +27,22 @@ export function summarise(name: string, samples: number[]): BenchResult {
   };
 }
 
-/** Times `fn` `runs` times after `warmup` untimed runs. */
+/**
+ * Times `fn` `runs` times after `warmup` untimed runs. With `repeat`, each sample is `repeat`
+ * calls timed together and divided: a browser's clock is coarse (0.1 ms in Chromium), too coarse
+ * for one call of a sub-millisecond operation.
+ */
 export async function measure(
   name: string,
   fn: (i: number) => unknown | Promise<unknown>,
-  { runs = 50, warmup = 5 }: { runs?: number; warmup?: number } = {},
+  { runs = 50, warmup = 5, repeat = 1 }: { runs?: number; warmup?: number; repeat?: number } = {},
 ): Promise<BenchResult> {
   for (let i = 0; i < warmup; i++) await fn(-1 - i);
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    await fn(i);
-    samples.push(performance.now() - t0);
+    for (let k = 0; k < repeat; k++) await fn(i * repeat + k);
+    samples.push((performance.now() - t0) / repeat);
   }
   return summarise(name, samples);
 }

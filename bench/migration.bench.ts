@@ -6,12 +6,13 @@ import Dexie from 'dexie';
 import { DB_NAME, db, declareVersions, deleteDatabase, openDatabase } from '../src/store';
 import { upgradeTuning } from '../src/store/db';
 
-const SALES = 100_000;
-const PRODUCTS = 2_000;
-const EXPENSES = 5_000;
+export const SALES = 100_000;
+export const PRODUCTS = 2_000;
+export const EXPENSES = 5_000;
 
-async function buildCopy(): Promise<void> {
-  const old = new Dexie(DB_NAME);
+/** A version 5 copy with a long history of sales made before bills existed. */
+export async function buildCopy(name: string = DB_NAME, sales: number = SALES): Promise<void> {
+  const old = new Dexie(name);
   declareVersions(old, 5);
   await old.open();
   const modes = ['cash', 'upi', 'cash', 'card'];
@@ -22,15 +23,15 @@ async function buildCopy(): Promise<void> {
       isAvailable: true, isIML: i % 2 === 0, updatedAt: t0,
     })),
   );
-  for (let i = 0; i < SALES; i += 10_000) {
+  for (let i = 0; i < sales; i += 10_000) {
     await old.table('sales').bulkAdd(
-      Array.from({ length: 10_000 }, (_, j) => {
+      Array.from({ length: Math.min(10_000, sales - i) }, (_, j) => {
         const n = i + j;
         // Shuffled times, so ordering by soldAt is real work.
         return {
           localId: `sale-${n}`, barcode: `89010${n % PRODUCTS}`, productName: `Product ${n % PRODUCTS}`,
           priceCharged: 50000 + (n % 997), paymentMode: modes[n % 4], staffId: 'o1', staffName: 'Bar',
-          outletId: 'o1', soldAt: t0 + ((n * 7919) % SALES) * 60_000, synced: n < SALES - 500 ? 1 : 0,
+          outletId: 'o1', soldAt: t0 + ((n * 7919) % sales) * 60_000, synced: n < sales - 500 ? 1 : 0,
         };
       }),
     );

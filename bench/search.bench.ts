@@ -1,18 +1,22 @@
 /**
  * Product search over a menu of 5,000 products, as typed at the counter: median per query for a
- * name prefix, a short form and a subsequence. Goal: under 5 ms per query. Also shown: the first
+ * name prefix, a short form and a subsequence, beside a floor measured in the same run: a plain
+ * substring test over the 5,000 names held in memory, which is what any search that looks at
+ * every name pays at least. Goal: under 1 ms per query. Also shown: the first
  * query after a menu change (the menu index is rebuilt) and what reading and sorting the whole
  * table costs, which is what every keystroke would pay without the index.
  */
 import { db, deleteDatabase, type Product } from '../src/store';
 import { compareProductOrder, searchProducts } from '../src/catalogue';
-import { measure, report } from './harness';
+import { measure, ratio, report } from './harness';
 
 const PRODUCTS = 5_000;
 const BRANDS = ['Karvo', 'Orvane', 'Tallis', 'Mirelo', 'Dunhaven', 'Sokra', 'Velt', 'Ambrin', 'Quorra', 'Helm'];
 const LINES = ['Fenn', 'Gold', 'Reserve', 'Classic', 'Blue', 'Smooth', 'Select', 'Black', 'Rare', 'Premium'];
 const KINDS = ['Strong', 'Whisky', 'Rum', 'Gin', 'Vodka', 'Brandy', 'Lager', 'Dry', 'Malt', 'Wine'];
 const SIZES = [90, 180, 375, 650, 750, 1000];
+// Each sample is this many queries timed together (the browser's clock is coarse).
+const REPEAT = 20;
 
 function menu(): Product[] {
   return Array.from({ length: PRODUCTS }, (_, i) => {
@@ -32,7 +36,9 @@ function menu(): Product[] {
 
 export async function run(): Promise<void> {
   await deleteDatabase();
-  await db.products.bulkAdd(menu());
+  const products = menu();
+  await db.products.bulkAdd(products);
+  const names = products.filter((p) => p.isAvailable).map((p) => p.name.toLowerCase());
 
   const queries: Array<[string, string]> = [
     ['prefix', 'karvo fenn'],
@@ -46,12 +52,21 @@ export async function run(): Promise<void> {
     const hits = (await searchProducts(q, 8)).length;
     // Each run types the query one more character at a time, as the search box does.
     const r = await measure(`searchProducts ${label} "${q}" (limit 8)`, (i) => searchProducts(q.slice(0, 1 + (Math.abs(i) % q.length)), 8), {
-      runs: 300,
+      runs: 100,
       warmup: 20,
+      repeat: REPEAT,
     });
     report(r, `${hits} hits`);
-    const full = await measure(`searchProducts ${label} "${q}" full query`, () => searchProducts(q, 8), { runs: 300, warmup: 20 });
+    const full = await measure(`searchProducts ${label} "${q}" full query`, () => searchProducts(q, 8), { runs: 100, warmup: 20, repeat: REPEAT });
     report(full);
+    const floor = await measure(`  floor: substring scan of the names, same prefixes`, (i) => {
+      const typed = q.slice(0, 1 + (Math.abs(i) % q.length));
+      let hits = 0;
+      for (const n of names) if (n.includes(typed)) hits++;
+      return hits;
+    }, { runs: 100, warmup: 20, repeat: REPEAT });
+    report(floor);
+    ratio(`  searchProducts / floor`, r, floor);
   }
 
   const tallis = (await db.products.where('hqProductId').equals('hq2').first())!;

@@ -14,8 +14,6 @@ import {
   hashPin,
   hashToken,
   istDate,
-  logMovement,
-  moveStock,
   nextId,
   plain,
   productKey,
@@ -23,13 +21,12 @@ import {
   randomBase64Url,
   randomHex,
   requireOutlet,
-  stockEntryFor,
   tokenHint,
-  findStock,
   outletById,
   type PushedTable,
 } from './lib/hq';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
+import { findStock, StockBook } from './lib/stock';
 import {
   findTransfer,
   requireStatus,
@@ -149,7 +146,7 @@ export const addReceipt = internalMutation({
       ...(args.note ? { note: args.note } : {}),
     };
     await ctx.db.insert('receipts', receipt);
-    await moveStock(ctx.db, outlet.outletId, receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
+    await new StockBook(ctx.db, outlet.outletId).move(receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
     return receipt;
   },
 });
@@ -162,7 +159,8 @@ export const setStock = internalMutation({
     const qty = wholeNumber(args.quantity, 'Stock quantity');
     const threshold = args.lowStockThreshold === undefined ? undefined : wholeNumber(args.lowStockThreshold, 'Low-stock threshold');
     const now = Date.now();
-    const entry = await stockEntryFor(ctx.db, outlet.outletId, { barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
+    const book = new StockBook(ctx.db, outlet.outletId);
+    const entry = await book.entryFor({ barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
     // A desk count stands like a day close's: older snapshots no longer overwrite it.
     await ctx.db.patch(entry._id, {
       quantity: qty,
@@ -171,7 +169,7 @@ export const setStock = internalMutation({
       updatedAt: now,
       ...(threshold !== undefined ? { lowStockThreshold: threshold } : {}),
     });
-    await logMovement(ctx.db, {
+    await ctx.db.insert('movements', {
       outletId: outlet.outletId,
       key: productKey(entry),
       date: istDate(now),
@@ -585,26 +583,40 @@ export const getTransfer = internalQuery({
   handler: async (ctx, args) => transferAnswer(await findTransfer(ctx.db, args.transferId)),
 });
 
+const IST_OFFSET_MS = 19_800_000;
+
 /**
  * Bills as received, each with the deletions the counter made after HQ had it and what the bill
- * comes to after them (the counter records a deletion only for bottles HQ already holds).
+ * comes to after them (the counter records a deletion only for bottles HQ already holds). With
+ * `date` (YYYY-MM-DD), only the outlet's bills paid on that business day: a deployment's
+ * function may read only so much, so a chain's desk reads a day at a time.
  */
 export const listBills = internalQuery({
-  args: outletFilter,
+  args: { outletId: v.optional(v.string()), date: v.optional(v.string()) },
   handler: async (ctx, args) => {
-    const bills = await pushedOf(ctx.db, 'bills', args.outletId || undefined);
+    let bills: Listed[];
+    if (args.date !== undefined) {
+      if (!args.outletId) throw new Error('Bills of a date are listed for one outlet: give its outletId.');
+      if (!isDate(args.date)) throw new Error('The date must be YYYY-MM-DD.');
+      const start = Date.parse(`${args.date}T00:00:00Z`) - IST_OFFSET_MS;
+      bills = (await ctx.db
+        .query('bills')
+        .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId!).gte('paidAt', start).lt('paidAt', start + 86_400_000))
+        .collect()) as Listed[];
+    } else {
+      bills = await pushedOf(ctx.db, 'bills', args.outletId || undefined);
+    }
     const out: Record<string, unknown>[] = [];
     for (const bill of bills) {
       const voids = await ctx.db
         .query('voids')
         .withIndex('by_outlet_bill', (q) => q.eq('outletId', bill.outletId).eq('billLocalId', bill.record.localId as string))
         .collect();
-      const less = (field: string) => voids.reduce((sum, x) => sum + ((x.record[field] as number) ?? 0), 0);
-      const r = bill.record as Record<string, number>;
+      const less = voids.reduce((sum, x) => sum + ((x.record.amount as number) ?? 0), 0);
       out.push({
         ...listed(bill),
         voids: voids.map(listed),
-        netTotalAmount: r.totalAmount - less('amount'),
+        netTotalAmount: (bill.record.totalAmount as number) - less,
       });
     }
     return out;

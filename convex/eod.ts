@@ -3,7 +3,8 @@ import { v } from 'convex/values';
 import { mutation } from './_generated/server';
 import type { Doc } from './_generated/dataModel';
 import { bool, checkArgs, count, date, id, listOf, moment, nonNegative, num, opt, recordOf, text, type Shape } from './lib/check';
-import { authorize, findProduct, findStock } from './lib/hq';
+import { authorize } from './lib/hq';
+import { StockBook } from './lib/stock';
 import { credentials, storeRecords } from './lib/receive';
 
 const openingShape: Shape = {
@@ -63,10 +64,10 @@ export const captureOpeningStock = mutation({
     // First capture of a date locks it; later calls answer the same opening.
     if (locked) return openingAnswer(locked);
     const items: Doc<'openings'>['items'] = [];
+    const book = new StockBook(ctx.db, outlet.outletId);
+    await book.preload();
     for (const item of args.items as { barcode: string; productName: string; quantity: number }[]) {
-      const master =
-        (await findStock(ctx.db, outlet.outletId, item.barcode))?.masterProductId ??
-        (await findProduct(ctx.db, item.barcode))?.masterProductId;
+      const master = (await book.find(item.barcode))?.masterProductId ?? (await book.product(item.barcode))?.masterProductId;
       items.push({
         barcode: item.barcode,
         productName: item.productName,

@@ -2,7 +2,8 @@
 import { v } from 'convex/values';
 import { mutation, query } from './_generated/server';
 import { bool, checkArgs, date, id, int, listOf, moment, nonNegative, opt, text, type Shape } from './lib/check';
-import { authorize, plain, setCountedStock } from './lib/hq';
+import { authorize, plain } from './lib/hq';
+import { StockBook } from './lib/stock';
 import { stockRowsFor } from './lib/menu';
 import { credentials } from './lib/receive';
 
@@ -63,10 +64,14 @@ export const receiveStockSnapshot = mutation({
       newest = stored.receivedAt;
       countedAt = stored.record.closedAt as number;
     }
+    // A close counts every row: the outlet's stock and the movements since the date are read once.
+    const book = new StockBook(ctx.db, outlet.outletId);
+    await book.preload();
+    const since = await book.movementsSince(day);
     let applied = 0;
     for (const item of items) {
       const at = countedAt !== undefined && typeof item.updatedAt === 'number' ? Math.min(item.updatedAt, countedAt) : countedAt;
-      if (await setCountedStock(ctx.db, outlet.outletId, item, item.quantity, day, now, at)) applied += 1;
+      if (await book.setCounted(item, item.quantity, day, now, at, since)) applied += 1;
     }
     await ctx.db.insert('snapshots', { outletId: outlet.outletId, snapshotDate: day, receivedAt: now, applied: applied > 0, items });
     return { accepted: true, applied };

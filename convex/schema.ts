@@ -117,7 +117,9 @@ export default defineSchema({
     at: v.number(),
     /** When it happened at the outlet (a bill's paidAt, a void's voidedAt), if not at `at`. */
     eventAt: v.optional(v.number()),
-  }).index('by_outlet_key_date', ['outletId', 'key', 'date']),
+  })
+    .index('by_outlet_key_date', ['outletId', 'key', 'date'])
+    .index('by_outlet_date', ['outletId', 'date']),
 
   receipts: defineTable({
     receiptKey: v.string(),

@@ -3,7 +3,6 @@
  * Reads the counter makes as mutations (menu, index, schedule) change nothing.
  */
 import { mutation } from './_generated/server';
-import type { DatabaseWriter } from './_generated/server';
 import {
   billNumber,
   count,
@@ -21,9 +20,9 @@ import {
   textOrNumber,
   type Shape,
 } from './lib/check';
-import { authorize, findPushed, istDate, moveStock } from './lib/hq';
+import { authorize, findPushed, istDate } from './lib/hq';
 import { priceRowsFor, recognitionIndex } from './lib/menu';
-import { credentials, receiver } from './lib/receive';
+import { credentials, receiver, type Batch } from './lib/receive';
 
 const staff: Shape = { staffId: opt(text), staffName: opt(text) };
 
@@ -165,19 +164,26 @@ function checkBillTotals(bills: Row[]): void {
  * the bill it made for it) is not taken off the stock again, and every bottle of the bill is
  * kept by its sale's localId so that a later push of that sale alone is not counted either.
  */
-async function sellBill(db: DatabaseWriter, outletId: string, bill: Row, now: number): Promise<void> {
+async function saleKnown(batch: Batch, localId: string): Promise<boolean> {
+  if (!batch.sales.has(localId)) batch.sales.set(localId, (await findPushed(batch.db, 'sales', batch.outletId, localId)) !== null);
+  return batch.sales.get(localId)!;
+}
+
+async function sellBill(batch: Batch, bill: Row): Promise<void> {
+  const { db, outletId, now } = batch;
   const paidAt = bill.paidAt as number;
   const day = istDate(paidAt);
   const billLocalId = bill.localId as string;
-  const known = async (localId: string) => (await findPushed(db, 'sales', outletId, localId)) !== null;
   for (const item of bill.items as Line[]) {
     let held = 0;
-    for (const localId of new Set(item.saleLocalIds)) if (await known(localId)) held += 1;
+    for (const localId of new Set(item.saleLocalIds)) if (await saleKnown(batch, localId)) held += 1;
     const sold = -Math.max(0, item.quantity - held);
-    await moveStock(db, outletId, item, sold, day, `bill ${billLocalId}`, now, paidAt);
+    await batch.stock.move(item, sold, day, `bill ${billLocalId}`, now, paidAt);
   }
   const keep = async (localId: string, record: Row) => {
-    if (!(await known(localId))) await db.insert('sales', { outletId, localId, receivedAt: now, record });
+    if (await saleKnown(batch, localId)) return;
+    await db.insert('sales', { outletId, localId, receivedAt: now, record });
+    batch.sales.set(localId, true);
   };
   for (const sale of bill.sales as Row[]) await keep(sale.localId as string, { ...sale, billLocalId });
   // Bottles listed by an item without a sale record of their own in the bill.
@@ -211,10 +217,10 @@ export const receiveSales = receiver({
   argName: 'sales',
   label: 'sale',
   shape: saleShape,
-  async apply(db, outletId, sale, now) {
+  async apply(batch, sale) {
     const line = { barcode: sale.barcode as string, masterProductId: sale.masterProductId as string | undefined };
     const soldAt = sale.soldAt as number;
-    await moveStock(db, outletId, line, -1, istDate(soldAt), `sale ${sale.localId as string}`, now, soldAt);
+    await batch.stock.move(line, -1, istDate(soldAt), `sale ${sale.localId as string}`, batch.now, soldAt);
   },
 });
 
@@ -231,11 +237,11 @@ export const receiveVoids = receiver({
   label: 'void',
   shape: voidShape,
   extra: (record) => ({ billLocalId: record.billLocalId }),
-  async apply(db, outletId, record, now) {
+  async apply(batch, record) {
     const line = { barcode: record.barcode as string, productName: record.productName as string };
     const voidedAt = record.voidedAt as number;
     const cause = `void ${record.localId as string}`;
-    await moveStock(db, outletId, line, record.quantity as number, istDate(voidedAt), cause, now, voidedAt);
+    await batch.stock.move(line, record.quantity as number, istDate(voidedAt), cause, batch.now, voidedAt);
   },
 });
 

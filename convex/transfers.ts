@@ -3,7 +3,8 @@ import { v } from 'convex/values';
 import { mutation, query } from './_generated/server';
 import type { DatabaseReader } from './_generated/server';
 import { bool, checkArgs, count, date, id, listOf, oneOf, opt, positive, recordOf, text, type Shape } from './lib/check';
-import { authorize, findProduct, findStock, istDate, moveStock, nextId, outletById, type Outlet } from './lib/hq';
+import { authorize, istDate, nextId, outletById, type Outlet } from './lib/hq';
+import { StockBook } from './lib/stock';
 import { credentials } from './lib/receive';
 import {
   actionableFor,
@@ -83,11 +84,12 @@ async function buildRequest(db: DatabaseReader, source: Outlet, args: Args, edit
   const reserved = await reservedAt(db, source.outletId, editingId);
   const seen = new Set<string>();
   const items: TransferItem[] = [];
+  const book = new StockBook(db, source.outletId);
   for (const line of lines) {
     if (seen.has(line.barcode)) throw new Error(`Product ${line.barcode} appears twice in the request.`);
     seen.add(line.barcode);
-    const stock = await findStock(db, source.outletId, line.barcode);
-    const product = await findProduct(db, line.barcode);
+    const stock = await book.find(line.barcode);
+    const product = await book.product(line.barcode);
     if (!stock) throw new Error(`${product?.name ?? line.barcode} is not stocked at ${source.name}.`);
     // A submission must fit what the source holds beyond its other open requests.
     const spare = Math.max(0, stock.quantity) - (reserved.get(line.barcode) ?? 0);
@@ -227,12 +229,13 @@ export const posDispatch = mutation({
     }
     const now = Date.now();
     const items = t.items.map((item) => ({ ...item, dispatchedQty: totals.get(item.barcode) ?? 0 }));
+    const book = new StockBook(ctx.db, source.outletId);
     for (const item of items) {
-      await moveStock(ctx.db, source.outletId, item, -item.dispatchedQty, istDate(now), `dispatch ${t.transferCode}`, now);
+      await book.move(item, -item.dispatchedQty, istDate(now), `dispatch ${t.transferCode}`, now);
     }
     await saveTransfer(ctx.db, t, {
       items,
-      dispatch: { info: nonEmptyInfo(args.info), rows: structuredClone(rows), at: now },
+      dispatch: { info: nonEmptyInfo(args.info), rows, at: now },
       ...statusChange(t, 'in_transit', source.outletId, now),
     });
     return null;
@@ -251,17 +254,18 @@ export const posReceive = mutation({
     const now = Date.now();
     let differs = false;
     const items = t.items.map((item) => ({ ...item, receivedQty: totals.get(item.barcode) ?? 0 }));
+    const book = new StockBook(ctx.db, dest.outletId);
     for (const item of items) {
       const sent = item.dispatchedQty ?? 0;
       if (item.receivedQty !== sent) differs = true;
       // As the counter does: what arrived is credited, never more than was sent.
       const credited = Math.min(item.receivedQty, sent);
-      await moveStock(ctx.db, dest.outletId, item, credited, istDate(now), `receipt ${t.transferCode}`, now);
+      await book.move(item, credited, istDate(now), `receipt ${t.transferCode}`, now);
     }
     const status = differs ? 'discrepancy' : 'completed';
     await saveTransfer(ctx.db, t, {
       items,
-      receipt: { info: nonEmptyInfo(args.info), rows: structuredClone(rows), at: now },
+      receipt: { info: nonEmptyInfo(args.info), rows, at: now },
       ...statusChange(t, status, dest.outletId, now),
     });
     return { status, receivedAt: now };

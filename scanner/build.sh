@@ -28,6 +28,8 @@ native() {
 
 exe() {
   if ! have "$MINGW"; then
+    # A stale .exe from an earlier build must not stand in for this source under wine.
+    rm -f "$OUT/raw-scanner.exe" "$OUT/inject.exe"
     [ "${1:-}" = optional ] && { skipped+=("raw-scanner.exe (no $MINGW)"); return 0; }
     echo "$MINGW is missing: apt-get install -y gcc-mingw-w64-x86-64" >&2
     return 1

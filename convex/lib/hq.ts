@@ -1,9 +1,9 @@
 /**
- * What HQ's functions share: device checks, product and stock lookups, stock movements and the
- * replay of a day close's count. Secrets are kept as hashes: device tokens as SHA-256, shop PINs
- * in the counter's own PBKDF2 form.
+ * What HQ's functions share: device checks, outlets, products, settings and the pushed records.
+ * Secrets are kept as hashes: device tokens as SHA-256, shop PINs in the counter's own PBKDF2
+ * form. Stock and its movements are in stock.ts.
  */
-import type { Doc, Id } from '../_generated/dataModel';
+import type { Doc } from '../_generated/dataModel';
 import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
 
 export type Outlet = Doc<'outlets'>;
@@ -162,143 +162,6 @@ export async function findProduct(
   return barcode === undefined ? null : productByBarcode(db, barcode);
 }
 
-async function stockByMaster(db: DatabaseReader, outletId: string, masterProductId: string) {
-  return db
-    .query('stock')
-    .withIndex('by_outlet_master', (q) => q.eq('outletId', outletId).eq('masterProductId', masterProductId))
-    .first();
-}
-
-async function stockByBarcode(db: DatabaseReader, outletId: string, barcode: string) {
-  return db
-    .query('stock')
-    .withIndex('by_outlet_barcode', (q) => q.eq('outletId', outletId).eq('barcode', barcode))
-    .first();
-}
-
-/** The outlet's stock entry for a product: by master id first, then by any of its barcodes. */
-export async function findStock(
-  db: DatabaseReader,
-  outletId: string,
-  barcode: string,
-  masterProductId?: string,
-): Promise<StockEntry | null> {
-  if (masterProductId) {
-    const byMaster = await stockByMaster(db, outletId, masterProductId);
-    if (byMaster) return byMaster;
-  }
-  const direct = await stockByBarcode(db, outletId, barcode);
-  if (direct) return direct;
-  const product = await productByBarcode(db, barcode);
-  if (!product) return null;
-  if (product.masterProductId) {
-    const byMaster = await stockByMaster(db, outletId, product.masterProductId);
-    if (byMaster) return byMaster;
-  }
-  for (const other of product.barcodes) {
-    const row = await stockByBarcode(db, outletId, other);
-    if (row) return row;
-  }
-  return null;
-}
-
-export interface StockItem {
-  barcode: string;
-  masterProductId?: string;
-  productName?: string;
-}
-
-/** Finds or creates the stock entry a movement or count applies to. */
-export async function stockEntryFor(db: DatabaseWriter, outletId: string, item: StockItem, now: number): Promise<StockEntry> {
-  const found = await findStock(db, outletId, item.barcode, item.masterProductId);
-  if (found) return found;
-  const product = await findProduct(db, item.barcode, item.masterProductId);
-  const entry = {
-    outletId,
-    barcode: product?.barcodes[0] ?? item.barcode,
-    masterProductId: item.masterProductId ?? product?.masterProductId,
-    productName: product?.name ?? item.productName ?? item.barcode,
-    quantity: 0,
-    lowStockThreshold: 0,
-    updatedAt: now,
-  };
-  if (entry.masterProductId === undefined) delete entry.masterProductId;
-  const _id = await db.insert('stock', entry);
-  return (await db.get(_id))!;
-}
-
-/** Whether a day close's count already holds a movement of `date` that happened at `eventAt`. */
-function countHolds(entry: StockEntry, date: string, eventAt: number): boolean {
-  if (entry.countedOn === undefined || entry.countedAt === undefined) return false;
-  return date < entry.countedOn || (date === entry.countedOn && eventAt <= entry.countedAt);
-}
-
-/**
- * Moves an outlet's stock by delta bottles and logs it under the business date it belongs to.
- * `eventAt` is when the counter did it (a bill, a sale, a void): such a movement that reaches HQ
- * after a day close counted the stock, but happened before that count (a bill the run had not
- * sent yet), is logged without moving the count again. HQ's own movements always move it.
- */
-export async function moveStock(
-  db: DatabaseWriter,
-  outletId: string,
-  item: StockItem,
-  delta: number,
-  date: string,
-  cause: string,
-  now: number,
-  eventAt?: number,
-): Promise<void> {
-  if (delta === 0) return;
-  const entry = await stockEntryFor(db, outletId, item, now);
-  if (eventAt === undefined || !countHolds(entry, date, eventAt)) {
-    await db.patch(entry._id, { quantity: entry.quantity + delta, updatedAt: now });
-  }
-  await db.insert('movements', {
-    outletId,
-    key: productKey(entry),
-    date,
-    delta,
-    cause,
-    at: now,
-    ...(eventAt !== undefined ? { eventAt } : {}),
-  });
-}
-
-/** Logs a movement that does not move the running figure (the desk's count already set it). */
-export async function logMovement(db: DatabaseWriter, movement: Omit<Doc<'movements'>, '_id' | '_creationTime'>) {
-  await db.insert('movements', movement);
-}
-
-/**
- * Sets an outlet's stock from a count taken at the end of `date` (at `countedAt`, when the day
- * close that took it is known): the count plus every movement HQ already holds for a later date,
- * or for the same date after the count. A count older than the entry's last count is not applied.
- */
-export async function setCountedStock(
-  db: DatabaseWriter,
-  outletId: string,
-  item: StockItem,
-  quantity: number,
-  date: string,
-  now: number,
-  countedAt?: number,
-): Promise<boolean> {
-  const entry = await stockEntryFor(db, outletId, item, now);
-  if (entry.countedOn !== undefined && date < entry.countedOn) return false;
-  const key = productKey(entry);
-  // Only the count's own date and later can hold movements that come after it.
-  const since = await db
-    .query('movements')
-    .withIndex('by_outlet_key_date', (q) => q.eq('outletId', outletId).eq('key', key).gte('date', date))
-    .collect();
-  const later = since
-    .filter((m) => m.date > date || (countedAt !== undefined && (m.eventAt ?? m.at) > countedAt))
-    .reduce((sum, m) => sum + m.delta, 0);
-  await db.patch(entry._id, { quantity: quantity + later, countedOn: date, countedAt, updatedAt: now });
-  return true;
-}
-
 export type PushedTable =
   | 'bills'
   | 'sales'
@@ -323,4 +186,3 @@ export async function findPushed<T extends PushedTable>(
     .first()) as Doc<T> | null;
 }
 
-export type { Id };

@@ -17,9 +17,9 @@ export const INCOMING_VISIBLE: TransferStatus[] = ['approved', 'in_transit', 'di
 export const approvedQty = (item: TransferItem): number => item.approvedQty ?? item.requestedQty;
 
 /** A transfer as the counter and the desk see it: its id, without Convex's creation time. */
-export function transferAnswer(t: Transfer): Record<string, unknown> {
+export function transferAnswer(t: Transfer): Omit<Transfer, '_creationTime'> {
   const { _creationTime: _c, ...rest } = t;
-  return structuredClone(rest);
+  return rest;
 }
 
 export async function byStatus(

@@ -24,7 +24,8 @@ async function kindOf(name: string): Promise<'query' | 'mutation' | 'action'> {
 }
 
 export function convexTestFace(): HqFace {
-  const t = convexTest(schema, modules);
+  // With a deployment's limits on what one function may read, write and query.
+  const t = convexTest({ schema, modules, transactionLimits: true });
   return {
     query: (name, args = {}) => t.query(makeFunctionReference<'query'>(name), args),
     mutation: (name, args = {}) => t.mutation(makeFunctionReference<'mutation'>(name), args),

@@ -5,6 +5,7 @@ import { seeded, wrap } from './helpers.testing';
 import { bill, VALID_EXPENSE } from './receive.suite';
 
 const IND = DEMO.outlets.indiranagar;
+const KOR_ID = DEMO.outlets.koramangala.outletId;
 const T = Date.UTC(2026, 11, 22, 8);
 
 export function deskTests(makeFace: FaceFactory): void {
@@ -131,6 +132,16 @@ export function deskTests(makeFace: FaceFactory): void {
         ['b-2', 89000, 89000, []],
       ]);
       expect(bills[0].voids[0]).toMatchObject({ amount: 89000, quantity: 1, outletId: IND.outletId });
+      // A business day at a time: 05:29 IST is still the 22nd's, 00:10 IST the 23rd's.
+      const late = { ...bill('b-late', 1), paidAt: Date.UTC(2026, 11, 22, 18, 40) };
+      const early = { ...bill('b-early', 1), paidAt: Date.UTC(2026, 11, 21, 23, 59) };
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [late, early] });
+      const day = async (date: string) =>
+        ((await hq.desk('listBills', { outletId: IND.outletId, date })) as { localId: string }[]).map((b) => b.localId);
+      expect(await day('2026-12-22')).toEqual(['b-early', 'b-1', 'b-2']);
+      expect(await day('2026-12-23')).toEqual(['b-late']);
+      expect(await hq.desk('listBills', { outletId: KOR_ID, date: '2026-12-22' })).toEqual([]);
+      await expect(hq.desk('listBills', { date: '2026-12-22' })).rejects.toThrow('give its outletId');
     });
 
     it('never shows a PIN, its hash or a token hash in its readers', async () => {

@@ -137,6 +137,35 @@ export function receiveTests(makeFace: FaceFactory): void {
       expect(await hq.stockOf('indiranagar', P.barcode)).toBe(before);
     });
 
+    // A deployment limits what one mutation may query and read; the counter's largest batch fits.
+    it('takes a full batch of 100 bills of many lines in one call, and again as duplicates', async () => {
+      const hq = await seeded(makeFace);
+      const menu: { barcode: string; masterProductId?: string; name: string }[] = await hq.call('indiranagar', 'sync:getLatestPrices');
+      const bills = Array.from({ length: 100 }, (_, n) => {
+        const lines = Array.from({ length: 8 }, (_, k) => menu[(n * 8 + k) % menu.length]);
+        const items = lines.map((p, k) => ({
+          barcode: p.barcode,
+          ...(p.masterProductId ? { masterProductId: p.masterProductId } : {}),
+          productName: p.name,
+          unitPrice: 50000,
+          quantity: 2,
+          lineTotal: 100000,
+          saleLocalIds: [`big-${n}-${k}-a`, `big-${n}-${k}-b`],
+        }));
+        return {
+          ...bill(`big-${n}`, 1),
+          totalAmount: 800000,
+          cashAmount: 800000,
+          items,
+          payments: [{ mode: 'cash', amount: 800000 }],
+          sales: [],
+        };
+      });
+      expect(await hq.call('indiranagar', 'sync:receiveBills', { bills })).toEqual({ accepted: 100, duplicates: 0 });
+      expect(await hq.call('indiranagar', 'sync:receiveBills', { bills })).toEqual({ accepted: 0, duplicates: 100 });
+      expect(await hq.desk('listSales', { outletId: IND.outletId })).toHaveLength(1600);
+    });
+
     it('takes a bill paid in several modes whose parts make up its total', async () => {
       const hq = await seeded(makeFace);
       const split = bill('split-1', 2, {

@@ -12,6 +12,8 @@
  *   });
  *
  * `c.hq` is the local HQ (its `admin` desk, `faults`, `stop()`/`restart()`, `data()`).
+ * `startCounter({}, { diskProfile: true })` opens each page on a profile kept on disk, as a
+ * counter runs; benchmarks use it (see diskProfile.ts).
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
@@ -19,8 +21,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevHq, type DevHq, type DevHqOptions } from '../../hq-dev/index';
+import { launchDiskProfile, type DiskProfile } from './diskProfile';
 
-export { DEMO, DEVICE_TOKEN_PREFIX } from '../../hq-dev/functions/index';
+export { DEMO, DEVICE_TOKEN_PREFIX } from '../../convex/seed';
+export { launchDiskProfile, type DiskProfile, type DiskProfileOptions } from './diskProfile';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(ROOT, 'dist');
@@ -61,13 +65,24 @@ export interface Counter {
   close(): Promise<void>;
 }
 
-export async function startCounter(hqOptions: DevHqOptions = {}): Promise<Counter> {
+export interface CounterOptions {
+  /**
+   * Each page in a browser of its own on a profile folder on disk, as a counter runs (IndexedDB
+   * pays its disk commits). Benchmarks use it; the default in-memory context is quicker to start.
+   */
+  diskProfile?: boolean;
+  /** Extra Chromium switches for disk profiles. */
+  browserArgs?: string[];
+}
+
+export async function startCounter(hqOptions: DevHqOptions = {}, opts: CounterOptions = {}): Promise<Counter> {
   if (!existsSync(path.join(DIST_DIR, 'index.html'))) {
     throw new Error('dist/ is missing: run the browser tests with `npm run test:e2e` (it builds first)');
   }
   const hq = await startDevHq({ staticDir: DIST_DIR, pingIntervalMs: 1000, ...hqOptions });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
+  const profiles: DiskProfile[] = [];
   const consoleLines: string[] = [];
   const url = `${hq.url}/`;
 
@@ -77,9 +92,16 @@ export async function startCounter(hqOptions: DevHqOptions = {}): Promise<Counte
     url,
     consoleLines,
     async newPage({ open = true } = {}) {
-      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
-      contexts.push(context);
-      const page = await context.newPage();
+      let page: Page;
+      if (opts.diskProfile) {
+        const profile = await launchDiskProfile({ viewport: VIEWPORT, args: opts.browserArgs });
+        profiles.push(profile);
+        page = profile.page;
+      } else {
+        const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+        contexts.push(context);
+        page = await context.newPage();
+      }
       page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
       page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
       if (open) await page.goto(url);
@@ -93,6 +115,7 @@ export async function startCounter(hqOptions: DevHqOptions = {}): Promise<Counte
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
+      for (const p of profiles) await p.close();
       await browser.close().catch(() => {});
       await hq.close().catch(() => {});
     },

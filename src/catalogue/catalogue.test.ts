@@ -248,6 +248,29 @@ describe('recognition index', () => {
   });
 });
 
+describe('a refresh that brings nothing new', () => {
+  it('writes no product and leaves the index as it is; a changed price or entry is written', async () => {
+    const rows: HqPriceRow[] = [
+      { _id: 'a', barcode: '8901', name: 'A 750ml', category: 'Rum', bottlePrice: 100, pegPrices: { ml30: 10 }, isAvailable: true, isIML: false, updatedAt: 1, masterProductId: 'M1' },
+      { _id: 'b', barcode: '8902', name: 'B 750ml', category: 'Rum', bottlePrice: 200, pegPrices: {}, isAvailable: true, isIML: true, updatedAt: 1 },
+    ];
+    const index = [{ barcode: '8901', name: 'A', isActive: true, masterProductId: 'M1' }];
+    await applyHqPriceRows(rows);
+    await replaceRecognitionIndex(index);
+    const put = vi.spyOn(db.products, 'put');
+    const clear = vi.spyOn(db.productRecognition, 'clear');
+    await applyHqPriceRows(rows.map((r) => ({ ...r })).reverse());
+    await replaceRecognitionIndex([{ masterProductId: 'M1', isActive: true, name: 'A', barcode: '8901' }]);
+    expect(put).not.toHaveBeenCalled();
+    expect(clear).not.toHaveBeenCalled();
+    await applyHqPriceRows([{ ...rows[0]!, bottlePrice: 150 }, rows[1]!]);
+    await replaceRecognitionIndex([{ ...index[0]!, isActive: false }]);
+    expect(put).toHaveBeenCalledTimes(1);
+    expect((await db.products.where('barcode').equals('8901').first())!.bottlePrice).toBe(150);
+    expect((await db.productRecognition.get('8901'))!.isActive).toBe(false);
+  });
+});
+
 describe('findAvailableProduct', () => {
   it.each([
     ['the first available product of the barcode', '890', 'available'],

@@ -1,4 +1,4 @@
-import { db, type PegPrices, type Product, type ProductRecognition, type StockRow } from '../store';
+import { db, sameRecord, type PegPrices, type Product, type ProductRecognition, type StockRow } from '../store';
 
 /** One element of HQ's price list. */
 export interface HqPriceRow {
@@ -126,8 +126,10 @@ export async function upsertProducts(records: readonly Product[]): Promise<void>
       } else {
         id = rows[index]!.id!;
         const row: Product = { ...record, id };
+        // Most refreshes bring the menu unchanged: rewriting every product would cost the
+        // refresh most of its time on a large menu.
+        if (!sameRecord(rows[index], row)) writes.push(db.products.put(row));
         rows[index] = row;
-        writes.push(db.products.put(row));
       }
       if (!master) continue;
       for (let i = 0; i < rows.length; i++) {
@@ -204,6 +206,10 @@ export async function replaceRecognitionIndex(entries: readonly ProductRecogniti
   );
   warnSkipped(list.length - usable.length, 'barcode index');
   await db.transaction('rw', db.productRecognition, async () => {
+    const wanted = new Map<string, ProductRecognition>();
+    for (const e of usable) wanted.set(e.barcode, e);
+    const stored = await db.productRecognition.toArray();
+    if (stored.length === wanted.size && stored.every((e) => sameRecord(e, wanted.get(e.barcode)))) return;
     await db.productRecognition.clear();
     if (usable.length) await db.productRecognition.bulkPut(usable as ProductRecognition[]);
   });

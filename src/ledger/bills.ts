@@ -146,6 +146,22 @@ export async function listTodaysBills(): Promise<Bill[]> {
   return billsPaidIn(start, end);
 }
 
+/**
+ * Today's bills newest first, and the highest bill row id of the whole table, read together: a
+ * list loaded from them learns of later bills from `billsRecordedAfter` that id.
+ */
+export async function listTodaysBillsAndNewestId(): Promise<{ bills: Bill[]; newestId: number }> {
+  return readTogether([db.bills], async () => {
+    const [bills, newest] = await Promise.all([listTodaysBills(), db.bills.orderBy(':id').last()]);
+    return { bills, newestId: newest?.id ?? 0 };
+  });
+}
+
+/** Bills recorded after the row `afterId`, of any day, oldest first. */
+export function billsRecordedAfter(afterId: number): Promise<Bill[]> {
+  return db.bills.where(':id').above(afterId).toArray();
+}
+
 export async function listBillsOfDate(businessDate: string): Promise<Bill[]> {
   const { start, end } = businessDateRange(businessDate);
   return billsPaidIn(start, end);

@@ -127,6 +127,17 @@ describe('recordHqClosingQuantities', () => {
 });
 
 describe('applyHqStockPull', () => {
+  it('writes nothing when HQ sends the stock the device already holds, and the row HQ changed', async () => {
+    const list = [hqRow('A', 5, { masterProductId: 'MA', updatedAt: 1234 }), hqRow('B', 2, { updatedAt: 99 })];
+    await applyHqStockPull(list, TODAY);
+    const put = vi.spyOn(db.stock, 'bulkPut');
+    await applyHqStockPull(list.map((r) => ({ ...r })), TODAY);
+    expect(put).not.toHaveBeenCalled();
+    await applyHqStockPull([list[0]!, { ...list[1]!, quantity: 7, updatedAt: 100 }], TODAY);
+    expect(put.mock.calls.map((c) => (c[0] as StockRow[]).map((r) => r.barcode))).toEqual([['B']]);
+    expect((await byBarcode()).B).toMatchObject({ currentQuantity: 7, lastHqQuantity: 7 });
+  });
+
   it('refuses a stock list that is not a list and changes nothing', async () => {
     await db.stock.add(row('A'));
     const before = await db.stock.toArray();

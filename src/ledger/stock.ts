@@ -1,4 +1,4 @@
-import { db, type DayStockRow, type Product, type StockRow } from '../store';
+import { db, sameRecord, type DayStockRow, type Product, type StockRow } from '../store';
 
 /** "master:{id}" when the record has a master id, else "barcode:{barcode}". */
 export function productKey(row: { barcode: string; masterProductId?: string | null }): string {
@@ -235,6 +235,7 @@ export async function applyHqStockPull(rows: readonly HqStockRow[] | null | unde
         continue;
       }
 
+      const before = { ...survivor };
       survivor.barcode = inc.barcode;
       if (inc.productName !== undefined) survivor.productName = inc.productName;
       if (inc.lowStockThreshold !== undefined) survivor.lowStockThreshold = inc.lowStockThreshold;
@@ -246,7 +247,8 @@ export async function applyHqStockPull(rows: readonly HqStockRow[] | null | unde
       survivor.pendingRemoval = 0;
       delete survivor.pendingRemovalSince;
       touched.add(survivor.id!);
-      written.push(survivor);
+      // Only what HQ changed is written: most pulls bring the stock as the device holds it.
+      if (!sameRecord(before, survivor)) written.push(survivor);
       for (const r of candidates.slice(1)) deleted.add(r.id!);
     }
 

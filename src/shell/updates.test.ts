@@ -109,7 +109,14 @@ let base: string;
 let routes: Record<string, (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => void>;
 let requests: { url: string; headers: Record<string, unknown> }[];
 
+// The certificate is made with openssl; a machine without it skips the network half and says so.
+const HAVE_OPENSSL = (() => {
+  try { execFileSync('openssl', ['version'], { stdio: 'ignore' }); return true; } catch { return false; }
+})();
+if (!HAVE_OPENSSL) console.warn('SKIPPED: fetchHttps and the update pipeline over HTTPS (no openssl to make a test certificate)');
+
 beforeAll(async () => {
+  if (!HAVE_OPENSSL) return;
   dir = mkdtempSync(path.join(tmpdir(), 'korvel-updates-'));
   execFileSync('openssl', [
     'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
@@ -127,6 +134,7 @@ beforeAll(async () => {
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  if (!HAVE_OPENSSL) return;
   await new Promise((r) => server.close(r));
   rmSync(dir, { recursive: true, force: true });
 });
@@ -154,7 +162,7 @@ const redirectTo = (to: string) => (_req: unknown, res: import('node:http').Serv
   res.end('moved');
 };
 
-describe('fetchHttps', () => {
+describe.skipIf(!HAVE_OPENSSL)('fetchHttps', () => {
   it('sends the accepted type and the program as user agent, and answers the body', async () => {
     reset();
     routes['/a'] = (_req, res) => res.end('hello');
@@ -209,7 +217,7 @@ describe('fetchHttps', () => {
   });
 });
 
-describe('the verified update pipeline', () => {
+describe.skipIf(!HAVE_OPENSSL)('the verified update pipeline', () => {
   let work: string;
   beforeAll(() => { work = mkdtempSync(path.join(tmpdir(), 'korvel-installer-')); });
   afterAll(() => rmSync(work, { recursive: true, force: true }));

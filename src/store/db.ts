@@ -1,5 +1,6 @@
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { roundHalfUp } from './money';
+import { setDatabaseStatus, databaseStatus, masterIndexWork, UpgradeMeter, VERSIONS_WITH_WORK, type UpgradeCounts } from './openStatus';
 import type {
   Bill, BillItem, BillPayment, BillPaymentEdit, Correction, DayClose, DayOpening, DayStockRow,
   EodAdjustment, EodPaymentEdit, Expense, Indent, OpeningStockRow, PosSetting, Product,
@@ -98,8 +99,28 @@ export function declareVersions(d: Dexie, upTo: number = DB_VERSION): void {
   for (const [v, stores, upgrade] of steps) {
     if (v > upTo) break;
     const version = d.version(v).stores(stores);
-    if (upgrade) version.upgrade(upgrade);
+    if (!upgrade) continue;
+    // The first step to run is the oldest pending one: it and every later step are the upgrade.
+    const pending = steps.filter(([w, , u]) => u && w >= v && w <= upTo).map(([w]) => w);
+    version.upgrade(async (tx) => {
+      if (!upgradeMeter.isRunning(tx.idbtrans)) upgradeMeter.begin(tx.idbtrans, await countRows(tx), pending);
+      await upgrade(tx);
+      if (v === pending[pending.length - 1]) upgradeMeter.stepsDone();
+    });
   }
+}
+
+/** Reports how far an upgrade got (see openStatus.ts). */
+const upgradeMeter = new UpgradeMeter();
+
+/** The sizes the upgrade's work is estimated from; tables a later version adds count 0. */
+async function countRows(tx: Transaction): Promise<UpgradeCounts> {
+  const present = tx.idbtrans.db.objectStoreNames;
+  const count = (name: string) => (present.contains(name) ? tx.table(name).count() : 0);
+  const [products, sales, expenses, bills, billPaymentEdits, saleVoids, stock] = await Promise.all(
+    ['products', 'sales', 'expenses', 'bills', 'billPaymentEdits', 'saleVoids', 'stock'].map(count),
+  );
+  return { products: products!, sales: sales!, expenses: expenses!, bills: bills!, billPaymentEdits: billPaymentEdits!, saleVoids: saleVoids!, stock: stock! };
 }
 
 const toPaise = (rupees: unknown): number => roundHalfUp((Number(rupees) || 0) * 100);
@@ -126,9 +147,10 @@ async function forEachSlice<T extends { id?: number }>(
 /** Rewrites every row of a table through `change`, slice by slice. */
 async function rewriteAll(tx: Transaction, name: string, change: (row: Record<string, any>) => void): Promise<void> {
   const table = tx.table(name) as Table<Record<string, any>, number>;
-  await forEachSlice(table, (rows) => {
+  await forEachSlice(table, async (rows) => {
     for (const row of rows) change(row);
-    return table.bulkPut(rows);
+    await table.bulkPut(rows);
+    upgradeMeter.advance(3 * rows.length);
   });
 }
 
@@ -164,6 +186,7 @@ async function upgradeLegacyBills(tx: Transaction): Promise<void> {
   const order: Array<[number, number]> = [];
   await forEachSlice(sales, (rows) => {
     for (const s of rows) if (s.localId && !s.billLocalId) order.push([Number(s.soldAt) || 0, s.id!]);
+    upgradeMeter.advance(rows.length);
   });
   order.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
   let billNo = 1;
@@ -208,6 +231,7 @@ async function upgradeLegacyBills(tx: Transaction): Promise<void> {
       tx.table('billItems').bulkAdd(items),
       payments.length ? tx.table('billPayments').bulkAdd(payments) : undefined,
     ]);
+    upgradeMeter.advance(7 * rows.length);
   }
 }
 
@@ -240,6 +264,8 @@ export function beatsKeptRow(next: Record<string, any>, best: Record<string, any
 
 /** Version 13: one row per master product in `stock`, then in `products`. */
 async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
+  // The first read waits for the new indexes to be built over every sale and bill item.
+  upgradeMeter.unseen(masterIndexWork);
   for (const name of ['stock', 'products']) {
     const table = tx.table(name);
     // toArray() is in primary-key order already.
@@ -257,15 +283,47 @@ async function upgradeOneRowPerMaster(tx: Transaction): Promise<void> {
       } else drop.push(row.id);
     }
     if (drop.length) await table.bulkDelete(drop);
+    upgradeMeter.advance(rows.length);
   }
 }
 
 /** The one shared database of the counter UI. */
 export const db = new KorvelDatabase();
 
+/**
+ * Opens the shared database (upgrading an older copy first); the app root follows how far it got
+ * through `databaseStatus()`. A read that came first and auto-opened it shares the same open.
+ */
 export async function openDatabase(): Promise<KorvelDatabase> {
-  if (!db.isOpen()) await db.open();
+  if (!db.isOpen()) {
+    if (databaseStatus().state !== 'upgrading') setDatabaseStatus('opening');
+    // Known before the open, an upgrade shows from its first moment: IndexedDB builds the new
+    // indexes over the old rows before the first step runs.
+    if (await upgradeAhead()) upgradeMeter.announce();
+    try {
+      await db.open();
+    } catch (e) {
+      setDatabaseStatus('failed');
+      throw e;
+    } finally {
+      upgradeMeter.end();
+    }
+  }
+  setDatabaseStatus('open');
   return db;
+}
+
+/** Whether the copy on disk is older than a version whose upgrade step works on its rows. */
+async function upgradeAhead(): Promise<boolean> {
+  try {
+    const found = (await indexedDB.databases?.())?.find((d) => d.name === DB_NAME);
+    // Dexie keeps version n as IndexedDB version 10n.
+    const stored = (found?.version ?? 0) / 10;
+    return stored > 0 && VERSIONS_WITH_WORK.some((v) => v > stored && v <= DB_VERSION);
+  } catch {
+    // A browser that cannot list its databases shows the upgrade once its first step runs.
+    return false;
+  }
 }
 
 /** Closes and deletes the whole database; the next `openDatabase()` creates it empty. */

@@ -15,6 +15,7 @@ vi.mock('./money', async (importOriginal) => {
 });
 
 const { DB_NAME, db, declareVersions, deleteDatabase, openDatabase } = await import('./db');
+const { databaseStatus } = await import('./openStatus');
 
 afterEach(async () => {
   failing.on = false;
@@ -31,6 +32,8 @@ it('a failed upgrade leaves the copy at its version, untouched, and the database
   failing.on = true;
   await expect(openDatabase()).rejects.toThrow(/disk trouble/);
   expect(db.isOpen()).toBe(false);
+  // The app root stops holding the splash: the screens show what they can.
+  expect(databaseStatus().state).toBe('failed');
 
   const raw = await new Dexie(DB_NAME).open(); // opens whatever version is on disk
   expect(raw.verno).toBe(3);
@@ -40,6 +43,7 @@ it('a failed upgrade leaves the copy at its version, untouched, and the database
 
   failing.on = false;
   await openDatabase();
+  expect(databaseStatus().state).toBe('open');
   expect(db.verno).toBe(14);
   expect(await db.products.toArray()).toMatchObject([{ bottlePrice: 15050 }]);
 });

@@ -1,5 +1,6 @@
 export { db, DB_NAME, DB_VERSION, KorvelDatabase, openDatabase, deleteDatabase, declareVersions } from './db';
 export * from './records';
+export { databaseStatus, onDatabaseStatus, type DatabaseStatus, type DatabaseState } from './openStatus';
 export {
   businessDateOf, businessDayStart, todayRange, yesterdayRange, businessDateRange,
   BUSINESS_OFFSET_MS, DAY_MS, type DayRange,
@@ -11,3 +12,4 @@ export {
   setOutletName, setPinHash, setPinFromPlain, setPinLength, setPermissions, clearProfile,
   hashPin, pinMatches, PIN_ITERATIONS, getOpenBill, setOpenBill, type OpenBill, type BillLane,
 } from './profile';
+export { sameRecord } from './sameRecord';

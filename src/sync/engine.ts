@@ -255,11 +255,22 @@ interface Step {
 async function pushBills({ progress, id }: Step): Promise<number> {
   progress('Sending bills to HQ…');
   const pending = (await db.bills.where('synced').equals(0).toArray()).filter((b) => b.status === 'paid');
+  const batches = chunks(pending.map((b) => b.id!));
   let sent = 0;
-  for (const batch of chunks(pending.map((b) => b.id!))) {
-    const sending = await stampBills(batch);
-    if (sending.length === 0) continue;
-    await hq().mutation('sync:receiveBills', { ...id, bills: sending.map((b) => b.sentAs!) });
+  let next = batches.length ? stampBills(batches[0]!) : undefined;
+  for (let i = 0; i < batches.length; i++) {
+    const sending = await next!;
+    const following = batches[i + 1];
+    if (sending.length === 0) {
+      next = following && stampBills(following);
+      continue;
+    }
+    const call = hq().mutation('sync:receiveBills', { ...id, bills: sending.map((b) => b.sentAs!) });
+    // The next batch is read and stamped while HQ takes this one; it goes only after this one is
+    // marked. Should the call fail, that batch stays stamped and goes as stamped next run.
+    next = following && stampBills(following);
+    next?.catch(() => undefined);
+    await call;
     await markBills(sending);
     sent += sending.length;
   }

@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useLayoutEffect } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setDeviceToken, setOutletId } from '../../store';
+import { setDatabaseStatus, type DatabaseState } from '../../store/openStatus';
 import { AppRoot } from './AppRoot';
 
 // The three screens as buttons that raise their notices; the app root only chooses among them.
@@ -27,6 +28,8 @@ function provision() {
   setDeviceToken('kdv_dev_x');
   setOutletId('korvel-x');
 }
+
+afterEach(() => setDatabaseStatus('idle'));
 
 describe('app root', () => {
   it('shows the splash until the profile is read', () => {
@@ -65,5 +68,41 @@ describe('app root', () => {
     first.unmount();
     render(<AppRoot />);
     expect(shown()).toBe('lock');
+  });
+});
+
+describe('app root while the database opens', () => {
+  const splashText = () => document.querySelector('.splash')?.textContent ?? null;
+
+  it('an upgrade holds the splash with its progress, on any device, until the database is open', () => {
+    provision();
+    setDatabaseStatus('opening');
+    render(<AppRoot />);
+    expect(splashText()).toBe('KORVEL');
+    act(() => setDatabaseStatus('upgrading', 0));
+    expect(splashText()).toContain("Updating this counter's sales history… 0 %");
+    act(() => setDatabaseStatus('upgrading', 42));
+    expect(splashText()).toContain("Updating this counter's sales history… 42 %");
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    act(() => setDatabaseStatus('open'));
+    expect(splashText()).toBeNull();
+    expect(shown()).toBe('lock');
+  });
+
+  it.each<[string, boolean, DatabaseState, string | null]>([
+    ['a provisioned device waits for the open', true, 'opening', 'KORVEL'],
+    ['a new device does not wait for it', false, 'opening', 'provisioning'],
+    ['a failed open lets the screens show', true, 'failed', 'lock'],
+    ['a new device still shows an upgrade', false, 'upgrading', "Updating this counter's sales history… 7 %"],
+  ])('%s', (_label, provisioned, state, expected) => {
+    if (provisioned) provision();
+    setDatabaseStatus(state, state === 'upgrading' ? 7 : 0);
+    render(<AppRoot />);
+    const splash = splashText();
+    if (expected === 'KORVEL' || expected?.startsWith('Updating')) expect(splash).toContain(expected);
+    else {
+      expect(splash).toBeNull();
+      expect(shown()).toBe(expected);
+    }
   });
 });

@@ -1,5 +1,6 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Check, ChevronDown, Trash2 } from 'lucide-react';
 import { awaitsHq, billsAwaitingHq, deleteBillItemQuantity, type DayAdjustmentSummary } from '../../ledger';
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
@@ -21,6 +22,27 @@ export interface BillsListProps {
 const RECON = '__reconciliation__';
 const NO_ITEMS: readonly BillItem[] = [];
 
+// A closed entry is about this tall; opened ones are measured as drawn.
+const ENTRY_ESTIMATE_PX = 58;
+const ENTRY_GAP_PX = 8;
+// Entries drawn beyond each end of the visible part, so a quick scroll never shows a gap.
+const OVERSCAN = 6;
+// The height to plan for while the list has not been laid out (or never is, as in tests).
+const UNMEASURED_HEIGHT_PX = 600;
+
+/** The scroll area's size; before it has one, a screenful's worth is drawn. */
+const observeListRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: UNMEASURED_HEIGHT_PX }));
+
+/** Where a windowed entry sits, and how the list learns its drawn height. */
+interface Slot {
+  index: number;
+  start: number;
+  measure: (el: HTMLElement | null) => void;
+}
+
+const slotStyle = (start: number): CSSProperties => ({ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${start}px)` });
+
 type Pending = { itemId: number; text: string };
 
 interface BillEntryProps {
@@ -35,17 +57,26 @@ interface BillEntryProps {
   onToggle: (localId: string) => void;
   onPending: (p: Pending | null) => void;
   onConfirm: (bill: Bill, item: BillItem) => void;
+  slot: Slot;
 }
 
-/** One bill of the list; drawn again only when its own inputs change, so a long day stays quick. */
-const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm }: BillEntryProps) {
+/**
+ * One bill of the list; drawn again only when its own inputs change (or it moves), so a long day
+ * stays quick.
+ */
+const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm, slot }: BillEntryProps) {
   // An opened bill is brought into view, its items too, within the list's own scroll area.
   const entry = useRef<HTMLLIElement | null>(null);
+  const { measure } = slot;
+  const ref = useCallback((el: HTMLLIElement | null) => {
+    entry.current = el;
+    measure(el);
+  }, [measure]);
   useEffect(() => {
     if (open) entry.current?.scrollIntoView?.({ block: 'nearest' });
   }, [open]);
   return (
-    <li ref={entry} className={open ? 'bill-entry is-open' : 'bill-entry'}>
+    <li ref={ref} data-index={slot.index} style={slotStyle(slot.start)} className={open ? 'bill-entry is-open' : 'bill-entry'}>
       <button type="button" className="bill-row" aria-expanded={open} onClick={() => onToggle(bill.localId)}>
         <span className="bill-row-main">
           <span className="bill-row-title">Bill #{bill.billNo}</span>
@@ -158,6 +189,21 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   confirmRef.current = confirmPending;
   const onConfirm = useCallback((bill: Bill, item: BillItem) => confirmRef.current(bill, item), []);
 
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const count = bills.length + (reconciliation ? 1 : 0);
+  // Keyed by bill, so a new bill at the top does not hand its neighbours' heights around.
+  const keyOf = useCallback((i: number) => (i < bills.length ? bills[i]!.localId : RECON), [bills]);
+  const windowed = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ENTRY_ESTIMATE_PX,
+    gap: ENTRY_GAP_PX,
+    overscan: OVERSCAN,
+    getItemKey: keyOf,
+    observeElementRect: observeListRect,
+  });
+  const measure = windowed.measureElement as (el: HTMLElement | null) => void;
+
   if (bills.length === 0 && !reconciliation) {
     return (
       <div className="bills-empty">
@@ -167,56 +213,75 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
     );
   }
 
+  // Only the entries in and near view are drawn: a day of a thousand bills costs what a screenful does.
   return (
-    <ul className="bills-list" aria-label="Today's bills">
-      {bills.map((bill) => {
-        const items = details[bill.localId]?.items ?? NO_ITEMS;
-        const mine = pending && items.some((i) => i.id === pending.itemId) ? pending : null;
-        return (
-          <BillEntry
-            key={bill.localId}
-            bill={bill}
-            items={items}
-            open={expanded === bill.localId}
-            unsynced={awaitsHq(bill, marks)}
-            pending={mine}
-            mayDeleteItems={mayDeleteItems}
-            onToggle={toggle}
-            onPending={setPending}
-            onConfirm={onConfirm}
-          />
-        );
-      })}
-      {reconciliation && (
-        <li className={expanded === RECON ? 'bill-entry is-open' : 'bill-entry'}>
-          <button type="button" className="bill-row" aria-expanded={expanded === RECON} onClick={() => toggle(RECON)}>
-            <span className="bill-row-main">
-              <span className="bill-row-title">Day-end reconciliation</span>
-              <span className="bill-row-meta">
-                {reconciliation.itemCount} corrected {reconciliation.itemCount === 1 ? 'unit' : 'units'} · Finalised
+    <div className="bills-scroll" ref={scroller}>
+      <ul className="bills-list" aria-label="Today's bills" style={{ height: windowed.getTotalSize() }}>
+        {windowed.getVirtualItems().map((row) => {
+          const slot = { index: row.index, start: row.start, measure };
+          if (row.index >= bills.length) {
+            return reconciliation && (
+              <ReconciliationEntry key={RECON} reconciliation={reconciliation} open={expanded === RECON} onToggle={toggle} slot={slot} />
+            );
+          }
+          const bill = bills[row.index]!;
+          const items = details[bill.localId]?.items ?? NO_ITEMS;
+          const mine = pending && items.some((i) => i.id === pending.itemId) ? pending : null;
+          return (
+            <BillEntry
+              key={bill.localId}
+              bill={bill}
+              items={items}
+              open={expanded === bill.localId}
+              unsynced={awaitsHq(bill, marks)}
+              pending={mine}
+              mayDeleteItems={mayDeleteItems}
+              onToggle={toggle}
+              onPending={setPending}
+              onConfirm={onConfirm}
+              slot={slot}
+            />
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+function ReconciliationEntry({ reconciliation, open, onToggle, slot }: {
+  reconciliation: DayAdjustmentSummary;
+  open: boolean;
+  onToggle: (key: string) => void;
+  slot: Slot;
+}) {
+  return (
+    <li ref={slot.measure} data-index={slot.index} style={slotStyle(slot.start)} className={open ? 'bill-entry is-open' : 'bill-entry'}>
+      <button type="button" className="bill-row" aria-expanded={open} onClick={() => onToggle(RECON)}>
+        <span className="bill-row-main">
+          <span className="bill-row-title">Day-end reconciliation</span>
+          <span className="bill-row-meta">
+            {reconciliation.itemCount} corrected {reconciliation.itemCount === 1 ? 'unit' : 'units'} · Finalised
+          </span>
+        </span>
+        <span className="bill-row-amount">
+          <span className="bill-row-total">{formatMoney(reconciliation.totalAmount)}</span>
+          <span className="bill-row-pay">{reconciliationLabel(reconciliation)}</span>
+        </span>
+        <ChevronDown className="bill-row-chevron" size={18} aria-hidden />
+      </button>
+      {open && (
+        <div className="bill-items">
+          {reconciliation.items.map((it) => (
+            <div key={it.key} className="bill-item-row">
+              <span className="bill-item-name" title={it.productName}>{it.productName}</span>
+              <span className="bill-item-qty">
+                {it.quantity > 0 ? '+' : ''}{it.quantity} × {formatMoney(it.unitPrice)}
               </span>
-            </span>
-            <span className="bill-row-amount">
-              <span className="bill-row-total">{formatMoney(reconciliation.totalAmount)}</span>
-              <span className="bill-row-pay">{reconciliationLabel(reconciliation)}</span>
-            </span>
-            <ChevronDown className="bill-row-chevron" size={18} aria-hidden />
-          </button>
-          {expanded === RECON && (
-            <div className="bill-items">
-              {reconciliation.items.map((it) => (
-                <div key={it.key} className="bill-item-row">
-                  <span className="bill-item-name" title={it.productName}>{it.productName}</span>
-                  <span className="bill-item-qty">
-                    {it.quantity > 0 ? '+' : ''}{it.quantity} × {formatMoney(it.unitPrice)}
-                  </span>
-                  <span className="bill-item-total">{formatMoney(it.lineTotal)}</span>
-                </div>
-              ))}
+              <span className="bill-item-total">{formatMoney(it.lineTotal)}</span>
             </div>
-          )}
-        </li>
+          ))}
+        </div>
       )}
-    </ul>
+    </li>
   );
 }

@@ -123,4 +123,13 @@ describe('second bill lane', () => {
     await waitFor(() => expect(laneError()).toBe('Couldn’t complete the saleStock changed before the bill was saved. Review the product quantities and try again.'));
     expect([await db.bills.count(), qty(), onRecorded.mock.calls.length]).toEqual([0, '1', 0]);
   });
+
+  it('keeps its open bill across a lock, like bill 1', async () => {
+    const first = lane();
+    await first.scan('8901');
+    await waitFor(() => expect(qty()).toBe('1'));
+    first.view.unmount();
+    lane();
+    await waitFor(() => expect(qty()).toBe('1'));
+  });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type Product, type StockRow } from '../../store';
-import { deleteBillItemQuantity, recordBill, type BillLine } from '../../ledger';
+import { recordBill, type BillLine } from '../../ledger';
 import { loadAfterSale, loadBills } from './billingReload';
 
 // 2024-05-07 10:00 IST, with bills yesterday and today.
@@ -49,22 +49,32 @@ describe('reading the bills again after a sale', () => {
     expect(after!.bills).toHaveLength(1 + sales);
   });
 
-  it('shows sync marks set since the last read', async () => {
+  it('reads only the bills recorded since: listed bills keep their loaded rows, their marks being live in the list', async () => {
     const prev = await loadBills();
     await db.bills.toCollection().modify({ synced: 1 });
     vi.setSystemTime(MORNING + 60_000);
     await sell([line('N', 1)], [{ mode: 'cash', amount: 10000 }]);
-    const after = await loadAfterSale(prev);
-    expect(after!.bills.map((b) => b.synced)).toEqual([0, 1]);
+    const after = (await loadAfterSale(prev))!;
+    expect(after.bills.map((b) => b.synced)).toEqual([0, 0]);
+    expect(after.bills[1]).toBe(prev.bills[0]);
+    expect(after.details[prev.bills[0]!.localId]).toBe(prev.details[prev.bills[0]!.localId]);
+    // Nothing new: the same data, drawn again by nobody.
+    expect(await loadAfterSale(after)).toBe(after);
   });
 
-  it('asks for a full read when a listed bill was corrected meanwhile', async () => {
+  it('passes over a bill of another day recorded since, and asks for a full read when a new one would not sort on top', async () => {
     const prev = await loadBills();
-    const first = prev.bills[0]!;
-    const item = prev.details[first.localId]!.items.find((i) => i.quantity === 2)!;
-    await deleteBillItemQuantity(first.localId, item.id!, 1);
-    vi.setSystemTime(MORNING + 60_000);
+    vi.setSystemTime(MORNING - DAY);
     await sell([line('N', 1)], [{ mode: 'cash', amount: 10000 }]);
-    expect(await loadAfterSale(prev)).toBeUndefined();
+    vi.setSystemTime(MORNING);
+    const after = (await loadAfterSale(prev))!;
+    expect(after.bills).toBe(prev.bills);
+    expect(after.newestBillId).toBeGreaterThan(prev.newestBillId);
+
+    // The clock set back an hour: the new bill belongs below the listed one.
+    vi.setSystemTime(MORNING - 3_600_000);
+    await sell([line('N', 1)], [{ mode: 'cash', amount: 10000 }]);
+    vi.setSystemTime(MORNING);
+    expect(await loadAfterSale(after)).toBeUndefined();
   });
 });

@@ -1,13 +1,13 @@
 /**
  * The billing screen's loaded bill data: today's bills with their items and payments, the takings
  * of today and yesterday and both days' reconciliation. A full read grows with the day's bills, so
- * after a sale only what can have changed is read again.
+ * after a sale only the bills recorded since are read.
  */
 import {
-  getBillWithDetails, imlSplitOfBill, listTodaysBills, summariseDayAdjustments,
+  billsRecordedAfter, getBillWithDetails, imlSplitOfBill, listTodaysBillsAndNewestId, summariseDayAdjustments,
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../../ledger';
-import { businessDateOf, DAY_MS, type Bill, type BillItem, type BillPayment } from '../../store';
+import { businessDateOf, DAY_MS, todayRange, type Bill, type BillItem, type BillPayment } from '../../store';
 import { addSplits } from './takingsCard';
 
 export interface LoadedBills {
@@ -18,12 +18,14 @@ export interface LoadedBills {
   yesterdaySplit: ImlSplit;
   todayRecon: DayAdjustmentSummary;
   yesterdayRecon: DayAdjustmentSummary;
+  /** The highest bill row id this data has taken into account. */
+  newestBillId: number;
 }
 
 export async function loadBills(): Promise<LoadedBills> {
   const yesterdayDate = businessDateOf(Date.now() - DAY_MS);
-  const [bills, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
-    listTodaysBills(), yesterdaysTotals(), yesterdaysImlSplit(),
+  const [{ bills, newestId }, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
+    listTodaysBillsAndNewestId(), yesterdaysTotals(), yesterdaysImlSplit(),
     summariseDayAdjustments(businessDateOf()), summariseDayAdjustments(yesterdayDate),
   ]);
   // Today's split comes from the items read for the list, not from a second read of the day.
@@ -35,46 +37,34 @@ export async function loadBills(): Promise<LoadedBills> {
     details[b.localId] = { items, payments };
     todaySplit = addSplits(todaySplit, imlSplitOfBill(b, items));
   });
-  return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon };
+  return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon, newestBillId: newestId };
 }
 
-/** Fields a correction or a re-split changes on a bill already listed. */
-const sameAmounts = (a: Bill, b: Bill) =>
-  a.totalAmount === b.totalAmount && a.cashAmount === b.cashAmount && a.upiAmount === b.upiAmount &&
-  (a.cardAmount ?? 0) === (b.cardAmount ?? 0) && a.status === b.status;
-
-function sameRow(a: Bill, b: Bill): boolean {
-  const keys = Object.keys(a) as (keyof Bill)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
-}
+const newestFirst = (a: Bill, b: Bill) => b.paidAt - a.paidAt || b.id! - a.id!;
 
 /**
- * After a sale: today's bill rows are read again (their sync marks, and any bill recorded
- * meanwhile, by the other bill or another tab), and items and payments only of the bills not
- * loaded before. Yesterday and the reconciliations stay as loaded. Gives none when a listed bill
- * went or changed its amounts (a correction or a re-split): only a full read gives the right split.
+ * After a sale: the bills recorded since the last read (this sale, the other bill's, another
+ * tab's) with their items and payments, put at the top; the listed bills stay as loaded, their sync
+ * marks being read live by the list. Corrections of listed bills reach the screen by its full
+ * reloads (the list's deletion, a dialog closing). Gives none when a new bill would not sort at the
+ * top (the clock went back): only a full read gives the right order.
  */
 export async function loadAfterSale(prev: LoadedBills): Promise<LoadedBills | undefined> {
-  const read = await listTodaysBills();
-  const fresh = new Map(read.map((b) => [b.localId, b]));
-  for (const old of prev.bills) {
-    const now = fresh.get(old.localId);
-    if (!now || !sameAmounts(old, now)) return undefined;
-  }
-  // An unchanged bill keeps its loaded row, so the list need not draw it again.
-  const before = new Map(prev.bills.map((b) => [b.localId, b]));
-  const bills = read.map((b) => {
-    const old = before.get(b.localId);
-    return old && sameRow(old, b) ? old : b;
-  });
-  const added = bills.filter((b) => !prev.details[b.localId]);
-  const addedDetails = await Promise.all(added.map((b) => getBillWithDetails(b.localId)));
+  const added = await billsRecordedAfter(prev.newestBillId);
+  if (added.length === 0) return prev;
+  const { start, end } = todayRange();
+  const today = added.filter((b) => b.paidAt >= start && b.paidAt < end).sort(newestFirst);
+  const top = prev.bills[0];
+  if (top && today.length > 0 && newestFirst(today[today.length - 1]!, top) > 0) return undefined;
+  const newestBillId = added.reduce((m, b) => Math.max(m, b.id!), prev.newestBillId);
+  if (today.length === 0) return { ...prev, newestBillId };
+  const addedDetails = await Promise.all(today.map((b) => getBillWithDetails(b.localId)));
   const details = { ...prev.details };
   let todaySplit = prev.todaySplit;
-  added.forEach((b, i) => {
+  today.forEach((b, i) => {
     const { items, payments } = addedDetails[i]!;
     details[b.localId] = { items, payments };
     todaySplit = addSplits(todaySplit, imlSplitOfBill(b, items));
   });
-  return { ...prev, bills, details, todaySplit };
+  return { ...prev, bills: [...today, ...prev.bills], details, todaySplit, newestBillId };
 }

@@ -223,6 +223,7 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     const s = recalculatedSplit(next, takings, splitRef.current.cash);
     setRows(next);
     setSplit(s);
+    setClosedEarlier(sheet.closed);
     setOpening({ at: sheet.openingCapturedAt, source: sheet.openingSource });
     setStockReady(true);
     return { rows: next, cash: s.cash };

@@ -1,0 +1,207 @@
+/**
+ * An outlet's stock as one mutation sees it: entries found once and kept, with what the mutation
+ * changed, so a batch of a hundred bills looks each product up once, not once per line (a
+ * mutation may run only so many queries).
+ */
+import type { Doc } from '../_generated/dataModel';
+import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
+import { findProduct, productKey, type Product, type StockEntry } from './hq';
+
+export interface StockItem {
+  barcode: string;
+  masterProductId?: string;
+  productName?: string;
+}
+
+type Movement = Doc<'movements'>;
+
+/** Whether a day close's count already holds a movement of `date` that happened at `eventAt`. */
+function countHolds(entry: StockEntry, date: string, eventAt: number): boolean {
+  if (entry.countedOn === undefined || entry.countedAt === undefined) return false;
+  return date < entry.countedOn || (date === entry.countedOn && eventAt <= entry.countedAt);
+}
+
+export class StockBook {
+  private byMaster = new Map<string, StockEntry | null>();
+  private byBarcode = new Map<string, StockEntry | null>();
+  private products = new Map<string, Product | null>();
+  /** Every entry of the outlet is in the maps: one that is not there does not exist. */
+  private complete = false;
+
+  constructor(
+    private readonly db: DatabaseReader,
+    readonly outletId: string,
+  ) {}
+
+  /** Reads all of the outlet's entries at once, for a call that touches most of them. */
+  async preload(): Promise<void> {
+    const rows = await this.db
+      .query('stock')
+      .withIndex('by_outlet', (q) => q.eq('outletId', this.outletId))
+      .collect();
+    for (const row of rows) this.remember(row, false);
+    this.complete = true;
+  }
+
+  private remember(entry: StockEntry, replace: boolean): void {
+    if (replace || !this.byBarcode.get(entry.barcode)) this.byBarcode.set(entry.barcode, entry);
+    if (entry.masterProductId && (replace || !this.byMaster.get(entry.masterProductId))) {
+      this.byMaster.set(entry.masterProductId, entry);
+    }
+  }
+
+  private async stockByMaster(masterProductId: string): Promise<StockEntry | null> {
+    if (!this.byMaster.has(masterProductId)) {
+      if (this.complete) return null;
+      const row = await this.db
+        .query('stock')
+        .withIndex('by_outlet_master', (q) => q.eq('outletId', this.outletId).eq('masterProductId', masterProductId))
+        .first();
+      this.byMaster.set(masterProductId, row);
+    }
+    return this.byMaster.get(masterProductId)!;
+  }
+
+  private async stockByBarcode(barcode: string): Promise<StockEntry | null> {
+    if (!this.byBarcode.has(barcode)) {
+      if (this.complete) return null;
+      const row = await this.db
+        .query('stock')
+        .withIndex('by_outlet_barcode', (q) => q.eq('outletId', this.outletId).eq('barcode', barcode))
+        .first();
+      this.byBarcode.set(barcode, row);
+    }
+    return this.byBarcode.get(barcode)!;
+  }
+
+  async product(barcode: string | undefined, masterProductId?: string): Promise<Product | null> {
+    const key = `${masterProductId ?? ''}|${barcode ?? ''}`;
+    if (!this.products.has(key)) this.products.set(key, await findProduct(this.db, barcode, masterProductId));
+    return this.products.get(key)!;
+  }
+
+  /** The outlet's stock entry for a product: by master id first, then by any of its barcodes. */
+  async find(barcode: string, masterProductId?: string): Promise<StockEntry | null> {
+    if (masterProductId) {
+      const byMaster = await this.stockByMaster(masterProductId);
+      if (byMaster) return byMaster;
+    }
+    const direct = await this.stockByBarcode(barcode);
+    if (direct) return direct;
+    const product = await this.product(barcode);
+    if (!product) return null;
+    if (product.masterProductId) {
+      const byMaster = await this.stockByMaster(product.masterProductId);
+      if (byMaster) return byMaster;
+    }
+    for (const other of product.barcodes) {
+      const row = await this.stockByBarcode(other);
+      if (row) return row;
+    }
+    return null;
+  }
+
+  private get writer(): DatabaseWriter {
+    return this.db as DatabaseWriter;
+  }
+
+  /** Finds or creates the stock entry a movement or count applies to. */
+  async entryFor(item: StockItem, now: number): Promise<StockEntry> {
+    const found = await this.find(item.barcode, item.masterProductId);
+    if (found) return found;
+    const product = await this.product(item.barcode, item.masterProductId);
+    const fields = {
+      outletId: this.outletId,
+      barcode: product?.barcodes[0] ?? item.barcode,
+      masterProductId: item.masterProductId ?? product?.masterProductId,
+      productName: product?.name ?? item.productName ?? item.barcode,
+      quantity: 0,
+      lowStockThreshold: 0,
+      updatedAt: now,
+    };
+    if (fields.masterProductId === undefined) delete fields.masterProductId;
+    const entry = (await this.writer.get(await this.writer.insert('stock', fields)))!;
+    this.remember(entry, true);
+    return entry;
+  }
+
+  /** Changes an entry in the database and in what this book holds. */
+  async patch(entry: StockEntry, change: Partial<StockEntry>): Promise<void> {
+    await this.writer.patch(entry._id, change);
+    for (const [k, value] of Object.entries(change)) {
+      if (value === undefined) delete (entry as Record<string, unknown>)[k];
+      else (entry as Record<string, unknown>)[k] = value;
+    }
+  }
+
+  /**
+   * Moves the stock by delta bottles and logs it under the business date it belongs to.
+   * `eventAt` is when the counter did it (a bill, a sale, a void): such a movement that reaches
+   * HQ after a day close counted the stock, but happened before that count (a bill the run had
+   * not sent yet), is logged without moving the count again. HQ's own movements always move it.
+   */
+  async move(item: StockItem, delta: number, date: string, cause: string, now: number, eventAt?: number): Promise<void> {
+    if (delta === 0) return;
+    const entry = await this.entryFor(item, now);
+    if (eventAt === undefined || !countHolds(entry, date, eventAt)) {
+      await this.patch(entry, { quantity: entry.quantity + delta, updatedAt: now });
+    }
+    await this.writer.insert('movements', {
+      outletId: this.outletId,
+      key: productKey(entry),
+      date,
+      delta,
+      cause,
+      at: now,
+      ...(eventAt !== undefined ? { eventAt } : {}),
+    });
+  }
+
+  /** The outlet's movements of `date` and later, by product, for the counts of one day close. */
+  async movementsSince(date: string): Promise<Map<string, Movement[]>> {
+    const rows = await this.db
+      .query('movements')
+      .withIndex('by_outlet_date', (q) => q.eq('outletId', this.outletId).gte('date', date))
+      .collect();
+    const byKey = new Map<string, Movement[]>();
+    for (const m of rows) byKey.set(m.key, [...(byKey.get(m.key) ?? []), m]);
+    return byKey;
+  }
+
+  /**
+   * Sets the stock from a count taken at the end of `date` (at `countedAt`, when the day close
+   * that took it is known): the count plus every movement HQ already holds for a later date, or
+   * for the same date after the count. A count older than the entry's last count is not applied.
+   * `since` is `movementsSince(date)`, when the caller counts many products.
+   */
+  async setCounted(
+    item: StockItem,
+    quantity: number,
+    date: string,
+    now: number,
+    countedAt?: number,
+    since?: Map<string, Movement[]>,
+  ): Promise<boolean> {
+    const entry = await this.entryFor(item, now);
+    if (entry.countedOn !== undefined && date < entry.countedOn) return false;
+    const key = productKey(entry);
+    const movements =
+      since?.get(key) ??
+      (since
+        ? []
+        : await this.db
+            .query('movements')
+            .withIndex('by_outlet_key_date', (q) => q.eq('outletId', this.outletId).eq('key', key).gte('date', date))
+            .collect());
+    const later = movements
+      .filter((m) => m.date > date || (countedAt !== undefined && (m.eventAt ?? m.at) > countedAt))
+      .reduce((sum, m) => sum + m.delta, 0);
+    await this.patch(entry, { quantity: quantity + later, countedOn: date, countedAt, updatedAt: now });
+    return true;
+  }
+}
+
+/** One lookup, for calls that touch a product or two. */
+export const findStock = (db: DatabaseReader, outletId: string, barcode: string, masterProductId?: string) =>
+  new StockBook(db, outletId).find(barcode, masterProductId);
+

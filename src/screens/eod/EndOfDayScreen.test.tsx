@@ -1,0 +1,98 @@
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { applyHqOpening } from '../../eod';
+import { requestStockSync, syncAfterRunning } from '../../sync';
+import { businessDateOf, db, deleteDatabase, type Bill } from '../../store';
+import { EndOfDayScreen } from './EndOfDayScreen';
+
+vi.mock('../../sync', () => ({ requestStockSync: vi.fn(), syncAfterRunning: vi.fn() }));
+
+const TODAY = businessDateOf();
+
+async function day() {
+  await db.stock.add({ barcode: 'A', productName: 'Orvane Gold 750ml', currentQuantity: 8, lowStockThreshold: 0, updatedAt: 1 });
+  await db.products.add({
+    barcode: 'A', name: 'Orvane Gold 750ml', category: 'Whisky', sizeMl: 750, bottlePrice: 50000, pegPrices: {},
+    isAvailable: true, isIML: true, updatedAt: 1, hqProductId: 'h1',
+  });
+  await applyHqOpening(TODAY, { capturedAt: Date.now(), items: [{ barcode: 'A', productName: 'Orvane Gold 750ml', quantity: 10 }] });
+}
+
+async function bill(paidAt: number, cash: number) {
+  await db.bills.add({
+    localId: `b-${paidAt}`, billNo: 1, outletId: 'o', totalAmount: cash, cashAmount: cash, upiAmount: 0, cardAmount: 0,
+    status: 'paid', staffId: 's', staffName: 'n', createdAt: paidAt, paidAt, synced: 1,
+  } as Bill);
+  await db.billItems.add({ billLocalId: `b-${paidAt}`, barcode: 'A', productName: 'A', unitPrice: cash, quantity: 1, lineTotal: cash, saleLocalIds: [], voided: 0 });
+}
+
+const open = () => render(<StrictMode><EndOfDayScreen onClose={() => undefined} onSynced={() => undefined} /></StrictMode>);
+
+beforeEach(() => {
+  vi.mocked(requestStockSync).mockResolvedValue({ stockPulled: 1, stockPushed: 0, productCatalogPulled: 1 });
+  vi.mocked(syncAfterRunning).mockResolvedValue({} as never);
+});
+afterEach(async () => {
+  vi.mocked(requestStockSync).mockReset();
+  vi.mocked(syncAfterRunning).mockReset();
+  await deleteDatabase();
+});
+
+describe('end-of-day screen', () => {
+  it('pulls stock before it calculates, then edits: a closing balance moves the totals and UPI takes the added value', async () => {
+    await day();
+    await bill(Date.now() - 60_000, 50000);
+    open();
+    const closing = await screen.findByLabelText('Orvane Gold 750ml closing balance');
+    expect(requestStockSync).toHaveBeenCalled();
+    expect((screen.getByLabelText('Cash collected') as HTMLInputElement).value).toBe('500');
+    fireEvent.change(closing, { target: { value: '6' } });
+    expect((screen.getByLabelText('Orvane Gold 750ml sales to add') as HTMLInputElement).value).toBe('2');
+    expect(screen.getByTestId('eod-closing').textContent).toBe('6 bottles');
+    expect(screen.getByTestId('eod-sales').textContent).toBe('₹1,500');
+    expect((screen.getByLabelText('UPI collected') as HTMLInputElement).value).toBe('1000');
+  });
+
+  it('with a saved close waiting makes no stock pull and keeps the table as saved', async () => {
+    await day();
+    await db.dayCloses.add({
+      localId: 'c', businessDate: TODAY, status: 'closed', openedAt: 1, closedAt: 2, synced: 0,
+      summary: JSON.stringify({ cash: 0 }),
+    });
+    open();
+    await screen.findByText('Saved close ready to retry exactly.');
+    expect(requestStockSync).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('Orvane Gold 750ml closing balance')).toHaveProperty('disabled', true);
+    expect(screen.getByLabelText('Cash collected')).toHaveProperty('disabled', false);
+    expect(screen.getByText('Closed earlier — same opening retained')).toBeTruthy();
+  });
+
+  it('after a failed first load offers the retry, not a draft of no rows; the retry loads the sheet', async () => {
+    await day();
+    let down = true;
+    vi.mocked(requestStockSync).mockImplementation(async () => {
+      if (down) throw new Error('HQ unreachable');
+      return { stockPulled: 1, stockPushed: 0, productCatalogPulled: 1 };
+    });
+    open();
+    await screen.findByText('Stock Sync failed — day not closed. HQ unreachable');
+    expect(screen.getByRole('button', { name: 'Save draft' })).toHaveProperty('disabled', true);
+    down = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Retry Stock Sync' }));
+    await screen.findByText('Stock refreshed. Review the recalculated closing balances.');
+    expect(screen.getByRole('button', { name: 'Save draft' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Confirm & Sync' })).toHaveProperty('disabled', false);
+  });
+
+  it('offers to close the evening before when it has bills and no close', async () => {
+    await day();
+    await bill(Date.now() - 86_400_000, 50000);
+    open();
+    await screen.findByLabelText('Orvane Gold 750ml closing balance');
+    const yesterday = businessDateOf(Date.now() - 86_400_000);
+    fireEvent.click(await screen.findByRole('button', { name: `Close ${yesterday} first` }));
+    await screen.findByRole('heading', { name: `End of day — ${yesterday}` });
+    await screen.findByText(/today \(\d{4}-\d{2}-\d{2}\) follows/);
+  });
+});
