@@ -10,6 +10,7 @@ import log from 'electron-log/main';
 import { autoUpdater } from 'electron-updater';
 import { ConvexHttpClient } from 'convex/browser';
 import type { BuildSettings, Host, IpcSender, ShellWindow, UpdateClient } from './host';
+import { startCrashReporting, type CrashReportingSdk } from './crashReporting';
 import { startShell } from './window';
 
 /** Filled in when the shell is built (scripts/buildShell.ts), from the release's environment. */
@@ -103,8 +104,9 @@ function realHost(): Host {
       hqClient ??= new ConvexHttpClient(settings.hqUrl);
       return hqClient.mutation(name as never, args as never);
     },
-    // No crash-reporting client ships in this build; the DSN stays unused until one does.
-    startCrashReporter: () => false,
+    // Loaded only here, with a DSN: a build without one never loads the SDK.
+    startCrashReporter: (dsn, release) =>
+      startCrashReporting(() => require('@sentry/electron/main') as CrashReportingSdk, dsn, release, log),
   };
 }
 
