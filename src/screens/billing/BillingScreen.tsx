@@ -483,6 +483,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               bill1Reservations={bill1Reservations}
               onReservations={setBill2Reservations}
               onRecorded={() => void reloadAfterSale()}
+              takeScan={takeSearchScan}
             />
           )}
         </main>
