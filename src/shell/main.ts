@@ -16,6 +16,9 @@ import { startShell } from './window';
 /** Filled in when the shell is built (scripts/buildShell.ts), from the release's environment. */
 declare const __KORVEL_SHELL_SETTINGS__: BuildSettings;
 
+/** The channel electron-log listens on for pages' log lines as soon as it is loaded. */
+const ELECTRON_LOG_CHANNEL = '__ELECTRON_LOG__';
+
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const frame = event.senderFrame;
   return {
@@ -69,7 +72,11 @@ function updateClient(): UpdateClient {
 }
 
 function realHost(): Host {
-  log.initialize();
+  // Main-process logging only. `log.initialize()` would inject electron-log's preload into the
+  // page, a second messaging route beside the bridge that writes anything into the log file;
+  // its listeners go too, so no page can reach them.
+  ipcMain.removeAllListeners(ELECTRON_LOG_CHANNEL);
+  ipcMain.removeHandler(ELECTRON_LOG_CHANNEL);
   log.transports.file.level = 'info';
   const settings = __KORVEL_SHELL_SETTINGS__;
   let hqClient: ConvexHttpClient | undefined;
