@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { ConvexReactClient } from 'convex/react';
 import type { ConvexApp } from '../../hq-dev/engineBackend';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
-import { DEMO } from '../../hq-dev/functions/index';
+import { DEMO } from '../../convex/seed';
 import { applySheetEdits, buildDaySheet, changeDayPaymentSplit, closeDay } from '../../src/eod';
 import {
   addExpense, deleteBillItemQuantity, deleteUnsyncedExpense, editBillPayment, expenseCategories, paymentTotalsOfDate,
@@ -30,7 +30,7 @@ export interface SoakOptions {
   seed: number;
   /** Told of every finding as it is made. */
   onFinding?: (text: string) => void;
-  /** The chain's Convex app on the local engine, rather than the local HQ's own registry. */
+  /** Another Convex app to run on the local engine; the chain's own when absent. */
   app?: ConvexApp;
   /** Told after every run, with the number of runs done: long work shows progress. */
   onRun?: (done: number) => void;
