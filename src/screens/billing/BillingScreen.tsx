@@ -483,7 +483,6 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               bill1Reservations={bill1Reservations}
               onReservations={setBill2Reservations}
               onRecorded={() => void reloadAfterSale()}
-              takeScan={takeSearchScan}
             />
           )}
         </main>

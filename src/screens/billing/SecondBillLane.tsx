@@ -7,6 +7,7 @@ import { availabilityFor, billTotal, lineReservations, type BillLine, type Reser
 import { minusLine, plusLine, type PaymentPart } from './billingScreen';
 import { counterErrors, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ProductSearch } from './ProductSearch';
+import { dropKnownCode } from './scanEcho';
 import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
 import { useKeptBill } from './useKeptBill';
 import { mergeStockRows, stockRowsFor, useLineStock } from './useStock';
@@ -28,16 +29,10 @@ export interface SecondBillLaneProps {
   onReservations: (r: Reservations) => void;
   /** After a sale of bill 2 the billing screen reloads its bills and takings. */
   onRecorded: () => void;
-  /**
-   * A scanner's keyboard echo typed into bill 2's search box: the billing screen judges it like
-   * one in bill 1's search box (an echo of a physical scan is dropped), so it never picks a
-   * search result for bill 2.
-   */
-  takeScan?: (code: string) => Promise<boolean>;
 }
 
 /** Bill 2, fed by physical scanner 2 and its own search box, beside bill 1. */
-export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, onReservations, onRecorded, takeScan }: SecondBillLaneProps) {
+export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, onReservations, onRecorded }: SecondBillLaneProps) {
   const [lines, setLinesState] = useState<BillLine[]>([]);
   const linesRef = useRef<BillLine[]>([]);
   const [knownRows, setKnownRows] = useState<StockRow[]>([]);
@@ -179,7 +174,7 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
           <span className="scanner-tile-text">Scanner</span>
           <span className="lane-badge" aria-hidden>2</span>
         </div>
-        <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={takeScan} />
+        <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={dropKnownCode} />
       </div>
 
       <div className="card bill-card lane-card">
