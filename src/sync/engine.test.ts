@@ -349,6 +349,24 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
+  it('an adjustment HQ took, whose answer never came, re-split before the next run: sent as first sent, then edited', async () => {
+    const id = await db.eodAdjustments.add(adjustment({ localId: 'adj-1', cashAmount: 20000, upiAmount: 0 }));
+    // HQ takes the batch, and the answer is lost (the counter was closed, the line dropped).
+    fake.on('sync:receiveEodAdjustments', () => null).failOn('sync:receiveEodAdjustments', 1, 'connection lost');
+    await expect(runSync()).rejects.toThrow('connection lost');
+    await db.eodAdjustments.update(id, { cashAmount: 5000, upiAmount: 15000, paymentMode: 'upi' });
+    await runSync();
+
+    const sent = fake.of('sync:receiveEodAdjustments').map((c) => (c.args.adjustments as Array<Record<string, unknown>>)[0]);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[1]).toMatchObject({ cashAmount: 20000, upiAmount: 0, paymentMode: 'cash' });
+    const edits = fake.of('sync:receiveEodPaymentEdits').flatMap((c) => c.args.edits as Array<Record<string, unknown>>);
+    expect(edits).toEqual([expect.objectContaining({ adjustmentLocalId: 'adj-1', fromCashAmount: 20000, fromUpiAmount: 0, toCashAmount: 5000, toUpiAmount: 15000 })]);
+    expect((await db.eodAdjustments.get(id))!.sentAs).toBeUndefined();
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('a day re-split while its adjustment is in flight: HQ gets the adjustment, a payment edit to the new split, and the newest close', async () => {
     await db.dayStock.add(dayRow());
     await db.dayCloses.add(closedDay({ localId: 'close-v1' }));
