@@ -407,6 +407,42 @@ describe('marking never hides a newer state', () => {
     });
   });
 
+  // A bill the upgrade made for a sale of the old queue: HQ keeps that bottle with the bill, as
+  // a sale of its own, whether or not the sale row itself has gone yet.
+  async function legacyBill() {
+    await db.stock.add({ barcode: 'B1', productName: 'P', currentQuantity: 4, lowStockThreshold: 0, updatedAt: 1 });
+    await db.sales.add({ localId: 'x', barcode: 'B1', productName: 'P', priceCharged: 9000, paymentMode: 'upi', ...STAFF, outletId: OUTLET, soldAt: 5, synced: 0 });
+    await db.bills.add({ localId: 'legacy-x', billNo: 1, outletId: OUTLET, ...STAFF, totalAmount: 9000, cashAmount: 0, upiAmount: 9000, cardAmount: 0, status: 'paid', createdAt: 5, paidAt: 5, synced: 0 });
+    const itemId = await db.billItems.add({ billLocalId: 'legacy-x', barcode: 'B1', productName: 'P', unitPrice: 9000, lineTotal: 9000, quantity: 1, saleLocalIds: ['x'], voided: 0 });
+    await db.billPayments.add({ billLocalId: 'legacy-x', mode: 'upi', amount: 9000, paidAt: 5 });
+    return () => deleteBillItemQuantity('legacy-x', itemId);
+  }
+
+  it.each([
+    ['after HQ took the bill, its sale still queued', 'fail'],
+    ['while the bill is in flight', 'sync:receiveBills'],
+    ['while its sale is in flight', 'sync:receiveSales'],
+  ])('a bottle deleted from a bill the upgrade made, %s, reaches HQ as one void', async (_case, how) => {
+    const remove = await legacyBill();
+    if (how === 'fail') {
+      fake.failOn('sync:receiveSales', 1, 'HQ is busy');
+      await expect(runSync()).rejects.toThrow('HQ is busy');
+      await remove();
+    } else {
+      const held = fake.hold(how);
+      const run = runSync();
+      await held.reached;
+      await remove();
+      held.release();
+      await run;
+    }
+    await runSync();
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    expect(voids).toHaveLength(1);
+    expect(voids[0]).toMatchObject({ billLocalId: 'legacy-x', saleLocalIds: ['x'], quantity: 1, amount: 9000, upiAmount: 9000 });
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('a batch accepted twice by two runs is marked once and corrected once', async () => {
     await stockFor('B1');
     const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 50000, qty: 1 }], [{ mode: 'cash', amount: 50000 }], OUTLET, 'Ridge Street', OUTLET);

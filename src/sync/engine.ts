@@ -329,7 +329,8 @@ async function markBills(sent: Bill[]): Promise<void> {
 
 /**
  * Legacy sales. A legacy sale deleted from its upgrade-made bill while its batch was in flight
- * reached HQ all the same, so it gets a sale void naming it.
+ * reached HQ all the same, so it gets a sale void naming it, unless the deletion queued one
+ * already (its bill was at HQ, which holds the bottle with the bill).
  */
 async function pushLegacySales({ progress, id }: Step): Promise<number> {
   progress('Sending sales to HQ…');
@@ -339,6 +340,12 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
     const now = Date.now();
     await db.transaction('rw', [db.sales, db.saleVoids], async () => {
       const current = await db.sales.bulkGet(batch.map((s) => s.id!));
+      const gone = batch.filter((_, n) => !current[n]);
+      const voided = new Set(
+        gone.length
+          ? (await db.saleVoids.where('billLocalId').anyOf(gone.map((s) => `legacy-${s.localId}`)).toArray()).flatMap((v) => v.saleLocalIds)
+          : [],
+      );
       const voids: SaleVoid[] = [];
       const marks: Promise<unknown>[] = [];
       batch.forEach((s, n) => {
@@ -347,6 +354,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
           if (row.synced === 0) marks.push(db.sales.update(row.id!, { synced: 1 }));
           return;
         }
+        if (voided.has(s.localId)) return;
         const amount = s.priceCharged;
         const mode = s.paymentMode;
         voids.push({
