@@ -243,7 +243,7 @@ describe('billing screen in the browser', () => {
         exp = page.getByRole('dialog', { name: 'Expense claims' });
         await exp.getByText('Lemons').waitFor();
         return exp.getByTitle(sending).count();
-      }, { timeout: 3_000, intervals: [100] }).toBe(1);
+      }, { timeout: 3_000, interval: 100 }).toBe(1);
       expect(await exp.getByTitle('Delete (not yet submitted to HQ)').count()).toBe(0);
       await c.screenshot(page, 'dialog-expenses-sending');
       await page.keyboard.press('Escape');
