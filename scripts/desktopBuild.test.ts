@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -72,4 +73,18 @@ describe('shell build settings', () => {
   it('a development build needs none of them', () => {
     expect(shellBuildSettings({}, false).updateFeedUrl).toBe('');
   });
+});
+
+describe('the shell\'s build', () => {
+  it('gives a preload that loads nothing but Electron, and a main that needs only what the installer ships', () => {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'scripts', 'buildShell.ts')], { cwd: ROOT, stdio: 'pipe' });
+    const requires = (file: string) =>
+      [...readFileSync(path.join(ROOT, 'dist-shell', file), 'utf8').matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]);
+    // A sandboxed bridge script can require Electron alone.
+    expect(new Set(requires('preload.cjs'))).toEqual(new Set(['electron']));
+    const shipped = new Set(Object.keys(pkg.dependencies));
+    const packageOf = (r: string) => r.split('/').slice(0, r.startsWith('@') ? 2 : 1).join('/');
+    const outside = requires('main.cjs').filter((r) => !r.startsWith('node:') && r !== 'electron' && !shipped.has(packageOf(r)));
+    expect(outside).toEqual([]);
+  }, 60_000);
 });

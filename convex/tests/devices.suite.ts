@@ -37,8 +37,21 @@ export const GUARDED = [
   'transfers:posReceive',
 ];
 
+// Every module of the app, to find what a deployment would serve to anyone who asks.
+const MODULES = import.meta.glob<Record<string, { isPublic?: boolean }>>('../*.ts', { eager: true });
+
 export function deviceTests(makeFace: FaceFactory): void {
   describe('device tokens', () => {
+    it('every public function but the two open ones is checked for its device', () => {
+      const open = ['devices:getDeviceInfo', 'errors:ingest'];
+      const served = Object.entries(MODULES).flatMap(([path, exports]) =>
+        Object.entries(exports)
+          .filter(([, fn]) => fn?.isPublic === true)
+          .map(([name]) => `${path.slice(3, -3)}:${name}`),
+      );
+      expect(served.filter((n) => !open.includes(n)).sort()).toEqual([...GUARDED].sort());
+    });
+
     it.each([
       ['a live token', IND.token, { outletId: IND.outletId }],
       ['a revoked token', DEMO.revokedToken, null],

@@ -121,31 +121,31 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
         const cash = rng.pick([total, 0, rng.int(0, total)]);
         const payments = [{ mode: 'cash', amount: cash }, { mode: 'upi', amount: total - cash }];
         await recordBill(lines, payments, STAFF.staffId, STAFF.staffName, STAFF.staffId).catch(() => undefined); // short of stock
-      } else if (r < 0.45) {
+      } else if (r < 0.42) {
         const items = (await db.billItems.toArray()).filter((i) => i.voided === 0 && i.quantity > 0);
         if (items.length === 0) continue;
         const item = rng.pick(items);
         await deleteBillItemQuantity(item.billLocalId, item.id!, rng.int(1, item.quantity));
-      } else if (r < 0.52) {
+      } else if (r < 0.48) {
         const bills = await db.bills.toArray();
         if (bills.length === 0) continue;
         const bill = rng.pick(bills);
         const card = bill.cardAmount ?? 0;
         const cash = rng.int(0, bill.totalAmount - card);
         await editBillPayment(bill.localId, [{ mode: 'cash', amount: cash }, { mode: 'upi', amount: bill.totalAmount - card - cash }, { mode: 'card', amount: card }], STAFF.staffId, STAFF.staffName);
-      } else if (r < 0.58) {
+      } else if (r < 0.53) {
         await addExpense(rng.int(1, 500) * 100, rng.pick(expenseCategories), rng.chance(0.5) ? 'ice' : undefined, OUTLET.name);
-      } else if (r < 0.62) {
+      } else if (r < 0.56) {
         const expenses = await db.expenses.toArray();
         if (expenses.length) await deleteUnsyncedExpense(rng.pick(expenses).id!);
-      } else if (r < 0.68) {
+      } else if (r < 0.65) {
         // A day close, sometimes with bottles added at day end and a counted cash split.
         const sheet = await buildDaySheet(today);
         const added = sheet.rows.filter((row) => rng.chance(0.3) && row.opening + row.received - row.syncedSales > 0);
         const rows = applySheetEdits(sheet.rows, added.map((row) => ({ barcode: row.barcode, masterProductId: row.masterProductId, kind: 'addedSales' as const, value: 1 })));
         const cash = rng.chance(0.5) ? await someCash(rng, today) : undefined;
         await closeDay(today, rows, {}, STAFF, cash).catch(() => undefined); // a split out of range
-      } else if (r < 0.71) {
+      } else if (r < 0.72) {
         if ((await db.dayCloses.count()) > 0) await changeDayPaymentSplit(today, (await someCash(rng, today)) ?? 0, STAFF).catch(() => undefined);
       } else if (r < 0.93) {
         hq.faults.clear();
