@@ -1,7 +1,7 @@
 /**
  * A busy day at the counter, in Chromium on a profile kept on disk, against the local HQ: 5,000
- * products and 10,000 bills of earlier days in the page's database, then a day of 1,000 sales of
- * one bottle each. Per sale: Enter in the scan field → the line drawn, and Space → the bill
+ * products on HQ's menu (taken at provisioning) and 10,000 bills of earlier days in the page's
+ * database, then a day of 1,000 sales of one bottle each. Per sale: Enter in the scan field → the line drawn, and Space → the bill
  * recorded and the screen redrawn (the lines emptied and the new bill at the top of the list).
  * The first and the last 100 sales of the day side by side, so a cost that grows with the day
  * shows as a gap; and per 100 bills the page's DOM nodes, event listeners and JS heap (after a
@@ -13,6 +13,9 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { DEMO, provision, startCounter, unlock } from '../e2e/support';
+import { createSeedData } from '../hq-dev/functions/index';
+import type { ChainData } from '../hq-dev/functions/index';
+import type { HqData } from '../hq-dev/index';
 import { report, summarise, type BenchResult } from './harness';
 
 const PRODUCTS = 5_000;
@@ -23,7 +26,29 @@ const WINDOW = 100;
 const DAY_MS = 86_400_000;
 const IST_MS = 19_800_000;
 
-/** Writes the fixture straight into the page's database; the page is reloaded afterwards. */
+/**
+ * HQ's chain with the bench menu added: the counter takes it from HQ at provisioning like any
+ * menu, and a later menu refresh (an automatic sync) keeps it.
+ */
+function chainWithBenchMenu(): HqData {
+  const data = createSeedData() as unknown as ChainData;
+  const outlet = DEMO.outlets.indiranagar.outletId;
+  const now = Date.now();
+  for (let i = 0; i < PRODUCTS; i++) {
+    const id = `bench_${i}`;
+    const barcode = `77${String(i).padStart(11, '0')}`;
+    const name = `Bench Spirit ${i} 750ml`;
+    data.products[id] = {
+      id, masterProductId: `BM-${i}`, barcodes: [barcode], name, category: i % 2 ? 'Whisky' : 'Beer', sizeMl: 750,
+      isIML: i % 3 === 0, isActive: true,
+    };
+    data.prices.push({ _id: `bench_price_${i}`, outletId: outlet, productId: id, bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, updatedAt: now });
+    (data.stock[outlet] ??= []).push({ barcode, masterProductId: `BM-${i}`, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: now });
+  }
+  return data as unknown as HqData;
+}
+
+/** Writes the earlier bills straight into the page's database; the page is reloaded afterwards. */
 async function seed(page: Page): Promise<string[]> {
   return page.evaluate(
     async ({ products, earlier, dayMs, istMs }) => {
@@ -38,22 +63,8 @@ async function seed(page: Page): Promise<string[]> {
           tx.onerror = () => reject(tx.error);
         });
       const now = Date.now();
-      const barcodes: string[] = [];
-      let tx = db.transaction(['products', 'stock'], 'readwrite');
-      for (let i = 0; i < products; i++) {
-        const barcode = `77${String(i).padStart(11, '0')}`;
-        barcodes.push(barcode);
-        tx.objectStore('products').add({
-          barcode, name: `Bench Spirit ${i} 750ml`, category: i % 2 ? 'Whisky' : 'Beer', sizeMl: 750,
-          bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, isIML: i % 3 === 0,
-          updatedAt: now, hqProductId: `bench_${i}`, masterProductId: `BM-${i}`,
-        });
-        tx.objectStore('stock').add({
-          barcode, masterProductId: `BM-${i}`, productName: `Bench Spirit ${i} 750ml`, currentQuantity: 500,
-          lowStockThreshold: 5, updatedAt: now, lastHqQuantity: 500, lastHqUpdatedAt: now, pendingRemoval: 0,
-        });
-      }
-      await done(tx);
+      const barcodes = Array.from({ length: products }, (_, i) => `77${String(i).padStart(11, '0')}`);
+      let tx: IDBTransaction;
       // Earlier bills: the 30 business days before today, yesterday included.
       const todayStart = Math.floor((now + istMs) / dayMs) * dayMs - istMs;
       tx = db.transaction(['bills', 'billItems', 'billPayments', 'sales'], 'readwrite');
@@ -91,15 +102,21 @@ async function seed(page: Page): Promise<string[]> {
 async function sale(page: Page, code: string): Promise<{ scanMs: number; recordMs: number; emptiedMs: number }> {
   return page.evaluate(async (barcode) => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Barcode scanner"]')!;
-    const until = (ok: () => boolean) =>
-      new Promise<void>((resolve) => {
+    // A sale that never shows is a failure to report, not a benchmark that waits for ever.
+    const until = (ok: () => boolean, what: string) =>
+      new Promise<void>((resolve, reject) => {
         if (ok()) return resolve();
         const mo = new MutationObserver(() => {
           if (ok()) {
             mo.disconnect();
+            clearTimeout(timer);
             resolve();
           }
         });
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          reject(new Error(`${what} did not show within 10 s: ${document.querySelector('.billing-main')?.textContent?.slice(0, 300)}`));
+        }, 10_000);
         mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
     // The list is newest first: the sale is drawn once the top bill is a new one. (A windowed list
@@ -111,7 +128,7 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
     field.dispatchEvent(new Event('input', { bubbles: true }));
     const t0 = performance.now();
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await until(() => document.querySelectorAll('.bill-line').length === 1);
+    await until(() => document.querySelectorAll('.bill-line').length === 1, `the line of ${barcode}`);
     const scanMs = performance.now() - t0;
 
     const before = topBill();
@@ -122,7 +139,7 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
       const emptied = document.querySelectorAll('.bill-line').length === 0;
       if (emptied && Number.isNaN(emptiedMs)) emptiedMs = performance.now() - t1;
       return emptied && topBill() !== before;
-    });
+    }, 'the recorded bill');
     const recordMs = performance.now() - t1;
     return { scanMs, recordMs, emptiedMs };
   }, code);
@@ -146,7 +163,7 @@ async function figures(page: Page, cdp: CDPSession): Promise<PageFigures> {
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!;
 
 export async function run() {
-  const c = await startCounter({}, { diskProfile: true });
+  const c = await startCounter({ initialData: chainWithBenchMenu() }, { diskProfile: true });
   try {
     const page = await c.newPage();
     // tsx names the functions it compiles with a helper that the page does not have.

@@ -8,18 +8,11 @@ export interface BillsAwaitingHq {
   correctedBillLocalIds: Set<string>;
   /** The highest bill row id when this was read: a bill above it was recorded later. */
   lastBillId: number;
-  /** When only some bills were read: the row ids read; any other bill goes by its own mark. */
-  readIds?: Set<number>;
 }
 
-export async function billsAwaitingHq(ids?: readonly number[]): Promise<BillsAwaitingHq> {
-  // A windowed list asks only for the bills it draws: the cost stays that of a screenful however
-  // many bills of the day wait for HQ.
-  const unsentOf = ids
-    ? db.bills.bulkGet([...ids]).then((rows) => rows.filter((b) => b && b.synced === 0).map((b) => b!.id!))
-    : db.bills.where('synced').equals(0).primaryKeys();
+export async function billsAwaitingHq(): Promise<BillsAwaitingHq> {
   const [unsent, edits, voids, last] = await Promise.all([
-    unsentOf,
+    db.bills.where('synced').equals(0).primaryKeys(),
     db.billPaymentEdits.where('synced').equals(0).toArray(),
     db.saleVoids.where('synced').equals(0).toArray(),
     db.bills.orderBy(':id').last(),
@@ -28,14 +21,11 @@ export async function billsAwaitingHq(ids?: readonly number[]): Promise<BillsAwa
     unsentBillIds: new Set(unsent),
     correctedBillLocalIds: new Set([...edits, ...voids].map((r) => r.billLocalId)),
     lastBillId: last?.id ?? 0,
-    ...(ids ? { readIds: new Set(ids) } : {}),
   };
 }
 
 /** Whether a listed bill still waits for HQ; a bill recorded after the read goes by its own mark. */
 export function awaitsHq(bill: { id?: number; localId: string; synced: number }, marks: BillsAwaitingHq | undefined): boolean {
-  if (!marks || bill.id === undefined || bill.id > marks.lastBillId || (marks.readIds && !marks.readIds.has(bill.id))) {
-    return bill.synced === 0;
-  }
+  if (!marks || bill.id === undefined || bill.id > marks.lastBillId) return bill.synced === 0;
   return marks.unsentBillIds.has(bill.id) || marks.correctedBillLocalIds.has(bill.localId);
 }

@@ -43,8 +43,6 @@ describe('bills list sync marks', () => {
     ['no marks read yet', undefined, 0, true],
     ['a bill recorded after the read', { unsentBillIds: new Set<number>(), correctedBillLocalIds: new Set<string>(), lastBillId: 4 }, 0, true],
     ['a bill the read saw as sent', { unsentBillIds: new Set<number>(), correctedBillLocalIds: new Set<string>(), lastBillId: 9 }, 0, false],
-    ['a bill the windowed read did not cover', { unsentBillIds: new Set<number>(), correctedBillLocalIds: new Set<string>(), lastBillId: 9, readIds: new Set([4, 6]) }, 0, true],
-    ['a bill the windowed read covered', { unsentBillIds: new Set<number>(), correctedBillLocalIds: new Set<string>(), lastBillId: 9, readIds: new Set([5]) }, 0, false],
   ])('%s goes by the right mark', (_, marks, synced, unsynced) => {
     expect(awaitsHq({ id: 5, localId: 'b5', synced }, marks)).toBe(unsynced);
   });

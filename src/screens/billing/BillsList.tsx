@@ -204,11 +204,10 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   });
   const measure = windowed.measureElement as (el: HTMLElement | null) => void;
   const drawn = windowed.getVirtualItems();
-  // Sync marks follow the database live: a run in the background marks bills while the list
-  // shows. Only the drawn bills are asked for; one drawn before its marks are read goes by its row.
-  const drawnIds = drawn.map((r) => bills[r.index]?.id).filter((id): id is number => id !== undefined);
-  const drawnKey = drawnIds.join(',');
-  const marks = useLiveQuery(() => billsAwaitingHq(drawnIds), [drawnKey]);
+  // Sync marks follow the database live: a run in the background marks bills while the list shows.
+  // One query for the whole list, kept for the list's life: asking for the drawn bills only would
+  // start a new live query at every sale, and each left listeners behind.
+  const marks = useLiveQuery(billsAwaitingHq, []);
 
   if (bills.length === 0 && !reconciliation) {
     return (
