@@ -12,8 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { internalMutationGeneric } from 'convex/server';
 import { startDevHq } from '../hq-dev/index';
-import { createSeedData, DEMO } from '../hq-dev/functions/index';
+import { loadConvexApp } from '../hq-dev/convexApp';
+import { DEMO } from '../convex/seed';
 import { chromiumPath, DIST_DIR, provision, unlock, VIEWPORT } from '../e2e/support';
 import { report, summarise } from './harness';
 
@@ -23,25 +25,21 @@ const OPENS = 10;
 const KEYS = 60;
 const IND = DEMO.outlets.indiranagar;
 
-/** The demo chain with the outlet's menu and stock grown to 2,000 products. */
-function chainWithProducts() {
-  const data = createSeedData() as unknown as {
-    products: Record<string, unknown>;
-    prices: unknown[];
-    stock: Record<string, unknown[]>;
-  };
-  data.stock[IND.outletId] = [];
-  data.prices = (data.prices as Array<{ outletId: string }>).filter((p) => p.outletId !== IND.outletId);
-  for (let i = 0; i < PRODUCTS; i++) {
-    const id = `bench_${i}`;
-    const barcode = `77${String(i).padStart(11, '0')}`;
-    const name = `Bench Spirit ${i} 750ml`;
-    data.products[id] = { id, masterProductId: `BM-${String(i).padStart(5, '0')}`, barcodes: [barcode], name, category: 'Whisky', sizeMl: 750, isIML: i % 3 === 0, isActive: true };
-    data.prices.push({ _id: `price_bench_${i}`, outletId: IND.outletId, productId: id, bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, updatedAt: 1 });
-    data.stock[IND.outletId]!.push({ barcode, masterProductId: `BM-${String(i).padStart(5, '0')}`, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: 1 });
+/** Grows the outlet's menu and stock to 2,000 products, in place of the demo chain's own. */
+const growMenu = internalMutationGeneric(async (ctx) => {
+  for (const table of ['stock', 'prices'] as const) {
+    for (const row of await ctx.db.query(table).collect()) if (row.outletId === IND.outletId) await ctx.db.delete(row._id);
   }
-  return data;
-}
+  for (let i = 0; i < PRODUCTS; i++) {
+    const barcode = `77${String(i).padStart(11, '0')}`;
+    const masterProductId = `BM-${String(i).padStart(5, '0')}`;
+    const name = `Bench Spirit ${i} 750ml`;
+    const product = await ctx.db.insert('products', { productId: `bench_${i}`, masterProductId, barcodes: [barcode], name, category: 'Whisky', sizeMl: 750, isIML: i % 3 === 0, isActive: true });
+    await ctx.db.insert('productBarcodes', { barcode, product });
+    await ctx.db.insert('prices', { outletId: IND.outletId, product, bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, updatedAt: 1 });
+    await ctx.db.insert('stock', { outletId: IND.outletId, barcode, masterProductId, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: 1 });
+  }
+});
 
 /** Today's bills, already synced, written straight into the page's database. */
 async function seedBills(page: Page): Promise<void> {
@@ -106,7 +104,18 @@ async function timeKeys(page: Page, label: string, values: string[], watch: stri
       setValue.call(input, v);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       if (watch) {
-        while (document.querySelector(watch)!.textContent === before) await Promise.resolve();
+        // Told by the DOM itself once the totals change; polling would spend the frame it measures.
+        const target = document.querySelector(watch)!;
+        await new Promise<void>((resolve) => {
+          if (target.textContent !== before) return resolve();
+          const mo = new MutationObserver(() => {
+            if (target.textContent !== before) {
+              mo.disconnect();
+              resolve();
+            }
+          });
+          mo.observe(target, { childList: true, subtree: true, characterData: true });
+        });
       }
       void document.body.offsetHeight;
       out.push(performance.now() - t0);
@@ -117,7 +126,13 @@ async function timeKeys(page: Page, label: string, values: string[], watch: stri
 }
 
 export async function run() {
-  const hq = await startDevHq({ staticDir: DIST_DIR, pingIntervalMs: 1000, initialData: chainWithProducts() as never });
+  const chain = await loadConvexApp();
+  const hq = await startDevHq({
+    staticDir: DIST_DIR,
+    pingIntervalMs: 1000,
+    app: { ...chain, modules: { ...chain.modules, bench: { growMenu } } },
+  });
+  await hq.run('bench:growMenu');
   const dir = mkdtempSync(path.join(tmpdir(), 'korvel-eod-bench-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const context = await chromium.launchPersistentContext(dir, {

@@ -1,7 +1,8 @@
 /**
- * The local HQ's wire: a mutation's round trip through the realtime client (commit, save,
- * response, transition), with and without the data file, and a batch of 100 bills into the
- * seeded chain as the sync engine pushes it.
+ * The local HQ's wire: a mutation's round trip through the realtime client (commit, response,
+ * transition), in memory and on file, and a batch of 100 bills into the seeded chain as the sync
+ * engine pushes it, with HQ already holding 0, 10,000 and 100,000 bills: the cost must not grow
+ * with HQ.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,9 @@ import WebSocket from 'ws';
 import { ConvexClient, ConvexHttpClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 import { startDevHq } from '../hq-dev/index';
-import { DEMO } from '../hq-dev/functions/index';
-import { testAdminOps, testData, testFunctions } from '../hq-dev/testRegistry';
-import { serializeState } from '../hq-dev/persist';
-import { measure, ratio, report, summarise } from './harness';
+import { DEMO } from '../convex/seed';
+import { counterApp } from '../hq-dev/fixtures/counter/index';
+import { measure, ratio, report } from './harness';
 
 const inc = makeFunctionReference<'mutation'>('counter:increment');
 const get = makeFunctionReference<'query'>('counter:get');
@@ -43,28 +43,12 @@ function bills(n: number, seq: number) {
   });
 }
 
-/**
- * A call that makes HQ grow each run: all runs, then the first and the last ten apart, so a cost
- * that follows the size of HQ's data shows as a gap between the two.
- */
-async function growing(name: string, fn: () => Promise<unknown>, runs = 30): Promise<void> {
-  for (let i = 0; i < 3; i++) await fn();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  report(summarise(name, samples), `(HQ grows by 100 bills each run)`);
-  report(summarise(`  first 10 (HQ holding 300–1,200 bills)`, samples.slice(0, 10)));
-  report(summarise(`  last 10 (HQ holding 2,300–3,200 bills)`, samples.slice(-10)));
-}
+const LEVELS = (process.env.HQ_BENCH_LEVELS ?? '0,10000,100000').split(',').map(Number);
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'hq-bench-'));
-  const opts = { functions: testFunctions, adminOps: testAdminOps, initialData: testData() };
-  const memory = await startDevHq(opts);
-  const disk = await startDevHq({ ...opts, dataFile: path.join(dir, 'counter.json') });
+  const memory = await startDevHq({ app: counterApp });
+  const disk = await startDevHq({ app: counterApp, dataFile: path.join(dir, 'counter.sqlite') });
   const ws = { webSocketConstructor: WebSocket as never, logger: false as const, unsavedChangesWarning: false };
   const cm = new ConvexClient(memory.url, ws);
   const cd = new ConvexClient(disk.url, ws);
@@ -72,44 +56,45 @@ export async function run(): Promise<void> {
 
   const inMemory = await measure('realtime mutation round trip, in memory', () => cm.mutation(inc, {}), { runs: 200 });
   report(inMemory);
-  const onDisk = await measure('realtime mutation round trip, saved to file', () => cd.mutation(inc, {}), { runs: 200 });
+  const onDisk = await measure('realtime mutation round trip, on file', () => cd.mutation(inc, {}), { runs: 200 });
   report(onDisk);
-  ratio('saved / in memory', onDisk, inMemory);
+  ratio('on file / in memory', onDisk, inMemory);
   report(await measure('HTTP query', () => http.query(get, {}), { runs: 200 }));
+  await Promise.all([cm.close(), cd.close()]);
+  await Promise.all([memory.close(), disk.close()]);
 
-  const chain = await startDevHq({ dataFile: path.join(dir, 'chain.json') });
-  const cc = new ConvexClient(chain.url, ws);
   const outlet = DEMO.outlets.indiranagar;
-  const getConfig = makeFunctionReference<'mutation'>('shops:getConfig');
-  report(
-    await measure('shops:getConfig, seeded chain, saved', () =>
-      cc.mutation(getConfig, { outletId: outlet.outletId, deviceToken: outlet.token }),
-    { runs: 100 }),
-  );
-  let seq = 0;
-  const push = (client: ConvexClient) => () =>
-    client.mutation(receiveBills, { outletId: outlet.outletId, deviceToken: outlet.token, bills: bills(100, seq++) });
-  await growing('sync:receiveBills, 100 bills, seeded chain, saved', push(cc));
-  // Every mutation saves HQ's whole data: the same small call once HQ holds them all.
-  report(
-    await measure(`shops:getConfig, seeded chain + ${seq * 100} bills, saved`, () =>
-      cc.mutation(getConfig, { outletId: outlet.outletId, deviceToken: outlet.token }),
-    { runs: 100 }),
-  );
-  const held = chain.data();
-  report(
-    await measure(`serialise HQ's state, seeded chain + ${seq * 100} bills`, () =>
-      serializeState({ data: held, ts: 1n, dedupe: new Map() }),
-    { runs: 30 }),
-    '(what each saved mutation writes)',
-  );
-
-  // The same batches into an HQ kept in memory: the mutation's own cost, without the save.
-  const inMemoryChain = await startDevHq({});
-  const cim = new ConvexClient(inMemoryChain.url, ws);
-  seq = 0;
-  await growing('sync:receiveBills, 100 bills, seeded chain, in memory', push(cim));
-
-  await Promise.all([cm.close(), cd.close(), cc.close(), cim.close()]);
-  await Promise.all([memory.close(), disk.close(), chain.close(), inMemoryChain.close()]);
+  const creds = { outletId: outlet.outletId, deviceToken: outlet.token };
+  for (const where of ['in memory', 'on file'] as const) {
+    const chain = await startDevHq(where === 'on file' ? { dataFile: path.join(dir, 'chain.sqlite') } : {});
+    const filler = new ConvexHttpClient(chain.url, { logger: false });
+    const client = new ConvexClient(chain.url, ws);
+    let held = 0;
+    let seq = 0;
+    for (const level of LEVELS) {
+      // Grow HQ to the level through the same function, in larger batches.
+      const t0 = performance.now();
+      while (held < level) {
+        const n = Math.min(1000, level - held);
+        await filler.mutation(receiveBills, { ...creds, bills: bills(n, seq++) });
+        held += n;
+      }
+      const fillS = (performance.now() - t0) / 1000;
+      const r = await measure(
+        `sync:receiveBills, 100 bills, HQ holding ${level.toLocaleString('en')}, ${where}`,
+        async () => {
+          await client.mutation(receiveBills, { ...creds, bills: bills(100, seq++) });
+          held += 100;
+        },
+        { runs: 20, warmup: 2 },
+      );
+      report(r, level > 0 ? `(filled in ${fillS.toFixed(1)} s)` : '');
+    }
+    report(
+      await measure(`shops:getConfig, HQ holding ${held.toLocaleString('en')} bills, ${where}`, () =>
+        client.mutation(makeFunctionReference<'mutation'>('shops:getConfig'), creds), { runs: 50 }),
+    );
+    await client.close();
+    await chain.close();
+  }
 }

@@ -4,7 +4,7 @@
  */
 import WebSocket from 'ws';
 import { startDevHq } from '../hq-dev/index';
-import { DEMO } from '../hq-dev/functions/index';
+import { DEMO } from '../convex/seed';
 import { MemoryStorage } from '../src/test/memoryStorage';
 import type { Bill, BillItem, BillPayment, Sale } from '../src/store';
 import { measure, report, summarise } from './harness';

@@ -179,7 +179,7 @@ describe('the guarded reset', () => {
     await page.getByRole('button', { name: 'Sync, reset & log out' }).click();
     await page.getByRole('heading', { name: 'Set up this device' }).waitFor({ timeout: 45_000 });
     expect(await profile(page)).toEqual({});
-    const hqBills = Object.values((c.hq.data() as { records: { bills: Record<string, { outletId: string }> } }).records.bills);
+    const hqBills = (await c.hq.admin.listBills()) as { outletId: string }[];
     expect(hqBills.map((b) => b.outletId)).toEqual([koramangala.outletId]);
     const dbs = await page.evaluate(() => indexedDB.databases());
     expect(dbs.map((d) => d.name)).not.toContain('korvel-dovra-db');

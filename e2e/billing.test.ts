@@ -28,9 +28,9 @@ async function scan(page: Page, code: string) {
 
 const billTotal = (page: Page) => page.getByTestId('bill-total');
 const lines = (page: Page) => page.locator('.bill-line');
-type HqRecords = Record<string, Record<string, { record: Record<string, unknown> }>>;
-const records = (kind: string) => Object.values((c.hq.data() as unknown as { records: HqRecords }).records[kind] ?? {});
-const bills = () => records('bills');
+/** What HQ holds, read through the desk. */
+const bills = (): Promise<Record<string, unknown>[]> => c.hq.admin.listBills();
+const voids = (): Promise<Record<string, unknown>[]> => c.hq.admin.listVoids();
 
 describe('billing screen in the browser', () => {
   it('scans, searches, caps quantities and records a cash bill with Space', async () => {
@@ -150,7 +150,8 @@ describe('billing screen in the browser', () => {
     // HQ holds each of this counter's bills exactly once.
     const local = await pageBillIds(page);
     expect(local).toHaveLength(2);
-    for (const id of local) expect(bills().filter((b) => b.record.localId === id)).toHaveLength(1);
+    const held = await bills();
+    for (const id of local) expect(held.filter((b) => b.localId === id)).toHaveLength(1);
 
     // Delete 1 of the 2 bottles of the synced bill: asks first, gives stock back, queues a void.
     const stockBefore = await stockQuantity(page, P.stocked.barcode);
@@ -176,10 +177,10 @@ describe('billing screen in the browser', () => {
     await expect.poll(() => bill.textContent()).toContain('1 item');
     expect(asked).toBe(`Delete 1 ${P.stocked.name} from Bill #2? Stock will be added back.`);
     expect(await stockQuantity(page, P.stocked.barcode)).toBe(stockBefore + 1);
-    const voidsBefore = records('voids').length;
+    const voidsBefore = (await voids()).length;
     await context.setOffline(true);
     await context.setOffline(false);
-    await expect.poll(() => records('voids').length, { timeout: 30_000 }).toBe(voidsBefore + 1);
+    await expect.poll(async () => (await voids()).length, { timeout: 30_000 }).toBe(voidsBefore + 1);
   });
 
   it('stock on hand matches the badge and expense claims are filed and deleted', async () => {

@@ -1,8 +1,7 @@
 /**
- * What the wire server (server.ts) needs of whatever holds HQ's data and runs its functions:
- * the engine running the Convex app (engineBackend.ts), or the older registry over one JSON
- * object (registryBackend.ts). The server owns the protocols and the faults; the backend owns
- * the data, the commit timestamps and the resend dedupe.
+ * What the wire server (server.ts) needs of what holds HQ's data and runs its functions (the
+ * Convex app on the local engine, engineBackend.ts). The server owns the protocols and the
+ * faults; the backend owns the data, the commit timestamps and the resend dedupe.
  */
 import type { JSONValue, Value } from 'convex/values';
 
@@ -36,9 +35,4 @@ export interface HqBackend {
   desk(name: string, args: unknown[]): Promise<{ value: unknown; changed: boolean }>;
   deskNames(): string[];
   close(): Promise<void>;
-}
-
-/** HQ's clock as a protocol timestamp: nanoseconds since the epoch, as Convex hands them out. */
-export function nowTs(): bigint {
-  return BigInt(Date.now()) * 1_000_000n;
 }

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli, type CliIo } from './cli';
-import { ADMIN_COMMANDS, DEMO } from './functions/index';
+import { ADMIN_COMMANDS } from './deskCommands';
+import { DEMO } from '../convex/seed';
 import { startDevHq } from './index';
 
 function io(env: Record<string, string> = {}) {
@@ -46,6 +47,16 @@ describe('npm run hq', () => {
     const one = io();
     await runCli(['help', 'setStock'], one.io);
     expect(one.out[0]).toContain('npm run hq -- setStock <outletId> <barcode> <qty>');
+  });
+
+  it('lists exactly the desk the local HQ offers', async () => {
+    const hq = await startDevHq({ port: 0 });
+    try {
+      const offered = (await (await fetch(`${hq.url}/admin`)).json()) as { value: string[] };
+      expect(Object.keys(ADMIN_COMMANDS).sort()).toEqual([...offered.value].sort());
+    } finally {
+      await hq.close();
+    }
   });
 
   it('posts the arguments to the desk, numbers and objects as JSON and the rest as text', async () => {

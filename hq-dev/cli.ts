@@ -4,7 +4,7 @@
  * desk takes its text arguments as text whatever they look like.
  */
 import { pathToFileURL } from 'node:url';
-import { ADMIN_COMMANDS } from './functions/index';
+import { ADMIN_COMMANDS } from './deskCommands';
 
 export const DEFAULT_PORT = 3210;
 

@@ -67,19 +67,23 @@ export class EngineBackend implements HqBackend {
   /**
    * A desk call by position (`admin.setStock(outletId, barcode, qty)`, the command line) or with
    * one object of named arguments. Positional arguments take the function's declared argument
-   * names in order; a trailing object of options spreads over the optional ones it names.
+   * names in order; a trailing object of options spreads over the optional ones it names. A
+   * number or switch given where only text is taken (a barcode typed on the command line) is
+   * taken as its text.
    */
   deskArgs(name: string, args: unknown[]): Record<string, Value> {
     const declared = this.engine.argNames(`${DESK}:${name}`);
-    if (args.length === 1 && isPlainObject(args[0]) && !declared[0]?.takesObject) {
+    if (args.length === 1 && isPlainObject(args[0]) && !declared[0]?.takes('object')) {
       return jsonToConvex(args[0] as JSONValue) as Record<string, Value>;
     }
     const out: Record<string, unknown> = {};
     args.forEach((arg, i) => {
       const field = declared[i];
-      if (isPlainObject(arg) && !field?.takesObject) Object.assign(out, arg);
+      if (isPlainObject(arg) && !field?.takes('object')) Object.assign(out, arg);
       else if (field) {
-        if (arg !== undefined && arg !== null) out[field.name] = arg;
+        if (arg === undefined || arg === null) return;
+        const asText = (typeof arg === 'number' || typeof arg === 'boolean') && !field.takes(typeof arg as 'number') && field.takes('string');
+        out[field.name] = asText ? String(arg) : arg;
       } else throw new Error(`${name} takes at most ${declared.length} arguments`);
     });
     return jsonToConvex(out as JSONValue) as Record<string, Value>;
@@ -94,6 +98,12 @@ export class EngineBackend implements HqBackend {
     }
     const r = await this.engine.mutation(path, callArgs, { internal: true });
     return { value: r.value, changed: !r.committedNothing };
+  }
+
+  /** Any function by path, internal ones included; the answer as the caller would hear it. */
+  async run(path: string, args: Record<string, unknown>): Promise<unknown> {
+    const value = await this.engine.runFunction(path, jsonToConvex(args as JSONValue) as Record<string, Value>);
+    return value;
   }
 
   deskNames(): string[] {

@@ -1,6 +1,6 @@
 /**
  * What a hostile page or client must not be able to do to the local HQ, and the fault the sync
- * tests inject, on both backends the wire server runs over.
+ * tests inject.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,6 @@ import { makeFunctionReference } from 'convex/server';
 import { startDevHq, type DevHq, type DevHqOptions } from './index';
 import { decodeTs, encodeTs } from './server';
 import { counterApp } from './fixtures/counter/index';
-import { testAdminOps, testData, testFunctions } from './testRegistry';
 
 const q = (name: string) => makeFunctionReference<'query'>(name);
 const m = (name: string) => makeFunctionReference<'mutation'>(name);
@@ -24,10 +23,6 @@ afterEach(async () => {
   running = [];
 });
 
-const BACKENDS: [string, DevHqOptions][] = [
-  ['the Convex app on the engine', { app: counterApp }],
-  ['the registry', { functions: testFunctions, adminOps: testAdminOps, adminReaders: ['readLog'], initialData: testData() }],
-];
 
 function raw(port: number, p: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
@@ -86,9 +81,9 @@ const connect = (sessionId: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-describe.each(BACKENDS)('on %s', (_name, backend) => {
+describe('the local HQ', () => {
   async function hqFor(extra: DevHqOptions = {}): Promise<DevHq> {
-    const hq = await startDevHq({ ...backend, pingIntervalMs: 200, ...extra });
+    const hq = await startDevHq({ app: counterApp, pingIntervalMs: 200, ...extra });
     running.push(hq);
     return hq;
   }
@@ -182,7 +177,7 @@ describe.each(BACKENDS)('on %s', (_name, backend) => {
   });
 
   it('keeps refused mutations cheap: no save, and no other session’s answer pushed out', async () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'hq-faults-')), backend.app ? 'hq.sqlite' : 'hq.json');
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'hq-faults-')), 'hq.sqlite');
     const hq = await hqFor({ dataFile: file, dedupeLimit: 5, dedupePerSession: 2 });
     const good = await rawSocket(hq.url);
     good.send(connect('good'));
@@ -208,7 +203,7 @@ describe.each(BACKENDS)('on %s', (_name, backend) => {
 
   it('clears the temp file a crash left beside the data file', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'hq-faults-'));
-    const file = path.join(dir, backend.app ? 'hq.sqlite' : 'hq.json');
+    const file = path.join(dir, 'hq.sqlite');
     writeFileSync(`${file}.4242.7.tmp`, '{"half');
     await hqFor({ dataFile: file });
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);

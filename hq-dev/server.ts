@@ -690,7 +690,7 @@ class SyncSession {
           return;
         }
         const key = this.sessionId ? `${this.sessionId}:${requestId}` : undefined;
-        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, committedNothing, lost) => {
+        void this.hq.runMutation(canonicalPath(String(msg.udfPath)), args, key, (answer, _committedNothing, lost) => {
           if (lost) {
             // Committed, but the client never hears: it reconnects and resends.
             this.ws.terminate();
@@ -703,9 +703,11 @@ class SyncSession {
                 : { type: 'MutationResponse', requestId, success: false, result: answer.error, logLines: [] },
             );
           });
-          // A replayed or read-only success commits nothing, so nothing else would bring this
-          // socket to its ts.
-          if (answer.ok && committedNothing) this.refresh(true);
+          // The client settles a mutation on the first transition after its answer that reaches
+          // its ts. A transition already on its way may have reached that ts first (its reads
+          // waited for the commit), and a replayed or read-only success commits nothing: so one
+          // always follows the answer.
+          if (answer.ok) this.refresh(true);
         });
         return;
       }

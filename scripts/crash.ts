@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevHq } from '../hq-dev/index';
-import { DEMO } from '../hq-dev/functions/index';
+import { DEMO } from '../convex/seed';
 import { generator } from './soak/campaign';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,5 +1,5 @@
 /**
- * `npm run soak [-- --runs N] [--seconds S] [--seed X] [--hq app|registry]`: the sync campaign (scripts/soak/campaign.ts)
+ * `npm run soak [-- --runs N] [--seconds S] [--seed X]`: the sync campaign (scripts/soak/campaign.ts)
  * against a local HQ on loopback. Prints its seed first and "N runs, L lost, D doubled,
  * M mismatched" last; exits non-zero on any finding. A run that found something is replayed
  * alone with `--seed <its seed> --runs 1`.
@@ -14,7 +14,6 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '1800' },
     seed: { type: 'string' },
-    hq: { type: 'string', default: 'app' },
   },
 });
 const runs = Number(values.runs);
@@ -25,13 +24,9 @@ if (![runs, seconds, seed].every((n) => Number.isSafeInteger(n) && n >= 0)) {
   process.exit(2);
 }
 
-if (values.hq !== 'app' && values.hq !== 'registry') {
-  console.error('--hq is "app" (the chain\'s Convex app on the local engine) or "registry".');
-  process.exit(2);
-}
-const app = values.hq === 'app' ? await loadConvexApp() : undefined;
+const app = await loadConvexApp();
 
-console.log(`soak: seed ${seed}, at most ${runs} runs or ${seconds} s, HQ: ${values.hq}`);
+console.log(`soak: seed ${seed}, at most ${runs} runs or ${seconds} s, HQ: the chain's Convex app on the local engine`);
 const started = Date.now();
 let last = started;
 const result = await runSoak({

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { startDevHq } from '../hq-dev/index';
 import { DEFAULT_PORT } from '../hq-dev/cli';
-import { describeSeed, ERROR_INGEST_KEY } from '../hq-dev/functions/index';
+import { ERROR_INGEST_KEY } from '../convex/seed';
 import { MENU_SHEET_PATH } from '../hq-dev/menuSheet';
 import { demoProductTable, type DemoPrice, type DemoProduct, type DemoStock } from './demoTable';
 
@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const hq = await startDevHq({
     port,
     host: '127.0.0.1',
-    dataFile: path.join(ROOT, '.hq-data', 'hq.json'),
+    // HQ's database (SQLite); an hq.json beside it is the older local HQ's and is left alone.
+    dataFile: path.join(ROOT, '.hq-data', 'hq.sqlite'),
     staticDir: path.join(ROOT, 'dist'),
   });
 
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   console.log(`Korvel counter: ${hq.url}/`);
   console.log(`Local HQ desk:  npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
   console.log('');
-  console.log(describeSeed(hq.data()));
+  console.log(await hq.run('seed:describe'));
   console.log('');
   await printDemoProducts(hq);
   console.log(`Barcodes to scan: ${hq.url}${MENU_SHEET_PATH}   (print it, or aim a scanner at the screen)`);

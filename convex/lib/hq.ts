@@ -1,9 +1,9 @@
 /**
- * What HQ's functions share: device checks, product and stock lookups, stock movements and the
- * replay of a day close's count. Secrets are kept as hashes: device tokens as SHA-256, shop PINs
- * in the counter's own PBKDF2 form.
+ * What HQ's functions share: device checks, outlets, products, settings and the pushed records.
+ * Secrets are kept as hashes: device tokens as SHA-256, shop PINs in the counter's own PBKDF2
+ * form. Stock and its movements are in stock.ts.
  */
-import type { Doc, Id } from '../_generated/dataModel';
+import type { Doc } from '../_generated/dataModel';
 import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
 
 export type Outlet = Doc<'outlets'>;
@@ -186,4 +186,3 @@ export async function findPushed<T extends PushedTable>(
     .first()) as Doc<T> | null;
 }
 
-export type { Id };

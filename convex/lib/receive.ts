@@ -16,7 +16,7 @@ export const credentials = { outletId: v.optional(v.string()), deviceToken: v.op
 
 type Row = Record<string, unknown>;
 
-export interface ReceiveSpec {
+export interface PushedKind {
   table: PushedTable;
   argName: string;
   label: string;
@@ -37,12 +37,14 @@ export interface Batch {
   stock: StockBook;
   /** Whether HQ holds a sale, by localId, as this batch has found or stored it. */
   sales: Map<string, boolean>;
+  /** Whether the outlet has ever pushed a sale alone (outside a bill); read when first needed. */
+  loneSales?: boolean;
 }
 
 /** Stores each new record; returns the ones not seen before (by localId within the outlet). */
 export async function storeRecords(
   db: DatabaseWriter,
-  spec: Pick<ReceiveSpec, 'table' | 'extra'>,
+  kind: Pick<PushedKind, 'table' | 'extra'>,
   outletId: string,
   records: Row[],
   now: number,
@@ -51,27 +53,27 @@ export async function storeRecords(
   let duplicates = 0;
   for (const record of records) {
     const localId = record.localId as string;
-    if (await findPushed(db, spec.table, outletId, localId)) {
+    if (await findPushed(db, kind.table, outletId, localId)) {
       duplicates += 1;
       continue;
     }
-    await db.insert(spec.table, { outletId, localId, receivedAt: now, record, ...spec.extra?.(record) } as never);
+    await db.insert(kind.table, { outletId, localId, receivedAt: now, record, ...kind.extra?.(record) } as never);
     fresh.push(record);
   }
   return { fresh, duplicates };
 }
 
-export function receiver(spec: ReceiveSpec) {
+export function receiver(kind: PushedKind) {
   return mutation({
-    args: { ...credentials, [spec.argName]: v.optional(v.any()) },
+    args: { ...credentials, [kind.argName]: v.optional(v.any()) },
     handler: async (ctx, args: Record<string, unknown>) => {
       const outlet = await authorize(ctx.db, args);
-      const batch = checkBatch(spec.label, spec.argName, args[spec.argName], spec.shape);
-      spec.check?.(batch);
+      const batch = checkBatch(kind.label, kind.argName, args[kind.argName], kind.shape);
+      kind.check?.(batch);
       const now = Date.now();
-      const { fresh, duplicates } = await storeRecords(ctx.db, spec, outlet.outletId, batch, now);
+      const { fresh, duplicates } = await storeRecords(ctx.db, kind, outlet.outletId, batch, now);
       const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId), sales: new Map() };
-      for (const record of fresh) await spec.apply?.(shared, record);
+      for (const record of fresh) await kind.apply?.(shared, record);
       return { accepted: fresh.length, duplicates };
     },
   });

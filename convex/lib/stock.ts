@@ -5,7 +5,7 @@
  */
 import type { Doc } from '../_generated/dataModel';
 import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
-import { productByBarcode, findProduct, productKey, type Product, type StockEntry } from './hq';
+import { findProduct, productKey, type Product, type StockEntry } from './hq';
 
 export interface StockItem {
   barcode: string;
@@ -205,4 +205,3 @@ export class StockBook {
 export const findStock = (db: DatabaseReader, outletId: string, barcode: string, masterProductId?: string) =>
   new StockBook(db, outletId).find(barcode, masterProductId);
 
-export { productByBarcode };

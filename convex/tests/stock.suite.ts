@@ -191,6 +191,18 @@ export function stockTests(makeFace: FaceFactory): void {
       ['a bill of the day before, sent after it', async (hq, counted) => { await counted(); await sell(hq, 'old', NOON_IST - 24 * HOUR, 2); }, 17],
       ['a void after the close, sent after it', async (hq, counted) => { await counted(); await voidAt(hq, 'v-late', NOON_IST + HOUR); }, 18],
       ['a void before the close, sent after it', async (hq, counted) => { await counted(); await voidAt(hq, 'v-early', NOON_IST - HOUR); }, 17],
+      // A bottle handed back after the close from a bill HQ had not received yet: the counter
+      // sends the bill as corrected and a void of no money naming sales HQ never held.
+      [
+        'a return of no money after the close, of sales HQ never held',
+        async (hq, counted) => {
+          await counted();
+          await hq.call('indiranagar', 'sync:receiveVoids', {
+            voids: [{ localId: 'v-return', billLocalId: 'unsent', saleLocalIds: ['never-sent'], voidType: 'item', barcode: P.barcode, productName: P.name, quantity: 1, amount: 0, cashAmount: 0, upiAmount: 0, cardAmount: 0, voidedAt: NOON_IST + HOUR }],
+          });
+        },
+        18,
+      ],
       // HQ books it after the count, so the count cannot hold it, whatever date it is booked for.
       [
         'a delivery booked at the desk for the day before, after it',

@@ -23,7 +23,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevHq, type DevHq, type DevHqOptions } from '../../hq-dev/index';
 import { launchDiskProfile, type DiskProfile } from './diskProfile';
 
-export { DEMO, DEVICE_TOKEN_PREFIX } from '../../hq-dev/functions/index';
+export { DEMO, DEVICE_TOKEN_PREFIX } from '../../convex/seed';
 export { launchDiskProfile, type DiskProfile, type DiskProfileOptions } from './diskProfile';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -595,13 +595,16 @@ export class ConvexEngine {
    * The declared arguments of a function, in order, and whether each takes an object (the desk
    * maps positional arguments onto them).
    */
-  argNames(udfPath: string): { name: string; takesObject: boolean }[] {
+  argNames(udfPath: string): { name: string; takes: (t: 'object' | 'string' | 'number' | 'boolean') => boolean }[] {
     const { fn } = this.resolve(udfPath, 'any', true);
     const v = JSON.parse(fn.exportArgs()) as ValidatorJson;
     if (v.type !== 'object') return [];
-    const takesObject = (x: ValidatorJson): boolean =>
-      x.type === 'object' || x.type === 'record' || x.type === 'any' || (x.type === 'union' && x.value.some(takesObject));
-    return Object.entries(v.value).map(([name, f]) => ({ name, takesObject: takesObject(f.fieldType) }));
+    const takes = (x: ValidatorJson, t: string): boolean =>
+      x.type === 'any' ||
+      (x.type === 'union' && x.value.some((m) => takes(m, t))) ||
+      (t === 'object' ? x.type === 'object' || x.type === 'record' : x.type === t) ||
+      (x.type === 'literal' && typeof x.value === t);
+    return Object.entries(v.value).map(([name, f]) => ({ name, takes: (t) => takes(f.fieldType, t) }));
   }
 
   /** Every function of a module, internal ones included. */

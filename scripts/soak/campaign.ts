@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { ConvexReactClient } from 'convex/react';
 import type { ConvexApp } from '../../hq-dev/engineBackend';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
-import { DEMO } from '../../hq-dev/functions/index';
+import { DEMO } from '../../convex/seed';
 import { applySheetEdits, buildDaySheet, changeDayPaymentSplit, closeDay } from '../../src/eod';
 import {
   addExpense, deleteBillItemQuantity, deleteUnsyncedExpense, editBillPayment, expenseCategories, paymentTotalsOfDate,
@@ -30,7 +30,7 @@ export interface SoakOptions {
   seed: number;
   /** Told of every finding as it is made. */
   onFinding?: (text: string) => void;
-  /** The chain's Convex app on the local engine, rather than the local HQ's own registry. */
+  /** Another Convex app to run on the local engine; the chain's own when absent. */
   app?: ConvexApp;
   /** Told after every run, with the number of runs done: long work shows progress. */
   onRun?: (done: number) => void;
@@ -76,6 +76,23 @@ export function generator(seed: number) {
 type Rng = ReturnType<typeof generator>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * HQ back on its own port. While it was down, another program on this machine may have been
+ * given that port for a moment (any connection's local port comes from the same range): try
+ * again for a while rather than report a fault that is not the counter's.
+ */
+export async function restartHq(hq: DevHq): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await hq.restart();
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 200) throw e;
+      await sleep(50);
+    }
+  }
+}
 
 type Row = Record<string, any>;
 
@@ -163,7 +180,7 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
             await sleep(down);
             await hq.stop();
             await sleep(up);
-            await hq.restart();
+            await restartHq(hq);
             stopped = false;
           })());
         }

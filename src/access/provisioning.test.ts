@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { functions, adminOps, createSeedData, DEMO, DEVICE_TOKEN_PREFIX as HQ_TOKEN_PREFIX } from '../../hq-dev/functions/index';
-import type { FnContext } from '../../hq-dev/index';
+import { internalMutationGeneric } from 'convex/server';
+import { DEMO, DEVICE_TOKEN_PREFIX as HQ_TOKEN_PREFIX } from '../../convex/seed';
+import { inProcessHq, type InProcessHq } from '../../hq-dev/inProcess';
 import {
   db, deleteDatabase, getCanDeleteBillItems, getCanDeleteBills, getDeviceToken, getOutletId, getOutletName,
   getPinHash, getPinLength, getPinSalt, isProvisioned, pinMatches,
@@ -18,16 +19,35 @@ vi.mock('../sync', async (importOriginal) => ({
   }),
 }));
 
-/** The local HQ's own functions over its demo chain, called in process. */
+/** Takes an outlet's PIN away, as an HQ that never set one would hold it. */
+const clearPin = internalMutationGeneric(async (ctx, { outletId }: { outletId: string }) => {
+  const outlet = await ctx.db.query('outlets').filter((q) => q.eq(q.field('outletId'), outletId)).unique();
+  await ctx.db.patch(outlet!._id, { pin: undefined, pinHash: undefined, pinSalt: undefined, pinLength: undefined });
+});
+
+let running: InProcessHq[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((h) => h.close()));
+});
+
+/** The chain's own functions over its demo chain, run in process. */
 function chainHq(clockOffsetMs = 0) {
-  const ctx: FnContext = { data: createSeedData(), now: () => Date.now() + clockOffsetMs };
+  const ready = inProcessHq({ extraModules: { testing: { clearPin } } }).then((h) => {
+    running.push(h);
+    h.setClockOffset(clockOffsetMs);
+    return h;
+  });
   const calls: Array<{ name: string; args: Record<string, unknown> }> = [];
-  const call = async (name: string, args: Record<string, unknown>) => {
+  const query = async (name: string, args: Record<string, unknown>) => {
     calls.push({ name, args });
-    return functions[name].handler(ctx, structuredClone(args));
+    return (await ready).query(name, structuredClone(args));
   };
-  setHqClient({ query: call as never, mutation: call as never });
-  return { ctx, calls };
+  const mutation = async (name: string, args: Record<string, unknown>) => {
+    calls.push({ name, args });
+    return (await ready).mutation(name, structuredClone(args));
+  };
+  setHqClient({ query: query as never, mutation: mutation as never });
+  return { ready, calls };
 }
 
 const { indiranagar, koramangala, whitefield } = DEMO.outlets;
@@ -100,9 +120,8 @@ describe('provisionDevice', () => {
   });
 
   it('stores no PIN when HQ has none for the outlet', async () => {
-    const { ctx } = chainHq();
-    const outlet = (ctx.data as any).outlets[indiranagar.outletId];
-    delete outlet.pinHash; delete outlet.pinSalt; delete outlet.pin; delete outlet.pinLength;
+    const { ready } = chainHq();
+    await (await ready).run('testing:clearPin', { outletId: indiranagar.outletId });
     await provisionDevice(indiranagar.token, () => {});
     expect(isProvisioned()).toBe(true);
     expect([getPinHash(), getPinSalt(), getPinLength()]).toEqual([undefined, undefined, undefined]);
@@ -110,17 +129,17 @@ describe('provisionDevice', () => {
   });
 
   it.each([
-    ['a revoked token', () => { chainHq(); return DEMO.revokedToken; }, INVALID_TOKEN],
-    ['an unknown token', () => { chainHq(); return `${HQ_TOKEN_PREFIX}nope`; }, INVALID_TOKEN],
-    ['an outlet without a configuration', () => {
-      const { ctx } = chainHq();
-      adminOps.setOutletActive(ctx, indiranagar.outletId, false);
+    ['a revoked token', async () => { chainHq(); return DEMO.revokedToken; }, INVALID_TOKEN],
+    ['an unknown token', async () => { chainHq(); return `${HQ_TOKEN_PREFIX}nope`; }, INVALID_TOKEN],
+    ['an outlet without a configuration', async () => {
+      const { ready } = chainHq();
+      await (await ready).desk('setOutletActive', indiranagar.outletId, false);
       return indiranagar.token;
     }, noShopMessage(indiranagar.outletId)],
-    ['a clock 6 minutes behind HQ', () => { chainHq(6 * 60_000); return indiranagar.token; },
+    ['a clock 6 minutes behind HQ', async () => { chainHq(6 * 60_000); return indiranagar.token; },
       "This computer's date/time differs from HQ by 6 minutes. Enable automatic Windows time before billing or syncing."],
   ])('refuses %s and stores nothing', async (_label, setup, message) => {
-    const token = setup();
+    const token = await setup();
     const error = await provisionDevice(token, () => {}).catch((e: unknown) => e);
     expect(provisioningFailureText(error)).toBe(message);
     expect(localStorage.length).toBe(0);

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { ConvexProvider, ConvexReactClient, useMutation, useQuery } from 'convex/react';
 import { makeFunctionReference } from 'convex/server';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
-import { testAdminOps, testData, testFunctions } from '../../hq-dev/testRegistry';
+import { counterApp } from '../../hq-dev/fixtures/counter/index';
 
 const getCount = makeFunctionReference<'query', Record<string, never>, number>('counter:get');
 const increment = makeFunctionReference<'mutation', { by?: number }, number>('counter:increment');
@@ -29,7 +29,7 @@ afterEach(async () => {
 });
 
 it('the page\'s hooks read live from the local HQ and write through it', async () => {
-  hq = await startDevHq({ functions: testFunctions, adminOps: testAdminOps, initialData: testData(), pingIntervalMs: 500 });
+  hq = await startDevHq({ app: counterApp, pingIntervalMs: 500 });
   client = new ConvexReactClient(hq.url, {
     webSocketConstructor: WebSocket as never,
     logger: false,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import type { ConvexReactClient } from 'convex/react';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
-import { DEMO } from '../../hq-dev/functions/index';
+import { DEMO } from '../../convex/seed';
 import { clearProfile, setDeviceToken, setOutletId } from '../store';
 import { connectHq, hq, hqErrorMessage, resolveHqUrl, setHqClient, withDevice } from './hq';
 

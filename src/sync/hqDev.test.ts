@@ -5,8 +5,7 @@ import type { ConvexReactClient } from 'convex/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
-import { DEMO } from '../../hq-dev/functions/index';
-import type { ChainData } from '../../hq-dev/functions/data';
+import { DEMO } from '../../convex/seed';
 import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill } from '../ledger';
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
 import { buildDaySheet, closeDay } from '../eod';
@@ -54,10 +53,15 @@ afterEach(async () => {
   await deleteDatabase();
 });
 
-const data = () => devHq.data() as unknown as ChainData;
-const heldBy = (kind: keyof ChainData['records']) =>
-  Object.entries(data().records[kind]).filter(([key]) => key.startsWith(`${OUTLET.outletId}|`)).map(([, r]) => r.record);
-const hqStock = () => data().stock[OUTLET.outletId]!.find((r) => r.barcode === PRODUCT.barcode)!.quantity;
+const READERS = {
+  bills: 'listBills', sales: 'listSales', billPaymentEdits: 'listPaymentEdits', voids: 'listVoids',
+  expenses: 'listExpenses', corrections: 'listCorrections', indents: 'listIndents',
+  eodAdjustments: 'listEodAdjustments', eodPaymentEdits: 'listEodPaymentEdits', dayCloses: 'listDayCloses',
+} as const;
+/** What HQ holds of a kind from this outlet, read through the desk. */
+const heldBy = (kind: keyof typeof READERS): Promise<Record<string, any>[]> => devHq.admin[READERS[kind]]!(OUTLET.outletId);
+const hqStock = async (): Promise<number> =>
+  ((await devHq.admin.getStock(OUTLET.outletId)) as { barcode: string; quantity: number }[]).find((r) => r.barcode === PRODUCT.barcode)!.quantity;
 
 const RECEIVES = [
   'sync:receiveBills', 'sync:receiveSales', 'sync:receiveBillPaymentEdits', 'sync:receiveVoids',
@@ -112,13 +116,13 @@ describe('sync against the local HQ', () => {
     expect(result).toMatchObject({ billsSynced: 1, salesSynced: 1, dayClosesSynced: 1, eodPaymentEditsSynced: 1 });
     expect((await countPendingQueues()).total).toBe(0);
     for (const kind of ['bills', 'sales', 'billPaymentEdits', 'voids', 'expenses', 'corrections', 'indents', 'eodAdjustments', 'eodPaymentEdits', 'dayCloses'] as const) {
-      const ids = heldBy(kind).map((r) => r.localId);
+      const ids = (await heldBy(kind)).map((r) => r.localId);
       expect(new Set(ids).size, kind).toBe(ids.length);
     }
     // The bill's two sales and the legacy one.
-    expect(heldBy('sales')).toHaveLength(3);
-    expect(heldBy('dayCloses')).toEqual([expect.objectContaining({ date, itemCount: 1 })]);
-    expect(data().snapshots.filter((s) => s.outletId === OUTLET.outletId)).toHaveLength(1);
+    expect(await heldBy('sales')).toHaveLength(3);
+    expect(await heldBy('dayCloses')).toEqual([expect.objectContaining({ date, itemCount: 1 })]);
+    expect(await devHq.admin.listSnapshots(OUTLET.outletId)).toHaveLength(1);
 
     pushed = [];
     await runSync();
@@ -127,14 +131,14 @@ describe('sync against the local HQ', () => {
 
   it('a batch pushed again after its marking was lost is taken once', async () => {
     await runStockSync();
-    const before = hqStock();
+    const before = await hqStock();
     const staff = [OUTLET.outletId, OUTLET.name] as const;
     await recordBill(
       [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 3 }],
       [{ mode: 'upi', amount: 150000 }], staff[0], staff[1], staff[0],
     );
     await runSync();
-    const held = heldBy('bills').length;
+    const held = (await heldBy('bills')).length;
     // As if the device lost the marking after HQ had accepted the batch.
     await db.bills.toCollection().modify({ synced: 0 });
     await db.sales.toCollection().modify({ synced: 0 });
@@ -142,13 +146,13 @@ describe('sync against the local HQ', () => {
     const again = await runSync();
 
     expect(again.billsSynced).toBe(1);
-    expect(heldBy('bills')).toHaveLength(held);
-    expect(hqStock()).toBe(before - 3);
+    expect(await heldBy('bills')).toHaveLength(held);
+    expect(await hqStock()).toBe(before - 3);
   });
 
   it('a bill corrected while its batch was in flight ends at HQ as the device holds it', async () => {
     await runStockSync();
-    const before = hqStock();
+    const before = await hqStock();
     const bill = await recordBill(
       [{ barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, name: PRODUCT.name, unitPrice: 50000, qty: 2 }],
       [{ mode: 'cash', amount: 100000 }], OUTLET.outletId, OUTLET.name, OUTLET.outletId,
@@ -178,12 +182,12 @@ describe('sync against the local HQ', () => {
     await run;
 
     expect((await countPendingQueues()).total).toBe(0);
-    const ofBill = (kind: 'voids' | 'billPaymentEdits') => heldBy(kind).filter((r) => r.billLocalId === bill.localId);
-    expect(ofBill('voids')).toEqual([expect.objectContaining({ quantity: 1, amount: 50000 })]);
-    expect(ofBill('billPaymentEdits')).toEqual([expect.objectContaining({
+    const ofBill = async (kind: 'voids' | 'billPaymentEdits') => (await heldBy(kind)).filter((r) => r.billLocalId === bill.localId);
+    expect(await ofBill('voids')).toEqual([expect.objectContaining({ quantity: 1, amount: 50000 })]);
+    expect(await ofBill('billPaymentEdits')).toEqual([expect.objectContaining({
       fromCashAmount: 50000, fromUpiAmount: 0, toCashAmount: 20000, toUpiAmount: 30000,
     })]);
-    expect(hqStock()).toBe(before - 1);
+    expect(await hqStock()).toBe(before - 1);
   });
 
   it('a bottle handed back after the day close, from a bill not yet synced, is on the shelf at HQ and on the device', async () => {
@@ -216,6 +220,33 @@ describe('sync against the local HQ', () => {
     expect(voids).toEqual([expect.objectContaining({ amount: 0, quantity: 1 })]);
   });
 
+  it('a bottle deleted from a bill the upgrade made, after HQ took the bill and before its sale went, is back at HQ', async () => {
+    const deskStock = async () =>
+      ((await devHq.admin.getStock(OUTLET.outletId)) as Array<{ barcode: string; quantity: number }>).find((r) => r.barcode === PRODUCT.barcode)!.quantity;
+    await runStockSync();
+    const before = await deskStock();
+    const staff = { staffId: OUTLET.outletId, staffName: OUTLET.name };
+    // As the upgrade leaves a sale of the old queue: the sale without a bill, a bill of its own.
+    await db.sales.add({ localId: 'old-sale', barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, productName: PRODUCT.name, priceCharged: 50000, paymentMode: 'cash', ...staff, outletId: OUTLET.outletId, soldAt: Date.now(), synced: 0 });
+    await db.bills.add({ localId: 'legacy-old-sale', billNo: 1, outletId: OUTLET.outletId, ...staff, totalAmount: 50000, cashAmount: 50000, upiAmount: 0, cardAmount: 0, status: 'paid', createdAt: Date.now(), paidAt: Date.now(), synced: 0 });
+    const itemId = await db.billItems.add({ billLocalId: 'legacy-old-sale', barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, productName: PRODUCT.name, unitPrice: 50000, lineTotal: 50000, quantity: 1, saleLocalIds: ['old-sale'], voided: 0 });
+    await db.billPayments.add({ billLocalId: 'legacy-old-sale', mode: 'cash', amount: 50000, paidAt: Date.now() });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    devHq.faults.fail('sync:receiveSales', 'HQ is busy');
+    try {
+      await expect(runSync()).rejects.toThrow(/HQ is busy/);
+    } finally {
+      devHq.faults.clear();
+      logged.mockRestore();
+    }
+    expect(await deskStock()).toBe(before - 1);
+    await deleteBillItemQuantity('legacy-old-sale', itemId);
+    await runSync();
+    expect(await deskStock()).toBe(before);
+    const voids = ((await devHq.admin.listVoids(OUTLET.outletId)) as Array<{ billLocalId: string; amount: number }>).filter((v) => v.billLocalId === 'legacy-old-sale');
+    expect(voids).toEqual([expect.objectContaining({ amount: 50000 })]);
+  });
+
   it('passes HQ refusals through the official client unchanged', async () => {
     // The official client logs each refusal itself; those lines are expected here.
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -243,7 +274,7 @@ describe('sync against the local HQ', () => {
     const result = await runStockSync();
     expect(result.stockPulled).toBeGreaterThan(0);
     expect(result.productCatalogPulled).toBeGreaterThan(0);
-    expect((await db.stock.where('barcode').equals(PRODUCT.barcode).first())?.currentQuantity).toBe(hqStock());
+    expect((await db.stock.where('barcode').equals(PRODUCT.barcode).first())?.currentQuantity).toBe(await hqStock());
     expect(await db.dayOpenings.count()).toBe(1);
     expect(await db.products.count()).toBe(result.productCatalogPulled);
   });

@@ -3,7 +3,7 @@ import type { ConvexReactClient } from 'convex/react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
-import { DEMO } from '../../hq-dev/functions/index';
+import { DEMO } from '../../convex/seed';
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
 import { connectHq, runStockSync, setHqClient } from '../sync';
 import { createTransferRequest, dispatchTransfer, fetchTransferBoard, transferLocal } from './index';

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { version } from '../../../package.json';
 import { setHqClient, type HqClient } from '../../sync';
-import { createSeedData, ERROR_INGEST_KEY, functions } from '../../../hq-dev/functions/index';
-import type { FnContext } from '../../../hq-dev/index';
+import { ERROR_INGEST_KEY } from '../../../convex/seed';
+import { inProcessHq } from '../../../hq-dev/inProcess';
 import { buildErrorRecord, configureErrorReporter, installFailureHandlers, reportError } from './errorReporter';
 
 function recordingHq(answer: () => Promise<unknown> = async () => null) {
@@ -66,12 +66,12 @@ describe('reportError', () => {
   });
 
   it('sends records the local HQ takes in, and a wrong key is refused there without surfacing', async () => {
-    const ctx: FnContext = { data: createSeedData(), now: () => Date.now() };
+    const hq = await inProcessHq();
     const outcomes: Array<Promise<unknown>> = [];
     setHqClient({
       query: async () => null as never,
       mutation: ((name: string, args: Record<string, unknown>) => {
-        const p = (async () => functions[name].handler(ctx, structuredClone(args)))();
+        const p = hq.mutation(name, structuredClone(args));
         outcomes.push(p.then(() => 'taken', (e: Error) => e.message));
         return p;
       }) as HqClient['mutation'],
@@ -82,7 +82,8 @@ describe('reportError', () => {
     configureErrorReporter({ key: 'not_the_key' });
     expect(() => reportError(new Error('refused'))).not.toThrow();
     expect(await Promise.all(outcomes)).toEqual(['taken', 'taken', 'Invalid error-ingest key']);
-    const errors = (ctx.data as { errors: Array<Record<string, unknown>> }).errors;
+    const errors = (await hq.desk('listErrors')) as Array<Record<string, unknown>>;
+    await hq.close();
     expect(errors.map((e) => [e.source, e.message, typeof e.stack])).toEqual([
       ['pos-renderer', 'drawing failed', 'string'], ['pos-renderer', 'a plain text', 'undefined'],
     ]);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { db, deleteDatabase, getOpenBill, setOpenBill, setOutletId, type Product } from '../../store';
 import { BillingScreen } from './BillingScreen';
+import { SecondBillLane } from './SecondBillLane';
 
 const KF: Product = {
   barcode: '8901', name: 'Kingfisher Strong', category: 'Beer', bottlePrice: 22000, pegPrices: {},
@@ -100,6 +101,21 @@ describe('a scan typed into the search box', () => {
     await act(() => new Promise((r) => setTimeout(r, 250)));
     expect(qtyOf('Kingfisher Strong')).toBe('1');
     expect(document.activeElement).toBe(screen.getByLabelText('Barcode scanner'));
+  });
+});
+
+describe('a scan echo in bill 2’s search box', () => {
+  it('is dropped: the box empties and bill 2 gets only what scanner 2’s own event brings', async () => {
+    render(<SecondBillLane scan={undefined} outletId="out-1" outletName="Bar" bill1Reservations={{}} onReservations={() => undefined} onRecorded={() => undefined} />);
+    const search = screen.getByRole('combobox') as HTMLInputElement;
+    search.focus();
+    scannerTypes(search, '8901');
+    await waitFor(() => expect(search.value).toBe(''));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelectorAll('.bill-line-name').length).toBe(0);
+    scannerTypes(search, '5555');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(search.value).toBe('5555');
   });
 });
 

@@ -7,6 +7,7 @@ import { availabilityFor, billTotal, lineReservations, type BillLine, type Reser
 import { minusLine, plusLine, type PaymentPart } from './billingScreen';
 import { counterErrors, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ProductSearch } from './ProductSearch';
+import { dropKnownCode } from './scanEcho';
 import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
 import { useKeptBill } from './useKeptBill';
 import { mergeStockRows, stockRowsFor, useLineStock } from './useStock';
@@ -173,7 +174,7 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
           <span className="scanner-tile-text">Scanner</span>
           <span className="lane-badge" aria-hidden>2</span>
         </div>
-        <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} />
+        <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={dropKnownCode} />
       </div>
 
       <div className="card bill-card lane-card">

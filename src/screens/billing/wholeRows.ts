@@ -26,11 +26,15 @@ export function useWholeRows(column: RefObject<HTMLElement | null>, list: RefObj
       const next = h === undefined ? '' : `${h}px`;
       if (ul.style.maxHeight !== next) ul.style.maxHeight = next;
     };
-    fit();
-    if (typeof ResizeObserver === 'undefined' || !column.current) return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(column.current);
-    return () => observer.disconnect();
+    // Measured in the frame's own layout step, before it is painted, rather than forcing a layout
+    // in the middle of drawing a scanned line.
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fit) : (fit(), 0);
+    const observer = typeof ResizeObserver !== 'undefined' && column.current ? new ResizeObserver(fit) : undefined;
+    if (observer && column.current) observer.observe(column.current);
+    return () => {
+      if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 }
