@@ -12,10 +12,7 @@
  * Needs the built page: `npx vite build` first. `BILLING_BENCH_SALES=200` shortens the day.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock } from '../e2e/support';
-import { createSeedData } from '../hq-dev/functions/index';
-import type { ChainData } from '../hq-dev/functions/index';
-import type { HqData } from '../hq-dev/index';
+import { DEMO, provision, startCounter, unlock, type Counter } from '../e2e/support';
 import { report, summarise, type BenchResult } from './harness';
 
 const PRODUCTS = 5_000;
@@ -27,25 +24,20 @@ const DAY_MS = 86_400_000;
 const IST_MS = 19_800_000;
 
 /**
- * HQ's chain with the bench menu added: the counter takes it from HQ at provisioning like any
- * menu, and a later menu refresh (an automatic sync) keeps it.
+ * The bench menu added to HQ through its desk: the counter takes it at provisioning like any menu,
+ * and a later menu refresh (an automatic sync) keeps it.
  */
-function chainWithBenchMenu(): HqData {
-  const data = createSeedData() as unknown as ChainData;
+async function benchMenuAtHq(hq: Counter['hq']): Promise<void> {
   const outlet = DEMO.outlets.indiranagar.outletId;
-  const now = Date.now();
-  for (let i = 0; i < PRODUCTS; i++) {
-    const id = `bench_${i}`;
+  const one = async (i: number) => {
     const barcode = `77${String(i).padStart(11, '0')}`;
-    const name = `Bench Spirit ${i} 750ml`;
-    data.products[id] = {
-      id, masterProductId: `BM-${i}`, barcodes: [barcode], name, category: i % 2 ? 'Whisky' : 'Beer', sizeMl: 750,
-      isIML: i % 3 === 0, isActive: true,
-    };
-    data.prices.push({ _id: `bench_price_${i}`, outletId: outlet, productId: id, bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, updatedAt: now });
-    (data.stock[outlet] ??= []).push({ barcode, masterProductId: `BM-${i}`, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: now });
-  }
-  return data as unknown as HqData;
+    await hq.admin.addProduct([barcode], `Bench Spirit ${i} 750ml`, i % 2 ? 'Whisky' : 'Beer', { masterProductId: `BM-${i}`, sizeMl: 750, isIML: i % 3 === 0 });
+    await Promise.all([
+      hq.admin.setPrice(outlet, barcode, 50_000 + (i % 40) * 1_000),
+      hq.admin.setStock(outlet, barcode, 500, { lowStockThreshold: 5 }),
+    ]);
+  };
+  for (let i = 0; i < PRODUCTS; i += 50) await Promise.all(Array.from({ length: Math.min(50, PRODUCTS - i) }, (_, k) => one(i + k)));
 }
 
 /** Writes the earlier bills straight into the page's database; the page is reloaded afterwards. */
@@ -163,8 +155,11 @@ async function figures(page: Page, cdp: CDPSession): Promise<PageFigures> {
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!;
 
 export async function run() {
-  const c = await startCounter({ initialData: chainWithBenchMenu() }, { diskProfile: true });
+  const c = await startCounter({}, { diskProfile: true });
   try {
+    const t0 = performance.now();
+    await benchMenuAtHq(c.hq);
+    console.log(`HQ's menu: ${PRODUCTS} bench products added in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const page = await c.newPage();
     // tsx names the functions it compiles with a helper that the page does not have.
     const shim = 'window.__name = (f) => f';
