@@ -1,7 +1,7 @@
 /**
  * A busy day at the counter, in Chromium on a profile kept on disk, against the local HQ: 5,000
- * products on HQ's menu (taken at provisioning) and 10,000 bills of earlier days in the page's
- * database, then a day of 1,000 sales of one bottle each. Per sale: Enter in the scan field → the line drawn, and Space → the bill
+ * products and 10,000 bills of earlier days in the page's database, then a day of 1,000 sales of
+ * one bottle each. Per sale: Enter in the scan field → the line drawn, and Space → the bill
  * recorded and the screen redrawn (the lines emptied and the new bill at the top of the list).
  * The first and the last 100 sales of the day side by side, so a cost that grows with the day
  * shows as a gap; and per 100 bills the page's DOM nodes, event listeners and JS heap (after a
@@ -12,7 +12,7 @@
  * Needs the built page: `npx vite build` first. `BILLING_BENCH_SALES=200` shortens the day.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock, type Counter } from '../e2e/support';
+import { DEMO, provision, startCounter, unlock } from '../e2e/support';
 import { report, summarise, type BenchResult } from './harness';
 
 const PRODUCTS = 5_000;
@@ -23,24 +23,7 @@ const WINDOW = 100;
 const DAY_MS = 86_400_000;
 const IST_MS = 19_800_000;
 
-/**
- * The bench menu added to HQ through its desk: the counter takes it at provisioning like any menu,
- * and a later menu refresh (an automatic sync) keeps it.
- */
-async function benchMenuAtHq(hq: Counter['hq']): Promise<void> {
-  const outlet = DEMO.outlets.indiranagar.outletId;
-  const one = async (i: number) => {
-    const barcode = `77${String(i).padStart(11, '0')}`;
-    await hq.admin.addProduct([barcode], `Bench Spirit ${i} 750ml`, i % 2 ? 'Whisky' : 'Beer', { masterProductId: `BM-${i}`, sizeMl: 750, isIML: i % 3 === 0 });
-    await Promise.all([
-      hq.admin.setPrice(outlet, barcode, 50_000 + (i % 40) * 1_000),
-      hq.admin.setStock(outlet, barcode, 500, { lowStockThreshold: 5 }),
-    ]);
-  };
-  for (let i = 0; i < PRODUCTS; i += 50) await Promise.all(Array.from({ length: Math.min(50, PRODUCTS - i) }, (_, k) => one(i + k)));
-}
-
-/** Writes the earlier bills straight into the page's database; the page is reloaded afterwards. */
+/** Writes the fixture straight into the page's database; the page is reloaded afterwards. */
 async function seed(page: Page): Promise<string[]> {
   return page.evaluate(
     async ({ products, earlier, dayMs, istMs }) => {
@@ -55,8 +38,22 @@ async function seed(page: Page): Promise<string[]> {
           tx.onerror = () => reject(tx.error);
         });
       const now = Date.now();
-      const barcodes = Array.from({ length: products }, (_, i) => `77${String(i).padStart(11, '0')}`);
-      let tx: IDBTransaction;
+      const barcodes: string[] = [];
+      let tx = db.transaction(['products', 'stock'], 'readwrite');
+      for (let i = 0; i < products; i++) {
+        const barcode = `77${String(i).padStart(11, '0')}`;
+        barcodes.push(barcode);
+        tx.objectStore('products').add({
+          barcode, name: `Bench Spirit ${i} 750ml`, category: i % 2 ? 'Whisky' : 'Beer', sizeMl: 750,
+          bottlePrice: 50_000 + (i % 40) * 1_000, pegPrices: {}, isAvailable: true, isIML: i % 3 === 0,
+          updatedAt: now, hqProductId: `bench_${i}`, masterProductId: `BM-${i}`,
+        });
+        tx.objectStore('stock').add({
+          barcode, masterProductId: `BM-${i}`, productName: `Bench Spirit ${i} 750ml`, currentQuantity: 500,
+          lowStockThreshold: 5, updatedAt: now, lastHqQuantity: 500, lastHqUpdatedAt: now, pendingRemoval: 0,
+        });
+      }
+      await done(tx);
       // Earlier bills: the 30 business days before today, yesterday included.
       const todayStart = Math.floor((now + istMs) / dayMs) * dayMs - istMs;
       tx = db.transaction(['bills', 'billItems', 'billPayments', 'sales'], 'readwrite');
@@ -157,15 +154,15 @@ const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.l
 export async function run() {
   const c = await startCounter({}, { diskProfile: true });
   try {
-    const t0 = performance.now();
-    await benchMenuAtHq(c.hq);
-    console.log(`HQ's menu: ${PRODUCTS} bench products added in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const page = await c.newPage();
     // tsx names the functions it compiles with a helper that the page does not have.
     const shim = 'window.__name = (f) => f';
     await page.addInitScript({ content: shim });
     await page.evaluate(shim);
     await provision(page, DEMO.outlets.indiranagar.token);
+    // The bench menu lives only on the device: an automatic sync during the day (on reconnect)
+    // would refresh the menu from HQ and prune it. Its pushes still go; its menu refresh fails.
+    c.hq.faults.fail('sync:getLatestPrices', 'The bench keeps its own menu.');
     const barcodes = await seed(page);
     await page.reload();
     await unlock(page, DEMO.outlets.indiranagar.pin);
