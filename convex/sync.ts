@@ -2,7 +2,7 @@
  * What the counter pushes from its sales queues, and what it pulls for its menu and schedule.
  * Reads the counter makes as mutations (menu, index, schedule) change nothing.
  */
-import { mutation } from './_generated/server';
+import { mutation, type DatabaseReader } from './_generated/server';
 import {
   billNumber,
   count,
@@ -165,8 +165,33 @@ function checkBillTotals(bills: Row[]): void {
  * kept by its sale's localId so that a later push of that sale alone is not counted either.
  */
 async function saleKnown(batch: Batch, localId: string): Promise<boolean> {
-  if (!batch.sales.has(localId)) batch.sales.set(localId, (await findPushed(batch.db, 'sales', batch.outletId, localId)) !== null);
+  if (!batch.sales.has(localId)) {
+    // Only a sale pushed alone can be at HQ before its bill. An outlet that never pushed one
+    // (every counter since bills) is spared a lookup per bottle: a deployment's mutation may
+    // read only 4,096 index ranges, which 100 bills of 40 bottles would pass.
+    batch.loneSales ??= await hasLoneSales(batch.db, batch.outletId);
+    batch.sales.set(localId, batch.loneSales && (await findPushed(batch.db, 'sales', batch.outletId, localId)) !== null);
+  }
   return batch.sales.get(localId)!;
+}
+
+const loneSalesMark = (outletId: string) => `loneSales:${outletId}`;
+
+async function hasLoneSales(db: DatabaseReader, outletId: string): Promise<boolean> {
+  const mark = await db
+    .query('counters')
+    .withIndex('by_name', (q) => q.eq('name', loneSalesMark(outletId)))
+    .unique();
+  return mark !== null;
+}
+
+/** Marks, once and in the sale's own mutation, that the outlet has pushed a sale alone. */
+async function markLoneSales(batch: Batch): Promise<void> {
+  if (batch.loneSales) return;
+  if (!(await hasLoneSales(batch.db, batch.outletId))) {
+    await batch.db.insert('counters', { name: loneSalesMark(batch.outletId), value: 1 });
+  }
+  batch.loneSales = true;
 }
 
 async function sellBill(batch: Batch, bill: Row): Promise<void> {
@@ -218,6 +243,7 @@ export const receiveSales = receiver({
   label: 'sale',
   shape: saleShape,
   async apply(batch, sale) {
+    await markLoneSales(batch);
     const line = { barcode: sale.barcode as string, masterProductId: sale.masterProductId as string | undefined };
     const soldAt = sale.soldAt as number;
     await batch.stock.move(line, -1, istDate(soldAt), `sale ${sale.localId as string}`, batch.now, soldAt);

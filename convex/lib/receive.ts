@@ -37,6 +37,8 @@ export interface Batch {
   stock: StockBook;
   /** Whether HQ holds a sale, by localId, as this batch has found or stored it. */
   sales: Map<string, boolean>;
+  /** Whether the outlet has ever pushed a sale alone (outside a bill); read when first needed. */
+  loneSales?: boolean;
 }
 
 /** Stores each new record; returns the ones not seen before (by localId within the outlet). */

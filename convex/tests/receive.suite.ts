@@ -166,6 +166,23 @@ export function receiveTests(makeFace: FaceFactory): void {
       expect(await hq.desk('listSales', { outletId: IND.outletId })).toHaveLength(1600);
     });
 
+    // A deployment's mutation reads at most 4,096 index ranges: a lookup per bottle would refuse
+    // this batch on every push, and every bill after it would wait behind it.
+    it('takes a full batch of 100 bills of 40 bottles each, and still counts a bottle its legacy sale brought once', async () => {
+      const hq = await seeded(makeFace);
+      const start = (await hq.stockOf('indiranagar', P.barcode))!;
+      const bills = Array.from({ length: 100 }, (_, n) => bill(`bulk-${n}`, 40));
+      expect(await hq.call('indiranagar', 'sync:receiveBills', { bills })).toEqual({ accepted: 100, duplicates: 0 });
+      expect(await hq.stockOf('indiranagar', P.barcode)).toBe(start - 4000);
+      // Once the outlet has pushed a sale alone, a bill holding it takes it off the shelf once.
+      const lone = { ...bill('lone', 1).sales[0], localId: 'lone-sale' };
+      await hq.call('indiranagar', 'sync:receiveSales', { sales: [lone] });
+      const upgraded = bill('legacy-lone-sale', 1, { sales: [] });
+      upgraded.items[0].saleLocalIds = [lone.localId];
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [upgraded] });
+      expect(await hq.stockOf('indiranagar', P.barcode)).toBe(start - 4001);
+    });
+
     it('takes a bill paid in several modes whose parts make up its total', async () => {
       const hq = await seeded(makeFace);
       const split = bill('split-1', 2, {

@@ -77,6 +77,23 @@ type Rng = ReturnType<typeof generator>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * HQ back on its own port. While it was down, another program on this machine may have been
+ * given that port for a moment (any connection's local port comes from the same range): try
+ * again for a while rather than report a fault that is not the counter's.
+ */
+export async function restartHq(hq: DevHq): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await hq.restart();
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 200) throw e;
+      await sleep(50);
+    }
+  }
+}
+
 type Row = Record<string, any>;
 
 /** One run: returns its findings, each tagged lost, doubled or mismatched. */
@@ -163,7 +180,7 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
             await sleep(down);
             await hq.stop();
             await sleep(up);
-            await hq.restart();
+            await restartHq(hq);
             stopped = false;
           })());
         }

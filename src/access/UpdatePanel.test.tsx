@@ -80,6 +80,17 @@ describe('update panel', () => {
     expect(panelText()).toBe('Check for update');
   });
 
+  it('keeps a later state when the "Already up to date" timer runs out', () => {
+    vi.useFakeTimers();
+    const { publish } = fakeBridge();
+    render(<UpdatePanel />);
+    publish({ status: 'up-to-date', percent: 0 });
+    act(() => vi.advanceTimersByTime(1000));
+    publish({ status: 'downloading', percent: 12 });
+    act(() => vi.advanceTimersByTime(2000));
+    expect(panelText()).toBe('Downloading update… 12%');
+  });
+
   it.each<[string, () => Promise<UpdateCheckResult>, string]>([
     ['a rejected request', async () => { throw new Error('Update feed unreachable'); }, 'Update feed unreachable'],
     ['a rejection without a message', async () => { throw new Error(''); }, 'Update check failed'],

@@ -41,7 +41,8 @@ export function useUpdateState() {
       if (s.status === 'up-to-date') {
         clearTimeout(timer.current);
         timer.current = setTimeout(() => {
-          if (alive.current) setState((cur) => ({ ...cur, status: 'idle' }));
+          // Only the notice goes: a state that came after it (a download the shell began) stays.
+          if (alive.current) setState((cur) => (cur.status === 'up-to-date' ? { ...cur, status: 'idle' } : cur));
         }, UP_TO_DATE_MS);
       }
     };

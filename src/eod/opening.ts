@@ -1,5 +1,5 @@
 import Dexie from 'dexie';
-import { checkBusinessDate, pickStockRow, productKey } from '../ledger';
+import { checkBusinessDate, productKey, stockRowPicker } from '../ledger';
 import {
   db,
   type DayOpening, type OpeningSource, type OpeningStockRow, type StockReceipt, type StockRow,
@@ -156,10 +156,11 @@ export async function applyHqOpening(businessDate: string, answer: HqOpeningAnsw
       db.openingStock.where('businessDate').equals(businessDate).toArray(),
     ]);
     const rows: OpeningStockRow[] = [];
+    const pick = stockRowPicker(stock);
     for (const item of items) {
       if (!item || typeof item !== 'object') continue;
       const masterProductId = text(item.masterProductId) ? item.masterProductId : undefined;
-      const found = pickStockRow(stock, text(item.barcode) ? item.barcode : undefined, masterProductId);
+      const found = pick(text(item.barcode) ? item.barcode : undefined, masterProductId);
       const barcode = found?.barcode ?? (text(item.barcode) ? item.barcode : undefined);
       // A row without a barcode could never be matched to a product again.
       if (!barcode) continue;

@@ -55,10 +55,15 @@ export function hqMayHoldBill(bill: Pick<Bill, 'synced' | 'sentAs'>): boolean {
   return bill.synced === 1 || bill.sentAs !== undefined;
 }
 
-/** The sale rows of a bill that HQ holds or may hold: synced, or in the bill's sent form. */
+/**
+ * The sale rows of a bill that HQ holds or may hold: synced, or in the bill's sent form. A sale
+ * of the old queue (no `billLocalId`) that the upgrade gave a bill of its own reached HQ with
+ * that bill's items, which HQ keeps as sales, even while its own row still waits.
+ */
 function salesHqMayHold(bill: Bill, sales: readonly Sale[]): Sale[] {
   const sent = new Set((bill.sentAs?.sales ?? []).map((s) => s.localId));
-  return sales.filter((s) => s.synced === 1 || sent.has(s.localId));
+  const held = hqMayHoldBill(bill);
+  return sales.filter((s) => s.synced === 1 || sent.has(s.localId) || (held && !s.billLocalId));
 }
 
 /**

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { onFreshDatabaseAt } from '../test/freshDay';
 import { db, type Product, type StockRow } from '../store';
 import {
-  applyHqStockPull, findStockRow, listAllStock, listLiveStock, productKey, purgeRemovedStock,
-  recordHqClosingQuantities, restoreStock, STOCK_LIST_NOT_A_LIST, stockRowMatches, type HqStockRow,
+  applyHqStockPull, findStockRow, listAllStock, listLiveStock, pickStockRow, productKey, purgeRemovedStock,
+  recordHqClosingQuantities, restoreStock, stockRowPicker, STOCK_LIST_NOT_A_LIST, stockRowMatches, type HqStockRow,
 } from './stock';
 
 const NOW = Date.UTC(2024, 4, 7, 6, 30); // 12:00 IST on 2024-05-07
@@ -67,6 +67,16 @@ describe('findStockRow', () => {
     ['nothing for an unknown product', 'Z', 'NONE', undefined],
   ])('returns %s', async (_, barcode, master, name) => {
     expect((await findStockRow(barcode, master))?.productName).toBe(name);
+  });
+
+  it('the picker over read rows makes the same choice for every lookup', async () => {
+    const rows = await db.stock.orderBy(':id').toArray();
+    const pick = stockRowPicker(rows);
+    for (const barcode of ['B', 'C', 'D', 'E', 'Z', undefined]) {
+      for (const master of ['M', 'OTHER', 'NONE', '', null, undefined]) {
+        expect(pick(barcode, master)).toBe(pickStockRow(rows, barcode, master));
+      }
+    }
   });
 });
 

@@ -56,6 +56,21 @@ export function pickStockRow(
   return barcode === undefined ? undefined : rows.find((r) => r.barcode === barcode);
 }
 
+/**
+ * `pickStockRow` over the same rows for many lookups: the first row of each master id and of
+ * each barcode, found once instead of by a scan per lookup (thousands of rows per stock sync).
+ */
+export function stockRowPicker(rows: readonly StockRow[]): (barcode: string | undefined, masterProductId?: string | null) => StockRow | undefined {
+  const byMaster = new Map<string, StockRow>();
+  const byBarcode = new Map<string, StockRow>();
+  for (const r of rows) {
+    if (r.masterProductId && !byMaster.has(r.masterProductId)) byMaster.set(r.masterProductId, r);
+    if (!byBarcode.has(r.barcode)) byBarcode.set(r.barcode, r);
+  }
+  return (barcode, masterProductId) =>
+    (masterProductId ? byMaster.get(masterProductId) : undefined) ?? (barcode === undefined ? undefined : byBarcode.get(barcode));
+}
+
 export const RESTORE_QUANTITY_ERROR = 'Stock restore quantity must be a positive whole number.';
 
 /** Gives bottles back to a product's count (a deleted bill item, for one). */
@@ -91,10 +106,10 @@ export type ClosingQuantityRow = Pick<DayStockRow, 'barcode' | 'masterProductId'
 export async function recordHqClosingQuantities(rows: ClosingQuantityRow[]): Promise<void> {
   const now = Date.now();
   await db.transaction('rw', db.stock, async () => {
-    const stock = await db.stock.toArray();
+    const pick = stockRowPicker(await db.stock.toArray());
     const changed = new Map<number, StockRow>();
     for (const r of rows) {
-      const row = pickStockRow(stock, r.barcode, r.masterProductId);
+      const row = pick(r.barcode, r.masterProductId);
       if (!row || row.pendingRemoval === 1) continue;
       row.lastHqQuantity = r.closing;
       row.lastHqUpdatedAt = typeof r.stockUpdatedAt === 'number' ? r.stockUpdatedAt : now;

@@ -47,7 +47,12 @@ vi.mock('electron', () => {
   return {
     app: h.app,
     BrowserWindow,
-    ipcMain: { handle: (c: string, f: (...a: unknown[]) => unknown) => h.handlers.set(c, f), on: (c: string, f: (...a: unknown[]) => unknown) => h.handlers.set(c, f) },
+    ipcMain: {
+      handle: (c: string, f: (...a: unknown[]) => unknown) => h.handlers.set(c, f),
+      on: (c: string, f: (...a: unknown[]) => unknown) => h.handlers.set(c, f),
+      removeAllListeners: (c: string) => h.handlers.delete(c),
+      removeHandler: (c: string) => h.handlers.delete(c),
+    },
     shell: { openExternal: vi.fn(async () => undefined) },
   };
 });
@@ -64,6 +69,8 @@ beforeAll(async () => {
   };
   // Electron sets this for the main process; plain Node does not.
   (process as { resourcesPath?: string }).resourcesPath = '/opt/korvel/resources';
+  // electron-log registers its page listener when it is loaded, before the shell starts.
+  h.handlers.set('__ELECTRON_LOG__', () => undefined);
   await import('./main');
   await new Promise((r) => setTimeout(r, 0));
 });
@@ -77,6 +84,11 @@ describe('the shell entry over Electron', () => {
   it('configures the updater so nothing installs by itself', () => {
     expect([h.autoUpdater.autoDownload, h.autoUpdater.autoInstallOnAppQuit, h.autoUpdater.logger]).toEqual([false, false, h.log]);
     expect(h.log.transports.file.level).toBe('info');
+  });
+
+  it('gives the page no logging route of its own beside the bridge', () => {
+    expect(h.log.initialize).not.toHaveBeenCalled();
+    expect(h.handlers.has('__ELECTRON_LOG__')).toBe(false);
   });
 
   it('opens one sandboxed window on the built page and denies its permission requests', () => {

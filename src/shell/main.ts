@@ -10,10 +10,14 @@ import log from 'electron-log/main';
 import { autoUpdater } from 'electron-updater';
 import { ConvexHttpClient } from 'convex/browser';
 import type { BuildSettings, Host, IpcSender, ShellWindow, UpdateClient } from './host';
+import { startCrashReporting, type CrashReportingSdk } from './crashReporting';
 import { startShell } from './window';
 
 /** Filled in when the shell is built (scripts/buildShell.ts), from the release's environment. */
 declare const __KORVEL_SHELL_SETTINGS__: BuildSettings;
+
+/** The channel electron-log listens on for pages' log lines as soon as it is loaded. */
+const ELECTRON_LOG_CHANNEL = '__ELECTRON_LOG__';
 
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   const frame = event.senderFrame;
@@ -68,7 +72,11 @@ function updateClient(): UpdateClient {
 }
 
 function realHost(): Host {
-  log.initialize();
+  // Main-process logging only. `log.initialize()` would inject electron-log's preload into the
+  // page, a second messaging route beside the bridge that writes anything into the log file;
+  // its listeners go too, so no page can reach them.
+  ipcMain.removeAllListeners(ELECTRON_LOG_CHANNEL);
+  ipcMain.removeHandler(ELECTRON_LOG_CHANNEL);
   log.transports.file.level = 'info';
   const settings = __KORVEL_SHELL_SETTINGS__;
   let hqClient: ConvexHttpClient | undefined;
@@ -103,8 +111,9 @@ function realHost(): Host {
       hqClient ??= new ConvexHttpClient(settings.hqUrl);
       return hqClient.mutation(name as never, args as never);
     },
-    // No crash-reporting client ships in this build; the DSN stays unused until one does.
-    startCrashReporter: () => false,
+    // Loaded only here, with a DSN: a build without one never loads the SDK.
+    startCrashReporter: (dsn, release) =>
+      startCrashReporting(() => require('@sentry/electron/main') as CrashReportingSdk, dsn, release, log),
   };
 }
 

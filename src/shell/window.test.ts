@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from './channels';
-import { fakeHost, type FakeHost } from './fakeHost';
+import { fakeHost, TEST_SETTINGS, type FakeHost } from './fakeHost';
 import type { IpcSender } from './host';
 import { REPORTS_PER_WINDOW } from './reporting';
 import { DEV_SERVER_URL, isAllowedPage, startShell } from './window';
@@ -35,6 +35,19 @@ describe('the shell window', () => {
     expect(win.pageSetsTitle()).toBe(true);
     expect(win.title).toBe('Korvel Dovra · v2.0.14');
     expect(host.updaterFake.options).toEqual({ autoDownload: false, autoInstallOnAppQuit: false });
+  });
+
+  it.each<[string, string[]]>([
+    ['', []],
+    ['https://abc@o1.ingest.sentry.io/2', ['https://abc@o1.ingest.sentry.io/2 korvel-dovra@2.0.14']],
+  ])('starts crash reporting at load only with a DSN (%j)', (crashReportDsn, started) => {
+    const calls: string[] = [];
+    const host = fakeHost({
+      settings: { ...TEST_SETTINGS, crashReportDsn },
+      startCrashReporter: (dsn, release) => { calls.push(`${dsn} ${release}`); return true; },
+    });
+    startShell(host);
+    expect(calls).toEqual(started);
   });
 
   it('denies every permission the page asks for', () => {

@@ -85,11 +85,8 @@ export function startShell(host: Host): Shell {
   const { log } = host;
 
   host.updater.configure({ autoDownload: false, autoInstallOnAppQuit: false });
-  if (host.settings.crashReportDsn) {
-    if (!host.startCrashReporter(host.settings.crashReportDsn, `korvel-dovra@${host.version}`)) {
-      log.warn('Crash reporting is configured but not part of this build');
-    }
-  }
+  // An empty DSN keeps crash reporting off: the client is not even loaded.
+  if (host.settings.crashReportDsn) host.startCrashReporter(host.settings.crashReportDsn, `korvel-dovra@${host.version}`);
   const reportMain = createReporter(host);
   host.onProcessFailure('uncaughtException', (e) => {
     log.error('uncaughtException', e);

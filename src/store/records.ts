@@ -301,6 +301,11 @@ export interface EodAdjustment {
   staffName: string;
   createdAt: number;
   synced: Flag;
+  /**
+   * The adjustment as a sync run sent it, kept until HQ's answer: a repeated push sends this
+   * same form (HQ keeps the first it took), and the marking edits HQ's split from it.
+   */
+  sentAs?: Record<string, unknown>;
 }
 
 export interface EodPaymentEdit {

@@ -349,6 +349,24 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
+  it('an adjustment HQ took, whose answer never came, re-split before the next run: sent as first sent, then edited', async () => {
+    const id = await db.eodAdjustments.add(adjustment({ localId: 'adj-1', cashAmount: 20000, upiAmount: 0 }));
+    // HQ takes the batch, and the answer is lost (the counter was closed, the line dropped).
+    fake.on('sync:receiveEodAdjustments', () => null).failOn('sync:receiveEodAdjustments', 1, 'connection lost');
+    await expect(runSync()).rejects.toThrow('connection lost');
+    await db.eodAdjustments.update(id, { cashAmount: 5000, upiAmount: 15000, paymentMode: 'upi' });
+    await runSync();
+
+    const sent = fake.of('sync:receiveEodAdjustments').map((c) => (c.args.adjustments as Array<Record<string, unknown>>)[0]);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(sent[1]).toMatchObject({ cashAmount: 20000, upiAmount: 0, paymentMode: 'cash' });
+    const edits = fake.of('sync:receiveEodPaymentEdits').flatMap((c) => c.args.edits as Array<Record<string, unknown>>);
+    expect(edits).toEqual([expect.objectContaining({ adjustmentLocalId: 'adj-1', fromCashAmount: 20000, fromUpiAmount: 0, toCashAmount: 5000, toUpiAmount: 15000 })]);
+    expect((await db.eodAdjustments.get(id))!.sentAs).toBeUndefined();
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('a day re-split while its adjustment is in flight: HQ gets the adjustment, a payment edit to the new split, and the newest close', async () => {
     await db.dayStock.add(dayRow());
     await db.dayCloses.add(closedDay({ localId: 'close-v1' }));
@@ -405,6 +423,42 @@ describe('marking never hides a newer state', () => {
     expect((fake.of('sync:receiveVoids')[0]!.args.voids as unknown[])[0]).toMatchObject({
       billLocalId: 'legacy-s-legacy', saleLocalIds: ['s-legacy'], amount: 9000, upiAmount: 9000, cashAmount: 0,
     });
+  });
+
+  // A bill the upgrade made for a sale of the old queue: HQ keeps that bottle with the bill, as
+  // a sale of its own, whether or not the sale row itself has gone yet.
+  async function legacyBill() {
+    await db.stock.add({ barcode: 'B1', productName: 'P', currentQuantity: 4, lowStockThreshold: 0, updatedAt: 1 });
+    await db.sales.add({ localId: 'x', barcode: 'B1', productName: 'P', priceCharged: 9000, paymentMode: 'upi', ...STAFF, outletId: OUTLET, soldAt: 5, synced: 0 });
+    await db.bills.add({ localId: 'legacy-x', billNo: 1, outletId: OUTLET, ...STAFF, totalAmount: 9000, cashAmount: 0, upiAmount: 9000, cardAmount: 0, status: 'paid', createdAt: 5, paidAt: 5, synced: 0 });
+    const itemId = await db.billItems.add({ billLocalId: 'legacy-x', barcode: 'B1', productName: 'P', unitPrice: 9000, lineTotal: 9000, quantity: 1, saleLocalIds: ['x'], voided: 0 });
+    await db.billPayments.add({ billLocalId: 'legacy-x', mode: 'upi', amount: 9000, paidAt: 5 });
+    return () => deleteBillItemQuantity('legacy-x', itemId);
+  }
+
+  it.each([
+    ['after HQ took the bill, its sale still queued', 'fail'],
+    ['while the bill is in flight', 'sync:receiveBills'],
+    ['while its sale is in flight', 'sync:receiveSales'],
+  ])('a bottle deleted from a bill the upgrade made, %s, reaches HQ as one void', async (_case, how) => {
+    const remove = await legacyBill();
+    if (how === 'fail') {
+      fake.failOn('sync:receiveSales', 1, 'HQ is busy');
+      await expect(runSync()).rejects.toThrow('HQ is busy');
+      await remove();
+    } else {
+      const held = fake.hold(how);
+      const run = runSync();
+      await held.reached;
+      await remove();
+      held.release();
+      await run;
+    }
+    await runSync();
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    expect(voids).toHaveLength(1);
+    expect(voids[0]).toMatchObject({ billLocalId: 'legacy-x', saleLocalIds: ['x'], quantity: 1, amount: 9000, upiAmount: 9000 });
+    expect((await countPendingQueues()).total).toBe(0);
   });
 
   it('a batch accepted twice by two runs is marked once and corrected once', async () => {

@@ -329,7 +329,8 @@ async function markBills(sent: Bill[]): Promise<void> {
 
 /**
  * Legacy sales. A legacy sale deleted from its upgrade-made bill while its batch was in flight
- * reached HQ all the same, so it gets a sale void naming it.
+ * reached HQ all the same, so it gets a sale void naming it, unless the deletion queued one
+ * already (its bill was at HQ, which holds the bottle with the bill).
  */
 async function pushLegacySales({ progress, id }: Step): Promise<number> {
   progress('Sending sales to HQ…');
@@ -339,6 +340,12 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
     const now = Date.now();
     await db.transaction('rw', [db.sales, db.saleVoids], async () => {
       const current = await db.sales.bulkGet(batch.map((s) => s.id!));
+      const gone = batch.filter((_, n) => !current[n]);
+      const voided = new Set(
+        gone.length
+          ? (await db.saleVoids.where('billLocalId').anyOf(gone.map((s) => `legacy-${s.localId}`)).toArray()).flatMap((v) => v.saleLocalIds)
+          : [],
+      );
       const voids: SaleVoid[] = [];
       const marks: Promise<unknown>[] = [];
       batch.forEach((s, n) => {
@@ -347,6 +354,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
           if (row.synced === 0) marks.push(db.sales.update(row.id!, { synced: 1 }));
           return;
         }
+        if (voided.has(s.localId)) return;
         const amount = s.priceCharged;
         const mode = s.paymentMode;
         voids.push({
@@ -414,25 +422,39 @@ async function pushExpenses({ progress, id }: Step): Promise<number> {
 }
 
 /**
- * Day-end adjustments. An unsynced adjustment re-split in place while its batch was in flight
- * reached HQ with its older split; marking it queues a day-end payment edit to the newer one.
+ * Day-end adjustments. Each batch is read and stamped with what goes (the row's `sentAs`) in one
+ * transaction before it goes, and a stamped row is pushed again exactly as stamped: HQ keeps the
+ * first form it took. An adjustment re-split in place after its stamp reached HQ with the older
+ * split, so marking it queues a day-end payment edit from the stamped split to the newer one;
+ * the stamp outlives a run cut short after HQ took the batch.
  */
 async function pushAdjustments({ progress, id }: Step): Promise<number> {
   const pending = await db.eodAdjustments.where('synced').equals(0).toArray();
   if (pending.length === 0) return 0;
   progress('Sending sales corrections…');
   for (const batch of chunks(pending)) {
-    await hq().mutation('sync:receiveEodAdjustments', { ...id, adjustments: batch.map(adjustmentLayout) });
+    const sending = await db.transaction('rw', db.eodAdjustments, async () => {
+      const rows = (await db.eodAdjustments.bulkGet(batch.map((a) => a.id!))).filter((a): a is EodAdjustment => !!a && a.synced === 0);
+      const fresh = rows.filter((a) => !a.sentAs);
+      for (const a of fresh) a.sentAs = adjustmentLayout(a);
+      if (fresh.length) await db.eodAdjustments.bulkPut(fresh);
+      return rows;
+    });
+    if (sending.length === 0) continue;
+    await hq().mutation('sync:receiveEodAdjustments', { ...id, adjustments: sending.map((a) => a.sentAs!) });
     const now = Date.now();
     await db.transaction('rw', [db.eodAdjustments, db.eodPaymentEdits], async () => {
-      const current = await db.eodAdjustments.bulkGet(batch.map((a) => a.id!));
+      const current = await db.eodAdjustments.bulkGet(sending.map((a) => a.id!));
       const edits: EodPaymentEdit[] = [];
-      const marks: Promise<unknown>[] = [];
-      batch.forEach((sentRow, n) => {
+      const marks: EodAdjustment[] = [];
+      sending.forEach((sentRow, n) => {
         const row = current[n];
+        // Gone, or already marked by a run beside this one (which queued any edit).
         if (!row || row.synced !== 0) return;
-        marks.push(db.eodAdjustments.update(row.id!, { synced: 1 }));
-        const from = domain.adjustmentCashUpi(sentRow);
+        const mark: EodAdjustment = { ...row, synced: 1 };
+        delete mark.sentAs;
+        marks.push(mark);
+        const from = domain.adjustmentCashUpi((row.sentAs ?? sentRow.sentAs) as unknown as EodAdjustment);
         const to = domain.adjustmentCashUpi(row);
         if (from.cash !== to.cash || from.upi !== to.upi) {
           edits.push({
@@ -442,7 +464,11 @@ async function pushAdjustments({ progress, id }: Step): Promise<number> {
           });
         }
       });
-      await Promise.all([...marks, edits.length ? db.eodPaymentEdits.bulkAdd(edits) : undefined]);
+      await Promise.all([
+        // Read in this transaction, so writing the rows back whole changes only the flag and stamp.
+        marks.length ? db.eodAdjustments.bulkPut(marks) : undefined,
+        edits.length ? db.eodPaymentEdits.bulkAdd(edits) : undefined,
+      ]);
     });
   }
   return pending.length;

@@ -220,6 +220,33 @@ describe('sync against the local HQ', () => {
     expect(voids).toEqual([expect.objectContaining({ amount: 0, quantity: 1 })]);
   });
 
+  it('a bottle deleted from a bill the upgrade made, after HQ took the bill and before its sale went, is back at HQ', async () => {
+    const deskStock = async () =>
+      ((await devHq.admin.getStock(OUTLET.outletId)) as Array<{ barcode: string; quantity: number }>).find((r) => r.barcode === PRODUCT.barcode)!.quantity;
+    await runStockSync();
+    const before = await deskStock();
+    const staff = { staffId: OUTLET.outletId, staffName: OUTLET.name };
+    // As the upgrade leaves a sale of the old queue: the sale without a bill, a bill of its own.
+    await db.sales.add({ localId: 'old-sale', barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, productName: PRODUCT.name, priceCharged: 50000, paymentMode: 'cash', ...staff, outletId: OUTLET.outletId, soldAt: Date.now(), synced: 0 });
+    await db.bills.add({ localId: 'legacy-old-sale', billNo: 1, outletId: OUTLET.outletId, ...staff, totalAmount: 50000, cashAmount: 50000, upiAmount: 0, cardAmount: 0, status: 'paid', createdAt: Date.now(), paidAt: Date.now(), synced: 0 });
+    const itemId = await db.billItems.add({ billLocalId: 'legacy-old-sale', barcode: PRODUCT.barcode, masterProductId: PRODUCT.masterProductId, productName: PRODUCT.name, unitPrice: 50000, lineTotal: 50000, quantity: 1, saleLocalIds: ['old-sale'], voided: 0 });
+    await db.billPayments.add({ billLocalId: 'legacy-old-sale', mode: 'cash', amount: 50000, paidAt: Date.now() });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    devHq.faults.fail('sync:receiveSales', 'HQ is busy');
+    try {
+      await expect(runSync()).rejects.toThrow(/HQ is busy/);
+    } finally {
+      devHq.faults.clear();
+      logged.mockRestore();
+    }
+    expect(await deskStock()).toBe(before - 1);
+    await deleteBillItemQuantity('legacy-old-sale', itemId);
+    await runSync();
+    expect(await deskStock()).toBe(before);
+    const voids = ((await devHq.admin.listVoids(OUTLET.outletId)) as Array<{ billLocalId: string; amount: number }>).filter((v) => v.billLocalId === 'legacy-old-sale');
+    expect(voids).toEqual([expect.objectContaining({ amount: 50000 })]);
+  });
+
   it('passes HQ refusals through the official client unchanged', async () => {
     // The official client logs each refusal itself; those lines are expected here.
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

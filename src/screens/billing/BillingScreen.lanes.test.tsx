@@ -73,6 +73,25 @@ describe('billing screen with two physical scanners', () => {
     expect(qtyOf('Bill 2')).toBe('1');
   });
 
+  it('never lets an echo typed into bill 2\'s search box pick a search result', async () => {
+    render(<BillingScreen onLock={() => undefined} />);
+    await waitFor(() => expect(listeners).toHaveLength(1));
+    physical(2, '8901', 2);
+    await waitFor(() => expect(qtyOf('Bill 2')).toBe('1'));
+    // The second cashier is searching; Kingfisher is the highlighted result.
+    const box = screen.getAllByLabelText('Search products')[1]!;
+    box.focus();
+    fireEvent.change(box, { target: { value: 'King' } });
+    await screen.findByRole('option');
+    // Scanner 1 scans: its physical event feeds bill 1, and its keys land in bill 2's box.
+    now += 1000;
+    physical(1, '8901', 2);
+    for (const ch of '8901') fireEvent.keyDown(box, { key: ch });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect([qtyOf('Bill 1'), qtyOf('Bill 2')]).toEqual(['1', '1']);
+  });
+
   it('shows bill 2 at once when the shell already counts two scanners', async () => {
     (globalThis as { korvelBridge?: { getScannerStatus: unknown } }).korvelBridge!.getScannerStatus = async () => ({ nativeAvailable: true, scannerCount: 2 });
     render(<BillingScreen onLock={() => undefined} />);

@@ -116,15 +116,23 @@ describe('billing screen with the shell’s scanner', () => {
 
 describe('focus after a press on the bill’s controls', () => {
   const scanField = () => screen.getByLabelText('Barcode scanner');
-  const settle = () => act(() => new Promise((r) => setTimeout(r, 30))); // well inside the 500 ms timer
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 30)));
+  // The 500 ms focus-keeping timer is held still: what these tests see is the press's own doing,
+  // never a tick of the timer that happened to land inside the wait (it did on a loaded machine).
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => void vi.useRealTimers());
 
   async function withLine() {
     await recordBill([{ barcode: '8901', masterProductId: 'M1', name: 'KF', unitPrice: 22000, qty: 1 }], [{ mode: 'cash', amount: 22000 }], 'o', 'Bar', 'o');
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    // vi.waitFor polls on real timers; nothing on the page changes when the scanner subscribes.
+    await vi.waitFor(() => expect(listeners).toHaveLength(1));
     physical('8901');
     await waitFor(() => expect(qty()).toBe('1'));
     await screen.findByText('Bill #1');
+    // Plus stays disabled until the line's stock is known; a disabled button cannot take the focus.
+    const plus = screen.getByRole('button', { name: 'More Kingfisher Strong' }) as HTMLButtonElement;
+    await waitFor(() => expect(plus.disabled).toBe(false));
   }
 
   it.each([

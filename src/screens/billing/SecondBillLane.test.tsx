@@ -117,9 +117,12 @@ describe('second bill lane', () => {
     const { scan, onRecorded } = lane();
     await scan('8901');
     await waitFor(() => expect(qty()).toBe('1'));
-    // Another till sold the last bottles; the pay press comes before the screen has seen it.
-    await db.stock.where('barcode').equals('8901').modify({ currentQuantity: 0 });
+    // Another till sells the last bottles and the pay press comes before the screen has seen it:
+    // the press is made in the same tick the change starts, so the sale's transaction queues behind
+    // it. (Awaiting the change first let the screen see it on a loaded machine, disabling the button.)
+    const sold = db.stock.where('barcode').equals('8901').modify({ currentQuantity: 0 });
     fireEvent.click(screen.getByRole('button', { name: 'Cash full' }));
+    await sold;
     await waitFor(() => expect(laneError()).toBe('Couldn’t complete the saleStock changed before the bill was saved. Review the product quantities and try again.'));
     expect([await db.bills.count(), qty(), onRecorded.mock.calls.length]).toEqual([0, '1', 0]);
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { db, deleteDatabase } from '../../store';
 import { ExpensesDialog } from './ExpensesDialog';
+import { EXPENSE_NOT_DELETED, EXPENSE_SENDING } from './expensesDialog';
 
 function open() {
   const onChanged = vi.fn();
@@ -128,6 +129,31 @@ describe('ExpensesDialog', () => {
     fireEvent.click(deletes[0]!);
     await waitFor(() => expect(screen.queryByText('Pending one')).toBeNull());
     expect((await rows()).map((r) => r.localId)).toEqual(['a']);
+    expect(d.onChanged).toHaveBeenCalledOnce();
+  });
+
+  it('offers no delete for a claim whose batch has gone to HQ, answer not yet in', async () => {
+    const now = Date.now();
+    await db.expenses.add({ localId: 'c', amount: 4000, category: 'Transport', description: 'In flight', spentAt: now, staffId: 's', synced: 0, sentAt: now });
+    open();
+    await screen.findByText('In flight');
+    expect(screen.queryByTitle('Delete (not yet submitted to HQ)')).toBeNull();
+    expect(screen.getByTitle(EXPENSE_SENDING)).toBeTruthy();
+  });
+
+  it.each([
+    ['sent while the list was shown', { sentAt: 1 }, EXPENSE_SENDING],
+    ['accepted by HQ while the list was shown', { synced: 1 as const }, 'Submitted to HQ for approval'],
+  ])('a claim %s is not deleted, and the dialog says why', async (_case, change, mark) => {
+    const id = await db.expenses.add({ localId: 'd', amount: 6000, category: 'Other', description: 'Raced', spentAt: Date.now(), staffId: 's', synced: 0 });
+    const d = open();
+    await screen.findByText('Raced');
+    await db.expenses.update(id, change);
+    fireEvent.click(screen.getByTitle('Delete (not yet submitted to HQ)'));
+    expect((await screen.findByRole('alert')).textContent).toBe(EXPENSE_NOT_DELETED);
+    expect(await screen.findByTitle(mark)).toBeTruthy();
+    expect(screen.queryByTitle('Delete (not yet submitted to HQ)')).toBeNull();
+    expect((await rows()).map((r) => r.localId)).toEqual(['d']);
     expect(d.onChanged).toHaveBeenCalledOnce();
   });
 });

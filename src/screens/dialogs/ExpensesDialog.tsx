@@ -3,7 +3,7 @@ import { Trash2 } from 'lucide-react';
 import { addExpense, deleteUnsyncedExpense, expenseCategories, listTodayExpenses } from '../../ledger';
 import { formatMoney, getOutletName, type Expense } from '../../store';
 import { Dialog } from './Dialog';
-import { confirmText, expenseAmount } from './expensesDialog';
+import { claimState, confirmText, EXPENSE_NOT_DELETED, EXPENSE_SENDING, expenseAmount } from './expensesDialog';
 import './expensesDialog.css';
 
 export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; onChanged?: () => void }) {
@@ -14,6 +14,8 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
   // Why the amount was refused, or the large amount waiting for a second yes.
   const [problem, setProblem] = useState('');
   const [confirming, setConfirming] = useState<number | null>(null);
+  // Why the last deletion did not happen; cleared by the next submission or deletion.
+  const [refused, setRefused] = useState('');
 
   const refresh = useCallback(async () => {
     const rows = await listTodayExpenses();
@@ -27,6 +29,7 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
   const file = async (paise: number) => {
     setConfirming(null);
     setProblem('');
+    setRefused('');
     await addExpense(paise, category, reason === '' ? undefined : reason, getOutletName() || 'staff');
     setAmount('');
     setReason('');
@@ -57,8 +60,12 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
   };
 
   const remove = async (id: number | undefined) => {
-    if (id !== undefined) await deleteUnsyncedExpense(id);
-    await refresh();
+    setRefused('');
+    const deleted = id !== undefined && (await deleteUnsyncedExpense(id));
+    const rows = await listTodayExpenses();
+    setClaims(rows.slice().reverse());
+    // Refused while the claim is still here: the sync engine sent it after the list was read.
+    if (!deleted && rows.some((r) => r.id === id)) setRefused(EXPENSE_NOT_DELETED);
     onChanged?.();
   };
 
@@ -129,6 +136,7 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
           </span>
         </div>
       )}
+      {refused && <p className="expense-problem" role="alert">{refused}</p>}
       <div className="expense-today">
         <span>Today</span>
         <span className="expense-total">{formatMoney(total)}</span>
@@ -144,7 +152,7 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
                 {c.description && <span className="expense-reason">{c.description}</span>}
               </div>
               <span className="expense-amount">{formatMoney(c.amount)}</span>
-              {c.synced === 0 ? (
+              {claimState(c) === 'pending' ? (
                 <button
                   type="button"
                   className="icon-button danger"
@@ -154,6 +162,8 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
                 >
                   <Trash2 size={18} aria-hidden />
                 </button>
+              ) : claimState(c) === 'sending' ? (
+                <span className="sent-dot sending" title={EXPENSE_SENDING} aria-label={EXPENSE_SENDING} />
               ) : (
                 <span className="sent-dot" title="Submitted to HQ for approval" aria-label="Submitted to HQ for approval" />
               )}

@@ -3,7 +3,7 @@
  * would file "12.3.4" as ₹12.30 and "1e9" as a hundred crore; a claim is money leaving the till,
  * so only a plain amount is taken, and a refusal says why.
  */
-import { formatMoney, parseMoney } from '../../store';
+import { formatMoney, parseMoney, type Expense } from '../../store';
 
 /** Above this a claim is asked about once more before it is filed. */
 export const EXPENSE_CONFIRM_ABOVE = 10_000_000; // ₹1,00,000 in paise
@@ -37,4 +37,17 @@ export function expenseAmount(text: string): ExpenseAmount {
     return { kind: 'refused', message: Number(t.replace(/,/g, '')) >= 1 ? EXPENSE_TEXTS.tooLarge : EXPENSE_TEXTS.zero };
   }
   return { kind: 'ok', paise, needsConfirm: paise > EXPENSE_CONFIRM_ABOVE };
+}
+
+/** Tooltip of a claim whose batch has gone to HQ, answer not yet in. */
+export const EXPENSE_SENDING = 'On its way to HQ for approval; it can no longer be deleted here';
+/** Said when a deletion is refused because the claim went out after the list was read. */
+export const EXPENSE_NOT_DELETED = 'This claim has already gone to HQ for approval, so it was not deleted.';
+
+type ClaimState = 'pending' | 'sending' | 'submitted';
+
+/** Deletable only while nothing of it has gone: once its batch is out, HQ may already hold it. */
+export function claimState(c: Pick<Expense, 'synced' | 'sentAt'>): ClaimState {
+  if (c.synced !== 0) return 'submitted';
+  return c.sentAt === undefined ? 'pending' : 'sending';
 }

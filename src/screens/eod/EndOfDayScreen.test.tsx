@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { applyHqOpening } from '../../eod';
 import { requestStockSync, syncAfterRunning } from '../../sync';
 import { businessDateOf, db, deleteDatabase, type Bill } from '../../store';
@@ -94,5 +94,36 @@ describe('end-of-day screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: `Close ${yesterday} first` }));
     await screen.findByRole('heading', { name: `End of day — ${yesterday}` });
     await screen.findByText(/today \(\d{4}-\d{2}-\d{2}\) follows/);
+  });
+
+  it('at a new business date loads the new date behind the sheet on screen, without the loading panel', async () => {
+    let now = Date.parse('2024-05-07T18:29:00Z'); // 23:59 IST
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await db.stock.add({ barcode: 'A', productName: 'Orvane Gold 750ml', currentQuantity: 8, lowStockThreshold: 0, updatedAt: 1 });
+      open();
+      await screen.findByRole('heading', { name: 'End of day — 2024-05-07' });
+      await screen.findByLabelText('Orvane Gold 750ml closing balance');
+      let release = () => undefined as void;
+      vi.mocked(requestStockSync).mockImplementation(async (progress) => {
+        progress?.('Pulling stock from HQ…');
+        await new Promise<void>((r) => { release = r; });
+        return { stockPulled: 1, stockPushed: 0, productCatalogPulled: 1 };
+      });
+      now = Date.parse('2024-05-07T18:31:00Z');
+      act(() => void vi.advanceTimersByTime(30_000));
+      await screen.findByText('Pulling stock from HQ…');
+      expect(screen.queryByText('Loading day sheet…')).toBeNull();
+      expect(screen.getByLabelText('Orvane Gold 750ml closing balance')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Save draft' })).toHaveProperty('disabled', true);
+      act(() => release());
+      await screen.findByRole('heading', { name: 'End of day — 2024-05-08' });
+      await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Save draft' })).toHaveProperty('disabled', false));
+      expect(screen.queryByText('Pulling stock from HQ…')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 });

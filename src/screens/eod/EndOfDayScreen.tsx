@@ -171,10 +171,13 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     }
   }, []);
 
-  // Opening: today's sheet, and whether an evening before it still waits for its close.
+  // Opening: today's sheet, and whether an evening before it still waits for its close. A load
+  // for a new business date keeps the status on screen until it is done.
+  const quietLoad = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    void load(date);
+    void load(date, quietLoad.current);
+    quietLoad.current = false;
     return () => {
       mounted.current = false;
       runId.current++;
@@ -194,10 +197,13 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     const t = setInterval(() => {
       const now = businessDateOf();
       if (now === today) return;
+      // Not under a close that is being confirmed or run: the next check moves the screen.
+      if (statusRef.current === 'syncing' || statusRef.current === 'confirm') return;
       setToday(now);
-      if (date !== today || statusRef.current === 'syncing' || statusRef.current === 'confirm') return;
+      if (date !== today) return;
       editsRef.current = [];
       setSheetLoaded(false);
+      quietLoad.current = true;
       setDate(now);
     }, DATE_CHECK_MS);
     return () => clearInterval(t);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DayTakings, SheetRow } from '../../eod';
 import {
   bottleEntry, closeFailureText, enterAmount, enterRow, exceedingNames, failingRowCount, helpLine, movementText,
-  NOT_CLOSED_TEXT, PUSH_FAILED_TEXT, recalculatedSplit, rememberEdit, rowProblem, runCloseSequence, seedSplit,
+  NOT_CLOSED_TEXT, openingNote, PUSH_FAILED_TEXT, recalculatedSplit, rememberEdit, rowProblem, runCloseSequence, seedSplit,
   sheetValuationNote, SplitAfterCloseError, stockFailureText, type CloseSteps, type Split,
 } from './endOfDay';
 
@@ -138,6 +138,12 @@ describe('texts', () => {
     expect(helpLine(0)).not.toContain('Card');
     expect(helpLine(25000)).toMatch(/ Card ₹250 stays fixed\.$/);
     expect([movementText(3), movementText(-2), movementText(0)]).toEqual(['+3', '-2', '—']);
+  });
+
+  it('the opening note gives the capture time in IST on a computer set to another zone', () => {
+    // The tests run in Los Angeles time: 03:35 UTC is 20:35 there, 09:05 in IST.
+    expect(openingNote(Date.parse('2024-05-07T03:35:00Z'), 'hq')).toMatch(/^ — captured at 09:05 am\. Today's signed/);
+    expect(openingNote(undefined, 'sheet-fallback')).toMatch(/^\. Today's .* This opening was saved when the sheet was first opened;/);
   });
 });
 

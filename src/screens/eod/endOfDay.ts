@@ -210,9 +210,11 @@ export function openingNote(capturedAt: number | undefined, source: string | und
     `unless morning Stock Sync updates it from HQ.${fallback}`;
 }
 
-/** Hour and minute, two digits each, in the system's time format. */
+// Hour and minute, two digits each, as the bills list shows them: IST, whatever the computer's zone.
+const clock = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit', timeZone: 'Asia/Kolkata' });
+
 export function clockText(ms: number): string {
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return clock.format(ms);
 }
 
 export function helpLine(card: number): string {

@@ -8,7 +8,7 @@ import { getOutletName, type IndentItem, type Product } from '../../store';
 import { fetchHqIndents } from '../../sync';
 import { Dialog } from '../dialogs/Dialog';
 import {
-  boxesText, boxText, filterProducts, indentItems, itemCountText, mergeRaised, RECENT_LOCAL, sendButtonText,
+  boxesText, boxText, filterProducts, indentItems, itemCountText, mergeRaised, raisedDateText, RECENT_LOCAL, sendButtonText,
   sizeText, totalOf, typedLoose, type Counts, type RaisedEntry,
 } from './indentsDialog';
 import './indentsDialog.css';
@@ -16,8 +16,6 @@ import './indentsDialog.css';
 const DONE_CLOSE_MS = 1300;
 const NO_COUNTS: Counts = { loose: 0, boxes: 0 };
 export const WRITE_FAILED_TEXT = 'The indent could not be saved on this device. Your quantities are kept — try again.';
-
-const shortDate = new Intl.DateTimeFormat(undefined, { dateStyle: 'short' });
 
 function ProductLine({ product, counts, typing, onCounts, onTyping }: {
   product: Product;
@@ -101,7 +99,7 @@ function RaisedRow({ entry }: { entry: RaisedEntry }) {
     <li className="raised-row">
       <div className="raised-head">
         <span className="raised-count">{itemCountText(entry.items.length)}</span>
-        <span className="raised-date">{shortDate.format(entry.time)}</span>
+        <span className="raised-date">{raisedDateText(entry.time)}</span>
         <span className={`status-chip tone-${chip.tone}`}>{chip.label}</span>
       </div>
       <div className="raised-items">

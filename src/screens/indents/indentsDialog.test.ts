@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Indent, Product } from '../../store';
-import { filterProducts, indentItems, mergeRaised, sendButtonText, sizeText, boxText, typedLoose } from './indentsDialog';
+import { filterProducts, indentItems, mergeRaised, raisedDateText, sendButtonText, sizeText, boxText, typedLoose } from './indentsDialog';
 
 const product = (barcode: string, name: string, over: Partial<Product> = {}): Product => ({
   barcode, name, category: 'c', bottlePrice: 1, pegPrices: {}, isAvailable: true, isIML: false, updatedAt: 0, hqProductId: barcode, ...over,
@@ -12,7 +12,7 @@ const zero = product('333', 'Odd 750ml', { sizeMl: 0 });
 
 describe('the Raise indent tab', () => {
   it.each([
-    ['2.5', 2], ['1e3', 1], ['10000', 9999], ['0', 0], ['-3', 0], ['', 0], ['abc', 0], [' 12 ', 12],
+    ['2.5', 2], ['1e3', 1], ['10000', 9999], ['0', 0], ['-3', 0], ['', 0], ['abc', 0], [' 12 ', 12], ['+5', 0],
   ])('typing %j sets %i loose bottles', (text, n) => {
     expect(typedLoose(text)).toBe(n);
   });
@@ -66,5 +66,10 @@ describe('the Raised tab', () => {
     const merged = mergeRaised([], many);
     expect(merged).toHaveLength(40);
     expect(merged.slice(0, 2).map((e) => e.status)).toEqual(['pending', 'submitted']);
+  });
+
+  it('dates an indent by its IST day on a computer set to another zone', () => {
+    // 20:35 UTC on the 7th is the 7th in Los Angeles (where the tests run) and the 8th in IST.
+    expect(raisedDateText(Date.parse('2024-05-07T20:35:00Z'))).toBe('08/05/24');
   });
 });

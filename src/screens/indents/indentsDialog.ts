@@ -15,8 +15,10 @@ export const RECENT_LOCAL = 40;
 
 /** A typed loose count: the leading digits, 1 … 9999; anything else is 0. */
 export function typedLoose(text: string): number {
-  const n = parseInt(String(text).trim(), 10);
-  return Number.isFinite(n) && n > 0 ? Math.min(n, MAX_TYPED_LOOSE) : 0;
+  // Digits only: a sign is not a digit ("+5" and "-3" are no count).
+  const digits = /^\d+/.exec(String(text).trim());
+  const n = digits ? parseInt(digits[0], 10) : 0;
+  return n > 0 ? Math.min(n, MAX_TYPED_LOOSE) : 0;
 }
 
 export function filterProducts(products: readonly Product[], search: string): Product[] {
@@ -66,6 +68,10 @@ export function sendButtonText(sending: boolean, items: readonly IndentItem[]): 
   const units = items.reduce((s, i) => s + i.quantity, 0);
   return `Send indent · ${items.length} items · ${units} units`;
 }
+
+// An indent's day is the business day it was raised on: IST, whatever the computer's zone.
+const shortDate = new Intl.DateTimeFormat('en-IN', { dateStyle: 'short', timeZone: 'Asia/Kolkata' });
+export const raisedDateText = (ms: number): string => shortDate.format(ms);
 
 export const boxesText = (n: number): string => `${n} ${n === 1 ? 'box' : 'boxes'}`;
 export const itemCountText = (n: number): string => `${n} ${n === 1 ? 'item' : 'items'}`;
