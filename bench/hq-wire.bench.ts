@@ -72,10 +72,10 @@ export async function run(): Promise<void> {
     let held = 0;
     let seq = 0;
     for (const level of LEVELS) {
-      // Grow HQ to the level through the same function, in larger batches.
+      // Grow HQ to the level through the same function.
       const t0 = performance.now();
       while (held < level) {
-        const n = Math.min(1000, level - held);
+        const n = Math.min(100, level - held);
         await filler.mutation(receiveBills, { ...creds, bills: bills(n, seq++) });
         held += n;
       }

@@ -216,6 +216,45 @@ describe('billing screen in the browser', () => {
     await exp.getByTitle('Delete (not yet submitted to HQ)').click();
     await exp.getByText('No expense claims submitted today.').waitFor();
   });
+
+  it('a claim whose sync is under way offers no delete, then shows as submitted', async () => {
+    const page = await counterPage();
+    await page.getByRole('button', { name: 'Expense' }).click();
+    let exp = page.getByRole('dialog', { name: 'Expense claims' });
+    await exp.getByLabel('Amount (₹)').fill('120');
+    await exp.getByLabel('Reason').fill('Lemons');
+    await exp.getByRole('button', { name: 'Submit claim' }).click();
+    await exp.getByTitle('Delete (not yet submitted to HQ)').waitFor();
+    await page.keyboard.press('Escape');
+    // HQ answers slowly: the claim has gone out and the answer is not in yet.
+    c.hq.faults.delay('expenses:receiveExpenses', 4000);
+    try {
+      await page.getByRole('button', { name: /^Stock/ }).click();
+      await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
+      await page.getByRole('button', { name: 'Syncing stock…' }).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The dialog reads the claims when it opens: opened until the run has sent the claim.
+      const sending = 'On its way to HQ for approval; it can no longer be deleted here';
+      await expect.poll(async () => {
+        if (await page.getByRole('dialog').count()) await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Expense' }).click();
+        exp = page.getByRole('dialog', { name: 'Expense claims' });
+        await exp.getByText('Lemons').waitFor();
+        return exp.getByTitle(sending).count();
+      }, { timeout: 3_000, interval: 100 }).toBe(1);
+      expect(await exp.getByTitle('Delete (not yet submitted to HQ)').count()).toBe(0);
+      await c.screenshot(page, 'dialog-expenses-sending');
+      await page.keyboard.press('Escape');
+      await expect.poll(async () => (await c.hq.admin.listExpenses(IND.outletId) as unknown[]).length, { timeout: 20_000 }).toBe(1);
+      await page.getByRole('button', { name: 'Expense' }).click();
+      exp = page.getByRole('dialog', { name: 'Expense claims' });
+      await expect.poll(() => exp.getByTitle('Submitted to HQ for approval').count(), { timeout: 10_000 }).toBe(1);
+    } finally {
+      c.hq.faults.clear('expenses:receiveExpenses');
+    }
+  });
 });
 
 describe('billing screen under the pointer', () => {

@@ -150,6 +150,21 @@ describe('the official realtime clients', () => {
     );
   });
 
+  it('settles a mutation whose commit a transition already in flight reached first', async () => {
+    const hq = await hqFor();
+    const client = realtime(hq.url);
+    const seen: number[] = [];
+    client.onUpdate(q('counter:get'), {}, (v) => seen.push(v as number));
+    await nextValue<number>((cb) => client.onUpdate(q('counter:get'), {}, cb), (v) => v === 0);
+    // Each refresh waits before it reads, so the second commit lands while the first commit's
+    // transition is on its way, and that transition reaches the second's ts before its answer.
+    hq.faults.delay('counter:get', 100);
+    const settled = Promise.all([client.mutation(m('counter:increment'), {}), client.mutation(m('counter:increment'), {})]);
+    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('a mutation never settled')), 3_000));
+    expect(await Promise.race([settled, timeout])).toEqual([1, 2]);
+    expect(seen.at(-1)).toBe(2);
+  });
+
   it('takes an identity the client authenticates with and keeps serving it', async () => {
     const hq = await hqFor();
     const client = realtime(hq.url);

@@ -293,6 +293,7 @@ class Stream {
   private last?: Buffer;
   private exhausted = false;
   private emitted = 0;
+  private pageSize: number;
   lastKey?: Buffer;
 
   constructor(
@@ -304,6 +305,8 @@ class Stream {
     private readonly end?: Buffer,
   ) {
     this.last = start;
+    // With no filter a limit says how many rows are wanted.
+    this.pageSize = limit !== undefined && filters.length === 0 ? Math.max(1, limit) : 16;
   }
 
   next(): Doc | null {
@@ -311,8 +314,11 @@ class Stream {
     for (;;) {
       if (this.buffer.length === 0) {
         if (this.exhausted) return null;
-        this.buffer = this.engine.readRange(this.plan, this.last, PAGE, this.end);
-        if (this.buffer.length < PAGE) this.exhausted = true;
+        // Small pages first: most reads want one row (`first`, `unique`) or a few.
+        const size = Math.min(PAGE, this.pageSize);
+        this.pageSize *= 4;
+        this.buffer = this.engine.readRange(this.plan, this.last, size, this.end);
+        if (this.buffer.length < size) this.exhausted = true;
         if (this.buffer.length === 0) return null;
         this.last = this.buffer[this.buffer.length - 1]!.k;
       }
@@ -382,6 +388,8 @@ export class ConvexEngine {
       this.db.pragma('journal_mode = WAL');
       // Every commit is durable before anyone hears of it.
       this.db.pragma('synchronous = FULL');
+      // Index pages of a large HQ stay in memory rather than being read back for every batch.
+      this.db.pragma('cache_size = -65536');
     }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
@@ -817,27 +825,36 @@ export class ConvexEngine {
     }
   }
 
-  private writeDoc(table: string, doc: Doc, old: Doc | null): void {
+  private writeDoc(table: string, doc: Doc, old: Doc | null, asJson?: JSONValue): void {
     this.validateDoc(table, doc);
-    const ixs = this.indexesOf(table);
-    if (old) {
-      for (const ix of ixs) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, old)]);
+    const json = JSON.stringify(asJson ?? convexToJson(doc));
+    if (old) this.run('UPDATE documents SET json = ? WHERE id = ?', [json, doc._id]);
+    else this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?)', [doc._id, table, json]);
+    const rows: unknown[] = [];
+    for (const ix of this.indexesOf(table)) {
+      const key = ConvexEngine.keyOf(ix, doc);
+      if (old) {
+        // Most changes (a stock count, a status) leave an index's key as it was.
+        const before = ConvexEngine.keyOf(ix, old);
+        if (before.equals(key)) continue;
+        this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
+      }
+      rows.push(ix.name, key, doc._id);
     }
-    this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json', [
-      doc._id,
-      table,
-      JSON.stringify(convexToJson(doc)),
-    ]);
-    for (const ix of ixs) this.run('INSERT INTO idx (ix, k, id) VALUES (?, ?, ?)', [ix.name, ConvexEngine.keyOf(ix, doc), doc._id]);
+    // One statement for all of a document's entries: each statement costs more than its rows.
+    if (rows.length > 0) {
+      this.run(`INSERT INTO idx (ix, k, id) VALUES ${Array.from({ length: rows.length / 3 }, () => '(?, ?, ?)').join(', ')}`, rows);
+    }
   }
 
-  private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false): string {
+  /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
+  private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false, asJson?: Record<string, JSONValue>): string {
     if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
     if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
     const id = newId(this.tableNumber(table));
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
     this.lastCreation = creation;
-    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null);
+    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null, asJson && { ...asJson, _id: id, _creationTime: creation });
     return id;
   }
 
@@ -1039,7 +1056,7 @@ export class ConvexEngine {
         this.assertWrite(frame, 'db.insert');
         const value = jsonToConvex(args.value);
         ConvexEngine.checkFields(value, 'A document');
-        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value) });
+        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value, false, args.value) });
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');

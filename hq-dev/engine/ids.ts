@@ -52,6 +52,18 @@ function fromBase32(text: string): Uint8Array | undefined {
   return Uint8Array.from(out);
 }
 
+// Random bytes drawn in bulk: one call per id costs more than the rest of an insert.
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+function random(n: number): Buffer {
+  if (poolAt + n > pool.length) {
+    pool = randomBytes(4096);
+    poolAt = 0;
+  }
+  poolAt += n;
+  return pool.subarray(poolAt - n, poolAt);
+}
+
 export function newId(tableNumber: number): string {
   const head: number[] = [];
   let n = tableNumber;
@@ -59,7 +71,7 @@ export function newId(tableNumber: number): string {
     head.push((n & 0x7f) | (n >= 0x80 ? 0x80 : 0));
     n >>>= 7;
   } while (n > 0);
-  const body = Uint8Array.from([...head, ...randomBytes(RANDOM_BYTES)]);
+  const body = Uint8Array.from([...head, ...random(RANDOM_BYTES)]);
   return toBase32(Uint8Array.from([...body, ...check(body)]));
 }
 
