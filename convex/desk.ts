@@ -16,7 +16,6 @@ import {
   istDate,
   nextId,
   plain,
-  productKey,
   putSetting,
   randomBase64Url,
   randomHex,
@@ -169,14 +168,7 @@ export const setStock = internalMutation({
       updatedAt: now,
       ...(threshold !== undefined ? { lowStockThreshold: threshold } : {}),
     });
-    await ctx.db.insert('movements', {
-      outletId: outlet.outletId,
-      key: productKey(entry),
-      date: istDate(now),
-      delta: qty - entry.quantity,
-      cause: 'desk count',
-      at: now,
-    });
+    await book.log(entry, qty - entry.quantity, istDate(now), 'desk count', now);
     return plain((await ctx.db.get(entry._id))!, 'outletId');
   },
 });

@@ -64,10 +64,10 @@ export const receiveStockSnapshot = mutation({
       newest = stored.receivedAt;
       countedAt = stored.record.closedAt as number;
     }
-    // A close counts every row: the outlet's stock and the movements since the date are read once.
+    // A close counts every row: the outlet's stock and what moved after the count are read once.
     const book = new StockBook(ctx.db, outlet.outletId);
     await book.preload();
-    const since = await book.movementsSince(day);
+    const since = await book.laterThan(day);
     let applied = 0;
     for (const item of items) {
       const at = countedAt !== undefined && typeof item.updatedAt === 'number' ? Math.min(item.updatedAt, countedAt) : countedAt;

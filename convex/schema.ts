@@ -121,6 +121,14 @@ export default defineSchema({
     .index('by_outlet_key_date', ['outletId', 'key', 'date'])
     .index('by_outlet_date', ['outletId', 'date']),
 
+  /**
+   * Each product's movements of a business date, summed: a late count adds up the days after it
+   * from these, not from every movement since (a function may read only so many documents).
+   */
+  movementDays: defineTable({ outletId: v.string(), key: v.string(), date: v.string(), delta: v.number() })
+    .index('by_outlet_key_date', ['outletId', 'key', 'date'])
+    .index('by_outlet_date', ['outletId', 'date']),
+
   receipts: defineTable({
     receiptKey: v.string(),
     outletId: v.string(),

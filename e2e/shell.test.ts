@@ -86,8 +86,12 @@ describe('the PIN lock\'s update panel over the shell bridge', () => {
     await c.screenshot(page, 'update-panel-up-to-date-1366');
     await page.getByRole('button', { name: 'Check for update' }).waitFor({ timeout: 5000 });
 
-    expect((await sent(page)).filter((s) => s !== CHANNELS.getVersion && s !== CHANNELS.getScannerStatus)).toEqual([
-      CHANNELS.getUpdateState, CHANNELS.checkForUpdate, CHANNELS.installUpdate, CHANNELS.checkForUpdate,
+    // The state is read first (a development build's strict mode reads it twice); the staff's
+    // commands go once each, in order.
+    const calls = (await sent(page)).filter((s) => s !== CHANNELS.getVersion && s !== CHANNELS.getScannerStatus);
+    expect(calls[0]).toBe(CHANNELS.getUpdateState);
+    expect(calls.filter((s) => s !== CHANNELS.getUpdateState)).toEqual([
+      CHANNELS.checkForUpdate, CHANNELS.installUpdate, CHANNELS.checkForUpdate,
     ]);
   });
 });

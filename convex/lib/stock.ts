@@ -14,6 +14,15 @@ export interface StockItem {
 }
 
 type Movement = Doc<'movements'>;
+type MovementDay = Doc<'movementDays'>;
+
+/** What a day close's count must add for movements after it: see `StockBook.laterThan`. */
+export interface Later {
+  /** Per product, the sum of its movements of later dates. */
+  days: Map<string, number>;
+  /** Per product, its movements of the count's own date. */
+  sameDay: Map<string, Movement[]>;
+}
 
 /** Whether a day close's count already holds a movement of `date` that happened at `eventAt`. */
 function countHolds(entry: StockEntry, date: string, eventAt: number): boolean {
@@ -25,6 +34,7 @@ export class StockBook {
   private byMaster = new Map<string, StockEntry | null>();
   private byBarcode = new Map<string, StockEntry | null>();
   private products = new Map<string, Product | null>();
+  private daySums = new Map<string, MovementDay | null>();
   /** Every entry of the outlet is in the maps: one that is not there does not exist. */
   private complete = false;
 
@@ -146,33 +156,78 @@ export class StockBook {
     if (eventAt === undefined || !countHolds(entry, date, eventAt)) {
       await this.patch(entry, { quantity: entry.quantity + delta, updatedAt: now });
     }
+    await this.log(entry, delta, date, cause, now, eventAt);
+  }
+
+  /** Logs a movement of an entry under its business date, and adds it to that date's sum. */
+  async log(entry: StockEntry, delta: number, date: string, cause: string, now: number, eventAt?: number): Promise<void> {
+    const key = productKey(entry);
     await this.writer.insert('movements', {
       outletId: this.outletId,
-      key: productKey(entry),
+      key,
       date,
       delta,
       cause,
       at: now,
       ...(eventAt !== undefined ? { eventAt } : {}),
     });
+    const at = `${key}|${date}`;
+    if (!this.daySums.has(at)) {
+      this.daySums.set(
+        at,
+        await this.db
+          .query('movementDays')
+          .withIndex('by_outlet_key_date', (q) => q.eq('outletId', this.outletId).eq('key', key).eq('date', date))
+          .unique(),
+      );
+    }
+    const sum = this.daySums.get(at)!;
+    if (sum) {
+      sum.delta += delta;
+      await this.writer.patch(sum._id, { delta: sum.delta });
+    } else {
+      const id = await this.writer.insert('movementDays', { outletId: this.outletId, key, date, delta });
+      this.daySums.set(at, await this.writer.get(id));
+    }
   }
 
-  /** The outlet's movements of `date` and later, by product, for the counts of one day close. */
-  async movementsSince(date: string): Promise<Map<string, Movement[]>> {
+  /**
+   * What the outlet's stock moved after `date`, for the counts of one day close: the day sums of
+   * later dates, and the movements of `date` itself (a count taken during the day holds some).
+   */
+  async laterThan(date: string): Promise<Later> {
+    const days = new Map<string, number>();
+    const sums = await this.db
+      .query('movementDays')
+      .withIndex('by_outlet_date', (q) => q.eq('outletId', this.outletId).gt('date', date))
+      .collect();
+    for (const s of sums) days.set(s.key, (days.get(s.key) ?? 0) + s.delta);
+    const sameDay = new Map<string, Movement[]>();
     const rows = await this.db
       .query('movements')
-      .withIndex('by_outlet_date', (q) => q.eq('outletId', this.outletId).gte('date', date))
+      .withIndex('by_outlet_date', (q) => q.eq('outletId', this.outletId).eq('date', date))
       .collect();
-    const byKey = new Map<string, Movement[]>();
-    for (const m of rows) byKey.set(m.key, [...(byKey.get(m.key) ?? []), m]);
-    return byKey;
+    for (const m of rows) sameDay.set(m.key, [...(sameDay.get(m.key) ?? []), m]);
+    return { days, sameDay };
+  }
+
+  private async laterFor(key: string, date: string): Promise<{ days: number; sameDay: Movement[] }> {
+    const sums = await this.db
+      .query('movementDays')
+      .withIndex('by_outlet_key_date', (q) => q.eq('outletId', this.outletId).eq('key', key).gt('date', date))
+      .collect();
+    const sameDay = await this.db
+      .query('movements')
+      .withIndex('by_outlet_key_date', (q) => q.eq('outletId', this.outletId).eq('key', key).eq('date', date))
+      .collect();
+    return { days: sums.reduce((sum, s) => sum + s.delta, 0), sameDay };
   }
 
   /**
    * Sets the stock from a count taken at the end of `date` (at `countedAt`, when the day close
    * that took it is known): the count plus every movement HQ already holds for a later date, or
    * for the same date after the count. A count older than the entry's last count is not applied.
-   * `since` is `movementsSince(date)`, when the caller counts many products.
+   * `since` is `laterThan(date)`, when the caller counts many products.
    */
   async setCounted(
     item: StockItem,
@@ -180,22 +235,19 @@ export class StockBook {
     date: string,
     now: number,
     countedAt?: number,
-    since?: Map<string, Movement[]>,
+    since?: Later,
   ): Promise<boolean> {
     const entry = await this.entryFor(item, now);
     if (entry.countedOn !== undefined && date < entry.countedOn) return false;
     const key = productKey(entry);
-    const movements =
-      since?.get(key) ??
-      (since
-        ? []
-        : await this.db
-            .query('movements')
-            .withIndex('by_outlet_key_date', (q) => q.eq('outletId', this.outletId).eq('key', key).gte('date', date))
-            .collect());
-    const later = movements
-      .filter((m) => m.date > date || (countedAt !== undefined && (m.eventAt ?? m.at) > countedAt))
-      .reduce((sum, m) => sum + m.delta, 0);
+    const found = since
+      ? { days: since.days.get(key) ?? 0, sameDay: since.sameDay.get(key) ?? [] }
+      : await this.laterFor(key, date);
+    const later =
+      found.days +
+      found.sameDay
+        .filter((m) => countedAt !== undefined && (m.eventAt ?? m.at) > countedAt)
+        .reduce((sum, m) => sum + m.delta, 0);
     await this.patch(entry, { quantity: quantity + later, countedOn: date, countedAt, updatedAt: now });
     return true;
   }

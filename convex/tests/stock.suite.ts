@@ -182,6 +182,39 @@ export function stockTests(makeFace: FaceFactory): void {
       expect(await hq.stockOf('indiranagar', P.barcode)).toBe(14);
     });
 
+    // A deployment's function scans at most 32,000 documents: a close pushed after weeks offline
+    // must not read every movement since its date, or it is refused on every run.
+    it('counts a close sent after 34,000 movements of the following weeks reached HQ', async () => {
+      const hq = await seeded(makeFace, NOON_IST);
+      for (let b = 0; b < 17; b++) {
+        const paidAt = Date.UTC(2026, 11, 23 + b, 5);
+        const bills = Array.from({ length: 100 }, (_, n) => ({
+          localId: `w${b}-${n}`,
+          billNo: n + 1,
+          totalAmount: 2000,
+          cashAmount: 2000,
+          upiAmount: 0,
+          cardAmount: 0,
+          createdAt: paidAt,
+          paidAt,
+          items: Array.from({ length: 20 }, (_, k) => ({
+            barcode: P.barcode,
+            masterProductId: P.masterProductId,
+            productName: P.name,
+            unitPrice: 100,
+            quantity: 1,
+            lineTotal: 100,
+            saleLocalIds: [`w${b}-${n}-${k}`],
+          })),
+          payments: [{ mode: 'cash', amount: 2000 }],
+          sales: [],
+        }));
+        await hq.call('indiranagar', 'sync:receiveBills', { bills });
+      }
+      await hq.call('indiranagar', 'inventory:receiveStockSnapshot', snapshot(DAY, 50_000));
+      expect(await hq.stockOf('indiranagar', P.barcode)).toBe(16_000);
+    }, 120_000);
+
     // The close is counted at noon IST; what the counter did around it reaches HQ in either order.
     it.each<[string, Arrange, number]>([
       ['a bill after the close, sent before it', async (hq, counted) => { await sell(hq, 'late', NOON_IST + HOUR, 1); await counted(); }, 16],

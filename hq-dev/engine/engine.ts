@@ -825,9 +825,9 @@ export class ConvexEngine {
     }
   }
 
-  private writeDoc(table: string, doc: Doc, old: Doc | null): void {
+  private writeDoc(table: string, doc: Doc, old: Doc | null, asJson?: JSONValue): void {
     this.validateDoc(table, doc);
-    const json = JSON.stringify(convexToJson(doc));
+    const json = JSON.stringify(asJson ?? convexToJson(doc));
     if (old) this.run('UPDATE documents SET json = ? WHERE id = ?', [json, doc._id]);
     else this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?)', [doc._id, table, json]);
     const rows: unknown[] = [];
@@ -847,13 +847,14 @@ export class ConvexEngine {
     }
   }
 
-  private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false): string {
+  /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
+  private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false, asJson?: Record<string, JSONValue>): string {
     if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
     if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
     const id = newId(this.tableNumber(table));
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
     this.lastCreation = creation;
-    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null);
+    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null, asJson && { ...asJson, _id: id, _creationTime: creation });
     return id;
   }
 
@@ -1055,7 +1056,7 @@ export class ConvexEngine {
         this.assertWrite(frame, 'db.insert');
         const value = jsonToConvex(args.value);
         ConvexEngine.checkFields(value, 'A document');
-        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value) });
+        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value, false, args.value) });
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');

@@ -7,7 +7,10 @@ import { countPendingQueues } from '../../sync';
 import { hqLink, hqLinkText, pendingText, type HqLink } from './hqStatus';
 
 const LINK_CHECK_MS = 1000;
-const PENDING_SETTLE_MS = 1000;
+// The count reads every queue; it waits for a pause in the counter's writes so it never competes
+// with a sale being recorded, and is at most ten seconds behind however busy the counter is.
+const PENDING_SETTLE_MS = 2000;
+const PENDING_MAX_WAIT_MS = 10_000;
 
 // When each client's link went down, kept for the page's life: the header can be drawn again
 // (after a lock) and must still say since when HQ has been out of reach.
@@ -60,13 +63,17 @@ export function usePendingCount(): number | undefined {
   useEffect(() => {
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let firstChange: number | undefined;
     const recount = () => {
       timer = undefined;
+      firstChange = undefined;
       countPendingQueues().then((c) => alive && setCount(c.total), () => undefined);
     };
-    // At most one count a second, however busy the counter is.
     const onChange = () => {
-      if (timer === undefined) timer = setTimeout(recount, PENDING_SETTLE_MS);
+      const now = Date.now();
+      firstChange ??= now;
+      clearTimeout(timer);
+      timer = setTimeout(recount, Math.max(0, Math.min(PENDING_SETTLE_MS, firstChange + PENDING_MAX_WAIT_MS - now)));
     };
     recount();
     Dexie.on('storagemutated', onChange);
