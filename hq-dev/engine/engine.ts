@@ -386,8 +386,10 @@ export class ConvexEngine {
   private open(opts: EngineOptions): void {
     if (opts.file) {
       this.db.pragma('journal_mode = WAL');
-      // Every commit is durable before anyone hears of it.
-      this.db.pragma('synchronous = FULL');
+      // In WAL mode NORMAL writes each commit to the log before the answer goes out, so a killed
+      // process loses no acknowledged mutation; only a power cut can take back the last commits
+      // since the log was last synced (the file stays consistent). It spares an fsync per commit.
+      this.db.pragma('synchronous = NORMAL');
       // Index pages of a large HQ stay in memory rather than being read back for every batch.
       this.db.pragma('cache_size = -65536');
     }
