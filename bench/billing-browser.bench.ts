@@ -91,15 +91,21 @@ async function seed(page: Page): Promise<string[]> {
 async function sale(page: Page, code: string): Promise<{ scanMs: number; recordMs: number; emptiedMs: number }> {
   return page.evaluate(async (barcode) => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Barcode scanner"]')!;
-    const until = (ok: () => boolean) =>
-      new Promise<void>((resolve) => {
+    // A sale that never shows is a failure to report, not a benchmark that waits for ever.
+    const until = (ok: () => boolean, what: string) =>
+      new Promise<void>((resolve, reject) => {
         if (ok()) return resolve();
         const mo = new MutationObserver(() => {
           if (ok()) {
             mo.disconnect();
+            clearTimeout(timer);
             resolve();
           }
         });
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          reject(new Error(`${what} did not show within 10 s: ${document.querySelector('.billing-main')?.textContent?.slice(0, 300)}`));
+        }, 10_000);
         mo.observe(document.body, { childList: true, subtree: true, characterData: true });
       });
     // The list is newest first: the sale is drawn once the top bill is a new one. (A windowed list
@@ -111,7 +117,7 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
     field.dispatchEvent(new Event('input', { bubbles: true }));
     const t0 = performance.now();
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await until(() => document.querySelectorAll('.bill-line').length === 1);
+    await until(() => document.querySelectorAll('.bill-line').length === 1, `the line of ${barcode}`);
     const scanMs = performance.now() - t0;
 
     const before = topBill();
@@ -122,7 +128,7 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
       const emptied = document.querySelectorAll('.bill-line').length === 0;
       if (emptied && Number.isNaN(emptiedMs)) emptiedMs = performance.now() - t1;
       return emptied && topBill() !== before;
-    });
+    }, 'the recorded bill');
     const recordMs = performance.now() - t1;
     return { scanMs, recordMs, emptiedMs };
   }, code);
@@ -154,6 +160,9 @@ export async function run() {
     await page.addInitScript({ content: shim });
     await page.evaluate(shim);
     await provision(page, DEMO.outlets.indiranagar.token);
+    // The bench menu lives only on the device: an automatic sync during the day (on reconnect)
+    // would refresh the menu from HQ and prune it. Its pushes still go; its menu refresh fails.
+    c.hq.faults.fail('sync:getLatestPrices', 'The bench keeps its own menu.');
     const barcodes = await seed(page);
     await page.reload();
     await unlock(page, DEMO.outlets.indiranagar.pin);

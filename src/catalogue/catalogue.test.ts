@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type Product, type ProductRecognition, type StockRow } from '../store';
 import {
@@ -147,6 +148,74 @@ describe('upsertProducts', () => {
       product('A2', { masterProductId: 'M', name: 'second', hqProductId: 'hq-2' }),
     ]);
     expect(await names()).toEqual(['second']);
+  });
+
+  // Rows where the record's master id and its HQ row id point at different products.
+  it.each([
+    {
+      name: 'a master record takes the row of its master id, not the one of its HQ id, and drops that one',
+      stored: [product('X', { name: 'by hq id' }), product('Y', { name: 'by master', masterProductId: 'M', hqProductId: 'hq-Y' })],
+      record: product('Z', { name: 'written', masterProductId: 'M', hqProductId: 'hq-X' }),
+      after: [[2, 'written']],
+    },
+    {
+      name: 'a record without master id takes the oldest row of its HQ id, masters or not',
+      stored: [product('X', { name: 'master M', masterProductId: 'M', hqProductId: 'hq-1' }), product('Y', { name: 'plain', hqProductId: 'hq-1' })],
+      record: product('Z', { name: 'written', hqProductId: 'hq-1' }),
+      after: [[1, 'written'], [2, 'plain']],
+    },
+    {
+      name: 'a master record matching nothing is added and drops barcode-only copies by barcode and by HQ id',
+      stored: [
+        product('B', { name: 'same barcode' }), product('C', { name: 'same hq id', hqProductId: 'hq-new' }),
+        product('B', { name: 'other master', masterProductId: 'N' }),
+      ],
+      record: product('B', { name: 'written', masterProductId: 'M', hqProductId: 'hq-new' }),
+      after: [[3, 'other master'], [4, 'written']],
+    },
+  ])('$name', async ({ stored, record, after }) => {
+    await db.products.bulkAdd(stored);
+    await upsertProducts([record]);
+    expect((await db.products.toArray()).map((p) => [p.id, p.name])).toEqual(after);
+  });
+
+  it('writes the same menu as a scan of every row for each record would', async () => {
+    // The plain reading of the matching rules, row by row in id order.
+    function reference(stored: Product[], records: Product[]): Product[] {
+      const rows: Array<Product | undefined> = stored.map((p, i) => ({ ...p, id: i + 1 }));
+      for (const record of records) {
+        const master = record.masterProductId;
+        const index = master
+          ? rows.findIndex((p) => p?.masterProductId === master)
+          : rows.findIndex((p) => p?.hqProductId === record.hqProductId);
+        const id = index < 0 ? rows.length + 1 : rows[index]!.id!;
+        if (index < 0) rows.push({ ...record, id });
+        else rows[index] = { ...record, id };
+        if (!master) continue;
+        rows.forEach((p, i) => {
+          if (!p || p.id === id) return;
+          if (p.masterProductId ? p.masterProductId === master : p.barcode === record.barcode || p.hqProductId === record.hqProductId) {
+            rows[i] = undefined;
+          }
+        });
+      }
+      return rows.filter((p): p is Product => p !== undefined);
+    }
+    const arbProduct = fc.record({
+      barcode: fc.constantFrom('A', 'B', 'C'),
+      hqProductId: fc.constantFrom('h1', 'h2', 'h3'),
+      masterProductId: fc.constantFrom(undefined, 'M', 'N'),
+      name: fc.constantFrom('n1', 'n2'),
+    }).map(({ masterProductId, ...p }) => product(p.barcode, masterProductId ? { ...p, masterProductId } : p));
+    await fc.assert(fc.asyncProperty(
+      fc.array(arbProduct, { maxLength: 6 }), fc.array(arbProduct, { minLength: 1, maxLength: 5 }),
+      async (stored, records) => {
+        await deleteDatabase();
+        await db.products.bulkAdd(stored.map((p) => ({ ...p })));
+        await upsertProducts(records);
+        expect(await db.products.toArray()).toEqual(reference(stored, records));
+      },
+    ), { numRuns: 200, seed: 20261225 });
   });
 });
 

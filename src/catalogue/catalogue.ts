@@ -99,49 +99,91 @@ export async function applyHqPriceRows(rows: readonly HqPriceRow[] | null | unde
   await applyCatalogue(products);
 }
 
+/** Ids of the working copy's rows under one key; the first row is the one with the lowest id. */
+class IdsByKey {
+  private readonly map = new Map<unknown, Set<number>>();
+  add(key: unknown, id: number): void {
+    const ids = this.map.get(key);
+    if (ids) ids.add(id);
+    else this.map.set(key, new Set([id]));
+  }
+  delete(key: unknown, id: number): void {
+    this.map.get(key)?.delete(id);
+  }
+  ids(key: unknown): Iterable<number> {
+    return this.map.get(key) ?? [];
+  }
+  first(key: unknown): number | undefined {
+    let min: number | undefined;
+    for (const id of this.ids(key)) if (min === undefined || id < min) min = id;
+    return min;
+  }
+}
+
 /**
  * Writes each record over its existing product (by master id, else by HQ's row id) or adds it.
  * A record with a master id also clears out stale copies of that product: other rows with the
- * master id, and rows without one that share its barcode or HQ row id.
+ * master id, and rows without one that share its barcode or HQ row id. Where several rows
+ * match, the oldest (lowest id) is the one written.
  */
 export async function upsertProducts(records: readonly Product[]): Promise<void> {
   if (records.length === 0) return;
   await db.transaction('rw', db.products, async () => {
-    // Working copy in id order; new rows get higher ids, so appending keeps the order.
-    const rows: Array<Product | undefined> = await db.products.toArray();
+    // Working copy by id, with lookup tables kept in step: scanning every product for every
+    // record made a refresh of a large menu quadratic.
+    const rows = new Map<number, Product>();
+    const byMaster = new IdsByKey();
+    const byHqId = new IdsByKey();
+    const unmasteredByBarcode = new IdsByKey();
+    const unmasteredByHqId = new IdsByKey();
+    const index = (p: Product, id: number, add: boolean) => {
+      const op = add ? 'add' : 'delete';
+      byHqId[op](p.hqProductId, id);
+      if (p.masterProductId) byMaster[op](p.masterProductId, id);
+      else {
+        unmasteredByBarcode[op](p.barcode, id);
+        unmasteredByHqId[op](p.hqProductId, id);
+      }
+    };
+    const put = (p: Product, id: number) => {
+      const old = rows.get(id);
+      if (old) index(old, id, false);
+      rows.set(id, p);
+      index(p, id, true);
+    };
+    const remove = (id: number) => {
+      index(rows.get(id)!, id, false);
+      rows.delete(id);
+    };
+    for (const p of await db.products.toArray()) put(p, p.id!);
+
     const writes: Promise<unknown>[] = [];
     const gone: number[] = [];
-
     for (const record of records) {
       const master = record.masterProductId;
-      const index = master
-        ? rows.findIndex((p) => p?.masterProductId === master)
-        : rows.findIndex((p) => p?.hqProductId === record.hqProductId);
+      const found = master ? byMaster.first(master) : byHqId.first(record.hqProductId);
       let id: number;
-      if (index < 0) {
+      if (found === undefined) {
         const row: Product = { ...record };
         delete row.id;
         id = await db.products.add(row);
-        rows.push({ ...row, id });
+        put({ ...row, id }, id);
       } else {
-        id = rows[index]!.id!;
+        id = found;
         const row: Product = { ...record, id };
         // Most refreshes bring the menu unchanged: rewriting every product would cost the
         // refresh most of its time on a large menu.
-        if (!sameRecord(rows[index], row)) writes.push(db.products.put(row));
-        rows[index] = row;
+        if (!sameRecord(rows.get(id), row)) writes.push(db.products.put(row));
+        put(row, id);
       }
       if (!master) continue;
-      for (let i = 0; i < rows.length; i++) {
-        const p = rows[i];
-        if (!p || p.id === id) continue;
-        const stale = p.masterProductId
-          ? p.masterProductId === master
-          : p.barcode === record.barcode || p.hqProductId === record.hqProductId;
-        if (stale) {
-          gone.push(p.id!);
-          rows[i] = undefined;
-        }
+      const stale = new Set([
+        ...byMaster.ids(master), ...unmasteredByBarcode.ids(record.barcode), ...unmasteredByHqId.ids(record.hqProductId),
+      ]);
+      stale.delete(id);
+      for (const staleId of stale) {
+        gone.push(staleId);
+        remove(staleId);
       }
     }
     if (gone.length) writes.push(db.products.bulkDelete(gone));

@@ -148,9 +148,10 @@ async function forEachSlice<T extends { id?: number }>(
 async function rewriteAll(tx: Transaction, name: string, change: (row: Record<string, any>) => void): Promise<void> {
   const table = tx.table(name) as Table<Record<string, any>, number>;
   await forEachSlice(table, async (rows) => {
+    upgradeMeter.advance(rows.length);
     for (const row of rows) change(row);
     await table.bulkPut(rows);
-    upgradeMeter.advance(3 * rows.length);
+    upgradeMeter.advance(2 * rows.length);
   });
 }
 
@@ -226,12 +227,14 @@ async function upgradeLegacyBills(tx: Transaction): Promise<void> {
       });
       if (mode) payments.push({ billLocalId, mode, amount: price, paidAt: s.soldAt });
     }
+    upgradeMeter.advance(rows.length);
+    // Each write reports as it lands (they land in turn), so the bar moves within a slice too.
+    const wrote = () => upgradeMeter.advance(2 * rows.length);
     await Promise.all([
-      tx.table('bills').bulkAdd(bills),
-      tx.table('billItems').bulkAdd(items),
-      payments.length ? tx.table('billPayments').bulkAdd(payments) : undefined,
+      tx.table('bills').bulkAdd(bills).then(wrote),
+      tx.table('billItems').bulkAdd(items).then(wrote),
+      (payments.length ? tx.table('billPayments').bulkAdd(payments) : Promise.resolve()).then(wrote),
     ]);
-    upgradeMeter.advance(7 * rows.length);
   }
 }
 

@@ -57,17 +57,19 @@ interface BillEntryProps {
   onToggle: (localId: string) => void;
   onPending: (p: Pending | null) => void;
   onConfirm: (bill: Bill, item: BillItem) => void;
-  slot: Slot;
+  /** Its place in the windowed list (plain values, so an entry that did not move is not drawn again). */
+  index: number;
+  start: number;
+  measure: (el: HTMLElement | null) => void;
 }
 
 /**
  * One bill of the list; drawn again only when its own inputs change (or it moves), so a long day
  * stays quick.
  */
-const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm, slot }: BillEntryProps) {
+const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm, index, start, measure }: BillEntryProps) {
   // An opened bill is brought into view, its items too, within the list's own scroll area.
   const entry = useRef<HTMLLIElement | null>(null);
-  const { measure } = slot;
   const ref = useCallback((el: HTMLLIElement | null) => {
     entry.current = el;
     measure(el);
@@ -76,7 +78,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
     if (open) entry.current?.scrollIntoView?.({ block: 'nearest' });
   }, [open]);
   return (
-    <li ref={ref} data-index={slot.index} style={slotStyle(slot.start)} className={open ? 'bill-entry is-open' : 'bill-entry'}>
+    <li ref={ref} data-index={index} style={slotStyle(start)} className={open ? 'bill-entry is-open' : 'bill-entry'}>
       <button type="button" className="bill-row" aria-expanded={open} onClick={() => onToggle(bill.localId)}>
         <span className="bill-row-main">
           <span className="bill-row-title">Bill #{bill.billNo}</span>
@@ -159,8 +161,6 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   const [expanded, setExpanded] = useState<string | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const ask = confirm ?? ((text: string) => window.confirm(text));
-  // Sync marks follow the database live: a run in the background marks bills while the list shows.
-  const marks = useLiveQuery(billsAwaitingHq, []);
 
   const toggle = useCallback((key: string) => setExpanded((e) => (e === key ? null : key)), []);
 
@@ -203,6 +203,11 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
     observeElementRect: observeListRect,
   });
   const measure = windowed.measureElement as (el: HTMLElement | null) => void;
+  const drawn = windowed.getVirtualItems();
+  // Sync marks follow the database live: a run in the background marks bills while the list shows.
+  // One query for the whole list, kept for the list's life: asking for the drawn bills only would
+  // start a new live query at every sale, and each left listeners behind.
+  const marks = useLiveQuery(billsAwaitingHq, []);
 
   if (bills.length === 0 && !reconciliation) {
     return (
@@ -217,9 +222,9 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   return (
     <div className="bills-scroll" ref={scroller}>
       <ul className="bills-list" aria-label="Today's bills" style={{ height: windowed.getTotalSize() }}>
-        {windowed.getVirtualItems().map((row) => {
-          const slot = { index: row.index, start: row.start, measure };
+        {drawn.map((row) => {
           if (row.index >= bills.length) {
+            const slot = { index: row.index, start: row.start, measure };
             return reconciliation && (
               <ReconciliationEntry key={RECON} reconciliation={reconciliation} open={expanded === RECON} onToggle={toggle} slot={slot} />
             );
@@ -239,7 +244,9 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
               onToggle={toggle}
               onPending={setPending}
               onConfirm={onConfirm}
-              slot={slot}
+              index={row.index}
+              start={row.start}
+              measure={measure}
             />
           );
         })}
