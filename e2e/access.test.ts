@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock, type Counter } from './support';
+import { DEMO, provision, unlock } from './support';
+import { counterPerFile } from './support/testFile';
 
 const { indiranagar, koramangala, whitefield } = DEMO.outlets;
 
-let c: Counter;
-beforeAll(async () => { c = await startCounter(); });
-afterAll(() => c?.close());
+const c = counterPerFile();
 
 const profile = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));

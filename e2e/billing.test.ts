@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, provision, startCounter, type Counter } from './support';
+import { DEMO } from './support';
+import { counterPerFile, readyPage, scan as wedgeScan } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
 
-let c: Counter;
-beforeAll(async () => {
-  c = await startCounter();
-});
-afterAll(() => c?.close());
+const c = counterPerFile();
 
-async function counterPage(): Promise<Page> {
-  const page = await c.newPage();
-  await provision(page, IND.token);
-  await page.getByText('Ready to scan').waitFor();
-  return page;
-}
+const counterPage = () => readyPage(c, IND.token);
 
-/** Types a code into the scan field the way a keyboard-wedge scanner does, ended by Enter. */
-async function scan(page: Page, code: string) {
-  const field = page.getByLabel('Barcode scanner');
-  await field.focus();
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
+/** Scans at once, with no gap from the scan before. */
+const scan = (page: Page, code: string) => wedgeScan(page, code, 0);
 
 const billTotal = (page: Page) => page.getByTestId('bill-total');
 const lines = (page: Page) => page.locator('.bill-line');

@@ -3,33 +3,17 @@
  * an open bill that outlives a lock and a reload, sync marks that follow a background run, and the
  * layout at the counter's two screen sizes.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock, type Counter } from './support';
+import { DEMO, unlock } from './support';
+import { counterPerFile, readyPage, scan } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
 
-let c: Counter;
-beforeAll(async () => {
-  c = await startCounter();
-});
-afterAll(() => c?.close());
+const c = counterPerFile();
 
-async function counterPage(): Promise<Page> {
-  const page = await c.newPage();
-  await provision(page, IND.token);
-  await page.getByText('Ready to scan').waitFor();
-  return page;
-}
-
-/** A keyboard-wedge scan into the scan field, spaced from the one before by the field's 120 ms. */
-async function scan(page: Page, code: string) {
-  await page.waitForTimeout(130);
-  await page.getByLabel('Barcode scanner').focus();
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
+const counterPage = () => readyPage(c, IND.token);
 
 const lineNames = (page: Page) => page.locator('.bill-line-name').allTextContents();
 

@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock, VIEWPORT, type Counter } from './support';
+import { DEMO, provision, unlock, VIEWPORT } from './support';
+import { counterPerFile } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const GOLD = DEMO.products.stocked; // 750 ml, no box in the master data: 12 to a box
 
-let c: Counter;
-beforeAll(async () => {
-  c = await startCounter();
-});
-afterAll(() => c?.close());
+const c = counterPerFile();
 
 async function shots(page: Page, name: string) {
   await c.screenshot(page, `${name}-1280x800`);

@@ -3,25 +3,16 @@
  * and the page, kept by its service worker, reopens, unlocks and sells with HQ down. Its own HQ:
  * this file stops and starts it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock, type Counter } from './support';
+import { DEMO, provision, unlock } from './support';
+import { counterPerFile, scan } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
 
-let c: Counter;
-beforeAll(async () => {
-  c = await startCounter();
-});
-afterAll(() => c?.close());
+const c = counterPerFile();
 
-async function scan(page: Page, code: string) {
-  await page.waitForTimeout(130);
-  await page.getByLabel('Barcode scanner').focus();
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
 
 const hqStatus = (page: Page) => page.getByTestId('hq-status').textContent();
 type HqBill = { localId: string };

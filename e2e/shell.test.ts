@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createBridgeApi } from '../src/shell/bridgeApi';
 import { CHANNELS } from '../src/shell/channels';
-import { DEMO, provision, startCounter, type Counter } from './support';
+import { DEMO, provision } from './support';
+import { counterPerFile } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
 
-let c: Counter;
-beforeAll(async () => {
-  c = await startCounter();
-});
-afterAll(() => c?.close());
+const c = counterPerFile();
 
 /**
  * The page gets the real bridge (`createBridgeApi`) over a stand-in for the shell's messaging:

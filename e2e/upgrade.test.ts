@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock, type Counter } from './support';
+import { DEMO, provision, unlock } from './support';
+import { counterPerFile } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 
-let c: Counter;
-beforeAll(async () => { c = await startCounter(); });
-afterAll(() => c?.close());
+const c = counterPerFile();
 
 /**
  * Swaps the page's database for a copy as the version 5 program left it (Dexie keeps version n as

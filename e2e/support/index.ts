@@ -2,9 +2,7 @@
  * The browser-test harness: a fresh local HQ serving the built page (`dist/`, from
  * `npm run test:e2e`) and Debian's Chromium driven by Playwright.
  *
- *   let c: Counter;
- *   beforeAll(async () => { c = await startCounter(); });
- *   afterAll(() => c?.close());
+ *   const c = counterPerFile();                    // support/testFile.ts: started and closed per file
  *   it('…', async () => {
  *     const page = await c.newPage();              // a fresh browser profile each time
  *     await provision(page, DEMO.outlets.indiranagar.token);
@@ -138,3 +136,4 @@ export async function unlock(page: Page, pin: string): Promise<void> {
   if (pin.length < stored) await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Lock' }).waitFor({ timeout: 15_000 });
 }
+

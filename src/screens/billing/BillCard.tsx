@@ -1,7 +1,6 @@
 import type { ReactNode, Ref } from 'react';
-import { Minus, Plus, X } from 'lucide-react';
-import { formatMoney } from '../../store';
 import type { BillLine, StockAvailability } from './billEntry';
+import { BillLineRow, BillTotalFoot } from './BillLineRow';
 
 export interface TypingState {
   barcode: string;
@@ -45,64 +44,48 @@ export function BillCard(p: BillCardProps) {
           const avail = p.availability[i];
           const note = !avail ? ' · not in outlet stock' : line.qty > avail.available ? ` · only ${avail.available} in stock` : '';
           return (
-            <li key={line.barcode} className={p.over[i] ? 'bill-line is-over' : 'bill-line'}>
-              <div className="bill-line-text">
-                <span className="bill-line-name">{line.name}</span>
-                <span className="bill-line-price">{formatMoney(line.unitPrice)} each{note}</span>
-              </div>
-              <div className="qty-controls">
-                <button type="button" className="icon-button" aria-label={`Less ${line.name}`} onClick={() => p.onMinus(line.barcode)}>
-                  <Minus size={20} aria-hidden />
+            <BillLineRow
+              key={line.barcode}
+              line={line}
+              over={p.over[i]}
+              note={note}
+              plusDisabled={!avail || line.qty >= avail.available}
+              showTotal
+              onMinus={() => p.onMinus(line.barcode)}
+              onPlus={() => p.onPlus(line.barcode, i)}
+              onRemove={() => p.onRemove(line.barcode)}
+              qty={p.typing?.barcode === line.barcode ? (
+                <input
+                  className="qty-input"
+                  type="number"
+                  aria-label={`Quantity of ${line.name}`}
+                  min={0}
+                  max={avail ? avail.available : 0}
+                  autoFocus
+                  onFocus={(e) => e.currentTarget.select()}
+                  value={p.typing.text}
+                  onChange={(e) => p.onTypingText(line.barcode, e.target.value)}
+                  onBlur={p.onCommitTyping}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Enter') {
+                      e.preventDefault();
+                      p.onCommitTyping();
+                    } else if (e.key === 'Escape') {
+                      e.preventDefault();
+                      p.onCancelTyping();
+                    }
+                  }}
+                />
+              ) : (
+                <button type="button" className="qty-value" title="Tap to type a quantity" onClick={() => p.onStartTyping(line)}>
+                  {line.qty}
                 </button>
-                {p.typing?.barcode === line.barcode ? (
-                  <input
-                    className="qty-input"
-                    type="number"
-                    aria-label={`Quantity of ${line.name}`}
-                    min={0}
-                    max={avail ? avail.available : 0}
-                    autoFocus
-                    onFocus={(e) => e.currentTarget.select()}
-                    value={p.typing.text}
-                    onChange={(e) => p.onTypingText(line.barcode, e.target.value)}
-                    onBlur={p.onCommitTyping}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Enter') {
-                        e.preventDefault();
-                        p.onCommitTyping();
-                      } else if (e.key === 'Escape') {
-                        e.preventDefault();
-                        p.onCancelTyping();
-                      }
-                    }}
-                  />
-                ) : (
-                  <button type="button" className="qty-value" title="Tap to type a quantity" onClick={() => p.onStartTyping(line)}>
-                    {line.qty}
-                  </button>
-                )}
-                <button
-                  type="button"
-                  className="icon-button"
-                  aria-label={`More ${line.name}`}
-                  disabled={!avail || line.qty >= avail.available}
-                  onClick={() => p.onPlus(line.barcode, i)}
-                >
-                  <Plus size={20} aria-hidden />
-                </button>
-              </div>
-              <span className="bill-line-total">{formatMoney(line.unitPrice * line.qty)}</span>
-              <button type="button" className="icon-button" title="Remove" aria-label="Remove" onClick={() => p.onRemove(line.barcode)}>
-                <X size={20} aria-hidden />
-              </button>
-            </li>
+              )}
+            />
           );
         })}
       </ul>
-      <div className="bill-card-foot">
-        <span>Total</span>
-        <span className="bill-total" data-testid="bill-total">{formatMoney(p.total)}</span>
-      </div>
+      <BillTotalFoot total={p.total} testId="bill-total" />
     </div>
   );
 }

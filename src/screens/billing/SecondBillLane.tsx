@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Minus, Plus, ScanLine, X } from 'lucide-react';
+import { ScanLine } from 'lucide-react';
 import { findAvailableProduct, lookupRecognition, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
-import { formatMoney, type Product, type StockRow } from '../../store';
+import type { Product, StockRow } from '../../store';
 import { availabilityFor, billTotal, lineReservations, type BillLine, type Reservations } from './billEntry';
 import { minusLine, plusLine, type PaymentPart } from './billingScreen';
 import { counterErrors, unknownBarcodeError, type CounterError } from './counterErrors';
+import { BillLineRow, BillTotalFoot } from './BillLineRow';
 import { ProductSearch } from './ProductSearch';
 import { dropKnownCode } from './scanEcho';
 import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
@@ -194,30 +195,17 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
           <>
             <ul className="bill-lines">
               {lines.map((line, i) => (
-                <li key={line.barcode} className={laneBlocked([line], [lineAvailability[i]]) ? 'bill-line is-over' : 'bill-line'}>
-                  <div className="bill-line-text">
-                    <span className="bill-line-name">{line.name}</span>
-                    <span className="bill-line-price">{formatMoney(line.unitPrice)} each</span>
-                  </div>
-                  <div className="qty-controls">
-                    <button type="button" className="icon-button" aria-label={`Less ${line.name}`} onClick={() => setLines(minusLine(linesRef.current, line.barcode))}>
-                      <Minus size={20} aria-hidden />
-                    </button>
-                    <span className="qty-value">{line.qty}</span>
-                    <button type="button" className="icon-button" aria-label={`More ${line.name}`} onClick={() => onPlus(line, i)}>
-                      <Plus size={20} aria-hidden />
-                    </button>
-                  </div>
-                  <button type="button" className="icon-button" title="Remove" aria-label="Remove" onClick={() => setLines(linesRef.current.filter((l) => l.barcode !== line.barcode))}>
-                    <X size={20} aria-hidden />
-                  </button>
-                </li>
+                <BillLineRow
+                  key={line.barcode}
+                  line={line}
+                  over={laneBlocked([line], [lineAvailability[i]])}
+                  onMinus={() => setLines(minusLine(linesRef.current, line.barcode))}
+                  onPlus={() => onPlus(line, i)}
+                  onRemove={() => setLines(linesRef.current.filter((l) => l.barcode !== line.barcode))}
+                />
               ))}
             </ul>
-            <div className="bill-card-foot">
-              <span>Total</span>
-              <span className="bill-total" data-testid="bill-2-total">{formatMoney(total)}</span>
-            </div>
+            <BillTotalFoot total={total} testId="bill-2-total" />
             {blocked && <div className="stock-strip" role="status">{counterErrors.stockChanged().message}</div>}
             <div className="lane-pay">
               <div className="pay-buttons">

@@ -8,8 +8,19 @@ export const MAX_TYPED_QTY = 9999;
 
 export type LineChange = { lines: BillLine[]; error?: undefined } | { lines?: undefined; error: CounterError };
 
-function matches(line: BillLine, product: Pick<Product, 'barcode' | 'masterProductId'>): boolean {
+/** Whether LINE holds PRODUCT: the same master product, or for a product without one the same barcode. */
+export function matchesProduct(line: BillLine, product: Pick<Product, 'barcode' | 'masterProductId'>): boolean {
   return product.masterProductId ? line.masterProductId === product.masterProductId : line.barcode === product.barcode;
+}
+
+/** A bill line's details as the product has them now, without its count. */
+export function productDetails(product: Product): Omit<BillLine, 'qty'> {
+  return {
+    barcode: product.barcode,
+    masterProductId: product.masterProductId,
+    name: product.name,
+    unitPrice: Number(product.bottlePrice),
+  };
 }
 
 /** One more bottle of a product on bill 1; a matching line takes the product's current details. */
@@ -18,15 +29,10 @@ export function addProductToLines(
   product: Product,
   availability: StockAvailability | undefined,
 ): LineChange {
-  const index = lines.findIndex((l) => matches(l, product));
+  const index = lines.findIndex((l) => matchesProduct(l, product));
   const error = addProductError(product, availability, index >= 0 ? lines[index]!.qty : 0);
   if (error) return { error };
-  const fresh = {
-    barcode: product.barcode,
-    masterProductId: product.masterProductId,
-    name: product.name,
-    unitPrice: Number(product.bottlePrice),
-  };
+  const fresh = productDetails(product);
   if (index < 0) return { lines: [...lines, { ...fresh, qty: 1 }] };
   return { lines: lines.map((l, i) => (i === index ? { ...fresh, qty: l.qty + 1 } : l)) };
 }
@@ -85,12 +91,17 @@ export function balanceSplit(text: string, totalRupees: number): { typed: string
   return { typed, other: rupeesText((totalPaise - typedPaise) / 100) };
 }
 
-/** Paise of a split field; empty, non-numeric or negative counts 0. */
-export function splitFieldPaise(text: string): number {
+/** Paise of a split field, empty counting 0; undefined for text that is not a non-negative number. */
+export function fieldPaise(text: string): number | undefined {
   if (text.trim() === '') return 0;
   const n = Number(text);
-  if (!Number.isFinite(n) || n < 0) return 0;
+  if (!Number.isFinite(n) || n < 0) return undefined;
   return roundHalfUp(Number((n * 100).toPrecision(15)));
+}
+
+/** Paise of a split field; empty, non-numeric or negative counts 0. */
+export function splitFieldPaise(text: string): number {
+  return fieldPaise(text) ?? 0;
 }
 
 export interface PaymentPart {

@@ -5,6 +5,7 @@ import {
   DISPATCH_FAILED, DISPATCH_FIELDS, canDispatch, dispatchInput, dispatchLines, type Texts,
 } from './dispatchReceipt';
 import { failureText } from './transferBoard';
+import { TransferInfoFields } from './TransferInfoFields';
 
 /** What the source outlet actually packed, with the transport details; confirming tells HQ. */
 export function DispatchScreen({ transfer, onBack, onDone }: {
@@ -80,19 +81,7 @@ export function DispatchScreen({ transfer, onBack, onDone }: {
         })}
       </div>
       <h4 className="transfer-step">Dispatch information</h4>
-      <div className="transfer-info">
-        {DISPATCH_FIELDS.map(([field, placeholder]) => (
-          <input
-            key={field}
-            className={field === 'by' && !(info.by ?? '').trim() ? 'transfer-input is-needed' : 'transfer-input'}
-            type="text"
-            placeholder={placeholder}
-            aria-label={placeholder.replace(' *', '')}
-            value={info[field] ?? ''}
-            onChange={(e) => setInfo((v) => ({ ...v, [field]: e.target.value }))}
-          />
-        ))}
-      </div>
+      <TransferInfoFields fields={DISPATCH_FIELDS} info={info} setInfo={setInfo} />
       {error && <p className="transfer-error" role="alert">{error}</p>}
       {confirming ? (
         <div className="transfer-confirm">

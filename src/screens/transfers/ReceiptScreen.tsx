@@ -7,6 +7,7 @@ import {
   RECEIPT_FIELDS, RECEIVE_FAILED, canReceive, receiptButtonText, receiptDiffers, receiptInput, receiptLines, type Texts,
 } from './dispatchReceipt';
 import { failureText } from './transferBoard';
+import { TransferInfoFields } from './TransferInfoFields';
 
 /** The destination counts what arrived; confirming tells HQ and adds the units to the stock. */
 export function ReceiptScreen({ transfer, onBack, onDone }: {
@@ -88,19 +89,7 @@ export function ReceiptScreen({ transfer, onBack, onDone }: {
           );
         })}
       </div>
-      <div className="transfer-info">
-        {RECEIPT_FIELDS.map(([field, placeholder]) => (
-          <input
-            key={field}
-            className={field === 'by' && !(info.by ?? '').trim() ? 'transfer-input is-needed' : 'transfer-input'}
-            type="text"
-            placeholder={placeholder}
-            aria-label={placeholder.replace(' *', '')}
-            value={info[field] ?? ''}
-            onChange={(e) => setInfo((v) => ({ ...v, [field]: e.target.value }))}
-          />
-        ))}
-      </div>
+      <TransferInfoFields fields={RECEIPT_FIELDS} info={info} setInfo={setInfo} />
       {receiptDiffers(lines) && (
         <p className="transfer-warning" role="status">Quantities don't match the dispatch — this will be reported to HQ as a discrepancy for review.</p>
       )}

@@ -1,0 +1,45 @@
+/**
+ * Set-up the browser test files share: one counter per file, a page ready to scan, a wedge scan.
+ * Apart from index.ts because it hooks into Vitest, and the benchmarks use the harness without it.
+ */
+import { afterAll, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { provision, startCounter, type Counter, type CounterOptions } from './index';
+import type { DevHqOptions } from '../../hq-dev/index';
+
+/**
+ * One counter for a whole test file: started before its tests, closed after them. The returned
+ * counter reaches the started one, so tests use it like the one `startCounter` gives.
+ */
+export function counterPerFile(hqOptions: DevHqOptions = {}, opts: CounterOptions = {}): Counter {
+  let started: Counter | undefined;
+  beforeAll(async () => {
+    started = await startCounter(hqOptions, opts);
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as Counter, {
+    get(_, key) {
+      if (!started) throw new Error('the counter starts in beforeAll: use it inside a test or hook');
+      return Reflect.get(started, key);
+    },
+  });
+}
+
+/** A fresh counter page, set up with TOKEN and waiting at an empty bill. */
+export async function readyPage(c: Counter, token: string): Promise<Page> {
+  const page = await c.newPage();
+  await provision(page, token);
+  await page.getByText('Ready to scan').waitFor();
+  return page;
+}
+
+/**
+ * Types CODE into the scan field the way a keyboard-wedge scanner does, ended by Enter; GAP_MS
+ * first keeps it apart from the scan before (the field splits scans 120 ms apart).
+ */
+export async function scan(page: Page, code: string, gapMs = 130): Promise<void> {
+  if (gapMs > 0) await page.waitForTimeout(gapMs);
+  await page.getByLabel('Barcode scanner').focus();
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
