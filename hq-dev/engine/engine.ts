@@ -386,8 +386,10 @@ export class ConvexEngine {
   private open(opts: EngineOptions): void {
     if (opts.file) {
       this.db.pragma('journal_mode = WAL');
-      // Every commit is durable before anyone hears of it.
-      this.db.pragma('synchronous = FULL');
+      // In WAL mode NORMAL writes each commit to the log before the answer goes out, so a killed
+      // process loses no acknowledged mutation; only a power cut can take back the last commits
+      // since the log was last synced (the file stays consistent). It spares an fsync per commit.
+      this.db.pragma('synchronous = NORMAL');
       // Index pages of a large HQ stay in memory rather than being read back for every batch.
       this.db.pragma('cache_size = -65536');
     }
@@ -858,12 +860,13 @@ export class ConvexEngine {
     return id;
   }
 
-  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; table: string } {
+  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string } {
     const t = this.tableOfId(id, table);
     if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
-    const doc = this.loadDoc(id as string);
-    if (!doc) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
-    return { doc, table: t };
+    const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
+    if (!row) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
+    const json = JSON.parse(row.json) as Record<string, JSONValue>;
+    return { doc: jsonToConvex(json) as Doc, json, table: t };
   }
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
@@ -1022,7 +1025,8 @@ export class ConvexEngine {
           if (typeof id === 'string' && args.table && this.tableOfId(id)) return JSON.stringify(null);
           throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
         }
-        return JSON.stringify(convexToJson(this.loadDoc(id as string)));
+        // The stored row is already the wire's JSON form.
+        return this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json ?? 'null';
       }
       case '1.0/queryStreamNext': {
         const stream = frame.streams.get(args.queryId);
@@ -1060,10 +1064,12 @@ export class ConvexEngine {
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');
-        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
+        const { doc, json: stored, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
         const patch = args.value as Record<string, unknown>;
         if (!isPlainObject(patch)) throw new Error('A patch must be an object');
+        // Merged in both forms, so the row is written without converting the document back.
         const next: Record<string, Value> = { ...doc };
+        const nextJson: Record<string, JSONValue> = { ...stored };
         for (const [k, json] of Object.entries(patch)) {
           const v = fromJsonOrUndefined(json);
           if (k === '_id' || k === '_creationTime') {
@@ -1071,10 +1077,15 @@ export class ConvexEngine {
             continue;
           }
           if (k.startsWith('_') || k.startsWith('$')) throw new Error(`Field names starting with "${k[0]}" are reserved: ${k}`);
-          if (v === undefined) delete next[k];
-          else next[k] = v;
+          if (v === undefined) {
+            delete next[k];
+            delete nextJson[k];
+          } else {
+            next[k] = v;
+            nextJson[k] = json as JSONValue;
+          }
         }
-        this.writeDoc(table, next as Doc, doc);
+        this.writeDoc(table, next as Doc, doc, nextJson);
         return JSON.stringify({});
       }
       case '1.0/replace': {

@@ -71,7 +71,12 @@ export function newId(tableNumber: number): string {
     head.push((n & 0x7f) | (n >= 0x80 ? 0x80 : 0));
     n >>>= 7;
   } while (n > 0);
-  const body = Uint8Array.from([...head, ...random(RANDOM_BYTES)]);
+  // A table's new ids sort after its older ones (milliseconds first, then random), so a
+  // document's row and its id index entry land at the end of their B-trees rather than on a
+  // random page: the cost of an insert stays flat as HQ grows.
+  const t = Date.now();
+  const time = [Math.floor(t / 2 ** 40) & 0xff, Math.floor(t / 2 ** 32) & 0xff, (t >>> 24) & 0xff, (t >>> 16) & 0xff, (t >>> 8) & 0xff, t & 0xff];
+  const body = Uint8Array.from([...head, ...time, ...random(RANDOM_BYTES - time.length)]);
   return toBase32(Uint8Array.from([...body, ...check(body)]));
 }
 
