@@ -26,13 +26,25 @@ afterEach(async () => {
 
 function raw(port: number, p: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    // HQ may answer before it has read a large body; the exchange is over only once the body is
+    // written too, else the test's end closes HQ under the write and the reset surfaces later.
+    let answer: { status: number; headers: Record<string, unknown>; body: string } | undefined;
+    let written = false;
+    const settle = () => answer && written && resolve(answer);
     const req = httpRequest({ host: '127.0.0.1', port, path: p, method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      res.on('error', reject);
+      res.on('end', () => {
+        answer = { status: res.statusCode!, headers: res.headers, body };
+        settle();
+      });
     });
     req.on('error', reject);
-    req.end(opts.body);
+    req.end(opts.body, () => {
+      written = true;
+      settle();
+    });
   });
 }
 

@@ -34,7 +34,7 @@ function lane(bill1: Reservations = {}) {
     view.rerender(props({ id: ++id, barcode }));
     await act(() => new Promise((r) => setTimeout(r, 30)));
   };
-  return { scan, reservations, onRecorded, view };
+  return { scan, reservations, onRecorded, view, props };
 }
 
 const qty = () => document.querySelector('.lane-2 .qty-value')?.textContent;
@@ -63,10 +63,13 @@ describe('second bill lane', () => {
   });
 
   it('an unknown code shows its error for 5000 ms', async () => {
-    const { scan } = lane();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
-    await scan('0000');
-    await waitFor(() => expect(laneError()).toMatch(/^Barcode not found/));
+    const { view, props } = lane();
+    // The clock stands still until the test moves it: a clock that followed real time could pass
+    // the 100 ms margin below while a loaded machine was still looking the code up. vi.waitFor
+    // polls on the real timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => view.rerender(props({ id: 1, barcode: '0000' })));
+    await vi.waitFor(() => expect(laneError()).toMatch(/^Barcode not found/));
     act(() => vi.advanceTimersByTime(4900));
     expect(laneError()).toMatch(/^Barcode not found/);
     act(() => vi.advanceTimersByTime(200));
