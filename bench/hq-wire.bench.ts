@@ -13,6 +13,7 @@ import { makeFunctionReference } from 'convex/server';
 import { startDevHq } from '../hq-dev/index';
 import { DEMO } from '../convex/seed';
 import { counterApp } from '../hq-dev/fixtures/counter/index';
+import { cashBills } from '../hq-dev/fixtures/cashBills';
 import { measure, ratio, report } from './harness';
 
 const inc = makeFunctionReference<'mutation'>('counter:increment');
@@ -20,27 +21,7 @@ const get = makeFunctionReference<'query'>('counter:get');
 const receiveBills = makeFunctionReference<'mutation'>('sync:receiveBills');
 
 function bills(n: number, seq: number) {
-  const outlet = DEMO.outlets.indiranagar;
-  const { barcode } = DEMO.products.stocked;
-  const at = Date.UTC(2026, 11, 22, 10, 0, 0);
-  return Array.from({ length: n }, (_, i) => {
-    const localId = `bench-${seq}-${i}`;
-    return {
-      localId,
-      billNo: i + 1,
-      totalAmount: 45000,
-      cashAmount: 45000,
-      upiAmount: 0,
-      cardAmount: 0,
-      staffId: outlet.outletId,
-      staffName: outlet.name,
-      createdAt: at,
-      paidAt: at,
-      items: [{ barcode, productName: 'Bench bottle', unitPrice: 45000, quantity: 1, lineTotal: 45000, saleLocalIds: [`${localId}-s`] }],
-      payments: [{ mode: 'cash', amount: 45000 }],
-      sales: [{ localId: `${localId}-s`, barcode, productName: 'Bench bottle', priceCharged: 45000, paymentMode: 'cash', soldAt: at }],
-    };
-  });
+  return cashBills({ count: n, idPrefix: `bench-${seq}`, firstBillNo: 1, at: Date.UTC(2026, 11, 22, 10, 0, 0), productName: 'Bench bottle' });
 }
 
 const LEVELS = (process.env.HQ_BENCH_LEVELS ?? '0,10000,100000').split(',').map(Number);

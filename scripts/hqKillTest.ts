@@ -13,13 +13,13 @@ import WebSocket from 'ws';
 import { ConvexClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 import { DEMO } from '../convex/seed';
+import { cashBills } from '../hq-dev/fixtures/cashBills';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.HQ_KILL_ROUNDS ?? 50);
 const BATCH = 20;
 const receiveBills = makeFunctionReference<'mutation'>('sync:receiveBills');
 const outlet = DEMO.outlets.indiranagar;
-const { barcode } = DEMO.products.stocked;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -48,25 +48,7 @@ function startChild(file: string, port: number): Promise<ChildProcess> {
 }
 
 function bills(seq: number) {
-  const at = Date.now();
-  return Array.from({ length: BATCH }, (_, i) => {
-    const localId = `kill-${seq}-${i}`;
-    return {
-      localId,
-      billNo: seq * BATCH + i + 1,
-      totalAmount: 45000,
-      cashAmount: 45000,
-      upiAmount: 0,
-      cardAmount: 0,
-      staffId: outlet.outletId,
-      staffName: outlet.name,
-      createdAt: at,
-      paidAt: at,
-      items: [{ barcode, productName: 'Kill-test bottle', unitPrice: 45000, quantity: 1, lineTotal: 45000, saleLocalIds: [`${localId}-s`] }],
-      payments: [{ mode: 'cash', amount: 45000 }],
-      sales: [{ localId: `${localId}-s`, barcode, productName: 'Kill-test bottle', priceCharged: 45000, paymentMode: 'cash', soldAt: at }],
-    };
-  });
+  return cashBills({ count: BATCH, idPrefix: `kill-${seq}`, firstBillNo: seq * BATCH + 1, at: Date.now(), productName: 'Kill-test bottle' });
 }
 
 async function heldIds(port: number): Promise<Set<string>> {

@@ -289,7 +289,7 @@ function evaluate(e: FilterExpr, doc: Doc): Value | undefined {
 
 /** An index range read in pages, so the function may write between reads. */
 class Stream {
-  private buffer: { k: Buffer; doc: Doc }[] = [];
+  private buffer: { k: Buffer; json: string }[] = [];
   private last?: Buffer;
   private exhausted = false;
   private emitted = 0;
@@ -309,7 +309,8 @@ class Stream {
     this.pageSize = limit !== undefined && filters.length === 0 ? Math.max(1, limit) : 16;
   }
 
-  next(): Doc | null {
+  /** The next matching document as its stored JSON text, which is what the function is sent. */
+  next(): string | null {
     if (this.limit !== undefined && this.emitted >= this.limit) return null;
     for (;;) {
       if (this.buffer.length === 0) {
@@ -324,9 +325,11 @@ class Stream {
       }
       const row = this.buffer.shift()!;
       this.lastKey = row.k;
-      if (this.filters.every((f) => evaluate(f, row.doc) === true)) {
+      // Only a filter needs the document as values.
+      const doc = this.filters.length === 0 ? undefined : (jsonToConvex(JSON.parse(row.json)) as Doc);
+      if (this.filters.every((f) => evaluate(f, doc!) === true)) {
         this.emitted++;
-        return row.doc;
+        return row.json;
       }
     }
   }
@@ -870,7 +873,7 @@ export class ConvexEngine {
   }
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
-  readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; doc: Doc }[] {
+  readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
@@ -909,7 +912,7 @@ export class ConvexEngine {
       `SELECT i.k AS k, d.json AS json FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
       params,
     );
-    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), doc: jsonToConvex(JSON.parse(r.json)) as Doc }));
+    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json }));
   }
 
   private plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
@@ -1031,26 +1034,27 @@ export class ConvexEngine {
       case '1.0/queryStreamNext': {
         const stream = frame.streams.get(args.queryId);
         if (!stream) throw new Error('This query is closed');
-        const doc = stream.next();
-        if (doc === null) return JSON.stringify({ value: null, done: true });
-        return JSON.stringify({ value: convexToJson(doc), done: false });
+        const json = stream.next();
+        if (json === null) return JSON.stringify({ value: null, done: true });
+        return `{"value":${json},"done":false}`;
       }
       case '1.0/queryPage': {
         const { plan, filters } = this.plan(args.query);
         const start = typeof args.cursor === 'string' && args.cursor !== '' ? Buffer.from(args.cursor, 'hex') : undefined;
         const end = typeof args.endCursor === 'string' ? Buffer.from(args.endCursor, 'hex') : undefined;
         const stream = new Stream(this, plan, filters, undefined, start, end);
-        const page: JSONValue[] = [];
+        const page: string[] = [];
         const size = Math.max(0, Math.floor(Number(args.pageSize ?? 0)));
         while (page.length < size || end) {
-          const doc = stream.next();
-          if (doc === null) break;
-          page.push(convexToJson(doc));
+          const json = stream.next();
+          if (json === null) break;
+          page.push(json);
         }
         const isDone = stream.done;
         const last = stream.lastKey ?? start;
         const continueCursor = isDone && !end ? '_end' : last ? last.toString('hex') : '';
-        return JSON.stringify({ page, isDone, continueCursor, splitCursor: null, pageStatus: null });
+        const rest = JSON.stringify({ isDone, continueCursor, splitCursor: null, pageStatus: null });
+        return `{"page":[${page.join(',')}],${rest.slice(1)}`;
       }
       case '1.0/count': {
         const row = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
