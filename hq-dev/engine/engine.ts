@@ -389,10 +389,11 @@ export class ConvexEngine {
   private open(opts: EngineOptions): void {
     if (opts.file) {
       this.db.pragma('journal_mode = WAL');
-      // In WAL mode NORMAL writes each commit to the log before the answer goes out, so a killed
-      // process loses no acknowledged mutation; only a power cut can take back the last commits
-      // since the log was last synced (the file stays consistent). It spares an fsync per commit.
-      this.db.pragma('synchronous = NORMAL');
+      // FULL syncs the log at every commit, before the answer goes out: a device marks its bills
+      // synced on that answer and never sends them again, so a commit a power cut could take back
+      // would be bills lost for good. NORMAL would spare the fsync but keeps only what a process
+      // kill cannot touch.
+      this.db.pragma('synchronous = FULL');
       // Index pages of a large HQ stay in memory rather than being read back for every batch.
       this.db.pragma('cache_size = -65536');
     }
