@@ -25,7 +25,7 @@ import { BillingHeader } from './BillingHeader';
 import { HqIndicator } from './HqIndicator';
 import { NetworkIndicator } from './NetworkIndicator';
 import { PaymentCard } from './PaymentCard';
-import { useKeptBill } from './useKeptBill';
+import { restoreKeptLines, useKeptBill } from './useKeptBill';
 import { useWholeRows } from './wholeRows';
 import { subscribeScanner } from './scannerBridge';
 import { SecondBillLane, type LaneScan } from './SecondBillLane';
@@ -59,15 +59,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   };
 
   // The open bill outlives a lock or a reload; what comes back is re-priced and re-checked.
-  useKeptBill(1, outletId, lines, async (kept) => {
-    // Their stock rows come with them, so the lines do not flash as "not in outlet stock".
-    const rows = mergeStockRows(...(await Promise.all(kept.map(stockRowsFor))));
-    const current = linesRef.current;
-    const missing = kept.filter((k) => !current.some((l) => (k.masterProductId ? l.masterProductId === k.masterProductId : l.barcode === k.barcode)));
-    if (missing.length === 0) return;
-    setKnownRows((known) => mergeStockRows(known, rows));
-    setLines([...current, ...missing]);
-  });
+  useKeptBill(1, outletId, lines, (kept) => restoreKeptLines(kept, () => linesRef.current, setLines, setKnownRows));
 
   const [error, setError] = useState<CounterError | null>(null);
   const errorTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

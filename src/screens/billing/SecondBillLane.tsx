@@ -10,7 +10,7 @@ import { BillLineRow, BillTotalFoot } from './BillLineRow';
 import { ProductSearch } from './ProductSearch';
 import { dropKnownCode } from './scanEcho';
 import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
-import { useKeptBill } from './useKeptBill';
+import { restoreKeptLines, useKeptBill } from './useKeptBill';
 import { mergeStockRows, stockRowsFor, useLineStock } from './useStock';
 import './secondBillLane.css';
 
@@ -50,14 +50,7 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
   }, []);
 
   // Like bill 1, an open bill 2 outlives a lock or a reload and comes back re-priced.
-  useKeptBill(2, outletId, lines, async (kept) => {
-    const rows = mergeStockRows(...(await Promise.all(kept.map(stockRowsFor))));
-    const current = linesRef.current;
-    const missing = kept.filter((k) => !current.some((l) => (k.masterProductId ? l.masterProductId === k.masterProductId : l.barcode === k.barcode)));
-    if (missing.length === 0) return;
-    setKnownRows((known) => mergeStockRows(known, rows));
-    setLines([...current, ...missing]);
-  });
+  useKeptBill(2, outletId, lines, (kept) => restoreKeptLines(kept, () => linesRef.current, setLines, setKnownRows));
 
   const onReservationsRef = useRef(onReservations);
   onReservationsRef.current = onReservations;

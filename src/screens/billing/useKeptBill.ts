@@ -1,8 +1,9 @@
 /** Keeps a lane's open bill with the device profile and brings it back when the screen shows. */
 import { useEffect, useRef } from 'react';
-import type { BillLane } from '../../store';
+import type { BillLane, StockRow } from '../../store';
 import type { BillLine } from './billEntry';
 import { keepOpenBill, refreshLines, takeOpenBill } from './keptBill';
+import { mergeStockRows, stockRowsFor } from './useStock';
 
 /**
  * `restore` receives the kept lines, re-priced, once after the screen is shown. Until then
@@ -45,4 +46,22 @@ export function useKeptBill(lane: BillLane, outletId: string, lines: readonly Bi
   useEffect(() => {
     if (ready.current) keepOpenBill(lane, outletId, lines);
   }, [lane, outletId, lines]);
+}
+
+/**
+ * Adds the kept lines that the bill does not hold yet (a scan may have come first), with their
+ * stock rows, so the lines do not flash as "not in outlet stock". Both lanes restore through it.
+ */
+export async function restoreKeptLines(
+  kept: BillLine[],
+  current: () => BillLine[],
+  setLines: (next: BillLine[]) => void,
+  setKnownRows: (update: (known: StockRow[]) => StockRow[]) => void,
+): Promise<void> {
+  const rows = mergeStockRows(...(await Promise.all(kept.map(stockRowsFor))));
+  const held = current();
+  const missing = kept.filter((k) => !held.some((l) => (k.masterProductId ? l.masterProductId === k.masterProductId : l.barcode === k.barcode)));
+  if (missing.length === 0) return;
+  setKnownRows((known) => mergeStockRows(known, rows));
+  setLines([...held, ...missing]);
 }
