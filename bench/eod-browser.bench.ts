@@ -7,13 +7,16 @@
  *    one frame (16 ms).
  * Floors from the same run: the Expense dialog opened and drawn; a keystroke into a field that
  * redraws nothing. Needs the built page: `npx vite build` first.
+ * `EOD_BENCH_PROFILE=1` adds where one more open's time went: HQ's calls as they ended, and the
+ * page's CPU profile, by function and as a timeline (an unminified build, `npx vite build
+ * --minify false`, keeps the page's function names).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { internalMutationGeneric } from 'convex/server';
-import { startDevHq } from '../hq-dev/index';
+import { startDevHq, type ConvexApp } from '../hq-dev/index';
 import { loadConvexApp } from '../hq-dev/convexApp';
 import { DEMO } from '../convex/seed';
 import { chromiumPath, DIST_DIR, provision, unlock, VIEWPORT } from '../e2e/support';
@@ -40,6 +43,65 @@ const growMenu = internalMutationGeneric(async (ctx) => {
     await ctx.db.insert('stock', { outletId: IND.outletId, barcode, masterProductId, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: 1 });
   }
 });
+
+type Invoke = (argsJson: string) => Promise<string>;
+interface HqCall { name: string; at: number; ms: number }
+
+/** HQ's functions, each call's time inside HQ logged with when it ended. */
+function timedApp(app: ConvexApp, log: HqCall[]): ConvexApp {
+  const timed = (name: string, invoke: Invoke): Invoke => async (argsJson) => {
+    const t = performance.now();
+    try {
+      return await invoke(argsJson);
+    } finally {
+      log.push({ name, at: Date.now(), ms: performance.now() - t });
+    }
+  };
+  const modules = Object.fromEntries(Object.entries(app.modules).map(([moduleName, exports]) => [
+    moduleName,
+    Object.fromEntries(Object.entries(exports).map(([fnName, f]) => {
+      const fn = f as { isQuery?: boolean; isMutation?: boolean; invokeQuery?: Invoke; invokeMutation?: Invoke };
+      if (typeof f !== 'function' || !(fn.isQuery || fn.isMutation)) return [fnName, f];
+      const wrapped = Object.assign((...a: unknown[]) => (f as (...b: unknown[]) => unknown)(...a), f) as typeof fn;
+      const name = `${moduleName}:${fnName}`;
+      if (fn.invokeQuery) wrapped.invokeQuery = timed(name, fn.invokeQuery);
+      if (fn.invokeMutation) wrapped.invokeMutation = timed(name, fn.invokeMutation);
+      return [fnName, wrapped];
+    })),
+  ]));
+  return { ...app, modules };
+}
+
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
+interface Profile { nodes: ProfileNode[]; startTime: number; samples?: number[]; timeDeltas?: number[] }
+
+const frameName = (f: ProfileNode['callFrame']) => `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() || '(native)'}:${f.lineNumber + 1}`;
+
+/** Self time by function, the largest first; then, per slice of the open, its largest three. */
+function describeProfile(profile: Profile, sliceMs = 50, top = 30): string[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const all = new Map<string, number>();
+  const slices: Array<Map<string, number>> = [];
+  let t = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const d = (profile.timeDeltas?.[i] ?? 0) / 1000;
+    t += d;
+    const key = frameName(byId.get(id)!.callFrame);
+    all.set(key, (all.get(key) ?? 0) + d);
+    const s = (slices[Math.floor(t / sliceMs)] ??= new Map());
+    s.set(key, (s.get(key) ?? 0) + d);
+  });
+  const total = [...all.values()].reduce((a, b) => a + b, 0);
+  const out = [...all.entries()].sort((a, b) => b[1] - a[1]).slice(0, top)
+    .map(([k, v]) => `${v.toFixed(0).padStart(7)} ms ${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
+  out.push(`timeline (${sliceMs} ms slices, idle left out):`);
+  slices.forEach((s, i) => {
+    const busy = [...s.entries()].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
+    const ms = busy.reduce((a, [, v]) => a + v, 0);
+    out.push(`${String(i * sliceMs).padStart(6)} ms  busy ${ms.toFixed(0).padStart(3)} ms  ${busy.slice(0, 3).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(' · ')}`);
+  });
+  return out;
+}
 
 /** Today's bills, already synced, written straight into the page's database. */
 async function seedBills(page: Page): Promise<void> {
@@ -81,6 +143,7 @@ async function timeOpen(page: Page, button: string, drawn: string, count: number
   return page.evaluate(async ({ button, drawn, count }) => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!;
     const t0 = performance.now();
+    (window as unknown as { clickedAt: number }).clickedAt = Date.now();
     b.click();
     await new Promise<void>((resolve) => {
       const check = () => (document.querySelectorAll(drawn).length >= count ? resolve() : requestAnimationFrame(check));
@@ -127,11 +190,10 @@ async function timeKeys(page: Page, label: string, values: string[], watch: stri
 
 export async function run() {
   const chain = await loadConvexApp();
-  const hq = await startDevHq({
-    staticDir: DIST_DIR,
-    pingIntervalMs: 1000,
-    app: { ...chain, modules: { ...chain.modules, bench: { growMenu } } },
-  });
+  const profiling = process.env.EOD_BENCH_PROFILE === '1';
+  const calls: HqCall[] = [];
+  const app = { ...chain, modules: { ...chain.modules, bench: { growMenu } } };
+  const hq = await startDevHq({ staticDir: DIST_DIR, pingIntervalMs: 1000, app: profiling ? timedApp(app, calls) : app });
   await hq.run('bench:growMenu');
   const dir = mkdtempSync(path.join(tmpdir(), 'korvel-eod-bench-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -165,6 +227,23 @@ export async function run() {
     }
     report(summarise('open end of day → table of 2,000 rows drawn', opens), `${BILLS} bills · goal < 1000 ms`);
     report(summarise('  floor: open the Expense dialog → drawn', floors));
+
+    if (profiling) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      calls.length = 0;
+      await cdp.send('Profiler.start');
+      const ms = await timeOpen(page, 'End of day — review & sync', '.eod-table tbody tr', PRODUCTS);
+      const { profile } = await cdp.send('Profiler.stop');
+      const from = await page.evaluate(() => (window as unknown as { clickedAt: number }).clickedAt);
+      console.log(`profiled open: ${ms.toFixed(0)} ms; HQ's calls (ended at, ms after the press; time inside HQ):`);
+      for (const c of calls) console.log(`  ${String(c.at - from).padStart(6)}  ${c.ms.toFixed(1).padStart(7)} ms  ${c.name}`);
+      console.log(`  HQ's time in all: ${calls.reduce((a, c) => a + c.ms, 0).toFixed(0)} ms`);
+      for (const l of describeProfile(profile as Profile)) console.log(`  ${l}`);
+      await page.keyboard.press('Escape');
+      await page.locator('.eod-dialog').waitFor({ state: 'detached' });
+    }
 
     await page.getByRole('button', { name: 'End of day — review & sync' }).click();
     await page.locator('.eod-table tbody tr').nth(PRODUCTS - 1).waitFor({ timeout: 60_000 });

@@ -167,6 +167,34 @@ export async function listBillsOfDate(businessDate: string): Promise<Bill[]> {
   return billsPaidIn(start, end);
 }
 
+/** Items and payments of each bill, in the bills' order. */
+export interface BillDetails {
+  items: BillItem[];
+  payments: BillPayment[];
+}
+
+/**
+ * The items and payments of many bills in one read transaction: a transaction per bill made a
+ * day of a thousand bills a thousand transactions.
+ */
+export function readBillDetails(billLocalIds: readonly string[]): Promise<BillDetails[]> {
+  return readTogether([db.billItems, db.billPayments], () => Promise.all(billLocalIds.map(async (billLocalId) => {
+    const [items, payments] = await Promise.all([
+      db.billItems.where('billLocalId').equals(billLocalId).toArray(),
+      db.billPayments.where('billLocalId').equals(billLocalId).toArray(),
+    ]);
+    return { items, payments };
+  })));
+}
+
+/** Today's bills newest first with their items and payments, and the newest bill row id, as one read. */
+export async function listTodaysBillsWithDetails(): Promise<{ bills: Bill[]; newestId: number; details: BillDetails[] }> {
+  return readTogether([db.bills, db.billItems, db.billPayments], async () => {
+    const { bills, newestId } = await listTodaysBillsAndNewestId();
+    return { bills, newestId, details: await readBillDetails(bills.map((b) => b.localId)) };
+  });
+}
+
 export async function getBillWithDetails(billLocalId: string): Promise<BillWithDetails> {
   const [bill, items, payments] = await readTogether([db.bills, db.billItems, db.billPayments], () => Promise.all([
     db.bills.where('localId').equals(billLocalId).first(),

@@ -4,7 +4,7 @@
  * after a sale only the bills recorded since are read.
  */
 import {
-  billsRecordedAfter, getBillWithDetails, imlSplitOfBill, listTodaysBillsAndNewestId, summariseDayAdjustments,
+  billsRecordedAfter, imlSplitOfBill, listTodaysBillsWithDetails, readBillDetails, summariseDayAdjustments,
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../../ledger';
 import { businessDateOf, DAY_MS, todayRange, type Bill, type BillItem, type BillPayment } from '../../store';
@@ -24,12 +24,11 @@ export interface LoadedBills {
 
 export async function loadBills(): Promise<LoadedBills> {
   const yesterdayDate = businessDateOf(Date.now() - DAY_MS);
-  const [{ bills, newestId }, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
-    listTodaysBillsAndNewestId(), yesterdaysTotals(), yesterdaysImlSplit(),
+  const [{ bills, newestId, details: withDetails }, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
+    listTodaysBillsWithDetails(), yesterdaysTotals(), yesterdaysImlSplit(),
     summariseDayAdjustments(businessDateOf()), summariseDayAdjustments(yesterdayDate),
   ]);
   // Today's split comes from the items read for the list, not from a second read of the day.
-  const withDetails = await Promise.all(bills.map((b) => getBillWithDetails(b.localId)));
   const details: LoadedBills['details'] = {};
   let todaySplit: ImlSplit = { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
   bills.forEach((b, i) => {
@@ -58,7 +57,7 @@ export async function loadAfterSale(prev: LoadedBills): Promise<LoadedBills | un
   if (top && today.length > 0 && newestFirst(today[today.length - 1]!, top) > 0) return undefined;
   const newestBillId = added.reduce((m, b) => Math.max(m, b.id!), prev.newestBillId);
   if (today.length === 0) return { ...prev, newestBillId };
-  const addedDetails = await Promise.all(today.map((b) => getBillWithDetails(b.localId)));
+  const addedDetails = await readBillDetails(today.map((b) => b.localId));
   const details = { ...prev.details };
   let todaySplit = prev.todaySplit;
   today.forEach((b, i) => {
