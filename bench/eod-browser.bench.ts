@@ -82,19 +82,33 @@ function describeProfile(profile: Profile, sliceMs = 50, top = 30): string[] {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const all = new Map<string, number>();
   const slices: Array<Map<string, number>> = [];
-  let t = 0;
-  (profile.samples ?? []).forEach((id, i) => {
-    const d = (profile.timeDeltas?.[i] ?? 0) / 1000;
-    t += d;
-    const key = frameName(byId.get(id)!.callFrame);
+  // Times from the last sample of the press's mark on.
+  const keys = (profile.samples ?? []).map((id) => frameName(byId.get(id)!.callFrame));
+  const times: number[] = [];
+  let at = 0;
+  (profile.timeDeltas ?? []).forEach((d) => times.push((at += d / 1000)));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inMark = (id: number): boolean => {
+    for (let x: number | undefined = id; x !== undefined; x = parent.get(x)) if (byId.get(x)!.callFrame.functionName === 'benchPress') return true;
+    return false;
+  };
+  const marks = (profile.samples ?? []).flatMap((id, i) => (inMark(id) ? [i] : []));
+  const pressAt = marks.length ? times[marks[marks.length - 1]!]! : 0;
+  if (!marks.length) console.log('  (the press was not sampled: times are from the profile\'s start)');
+  (profile.samples ?? []).forEach((_id, i) => {
+    const d = (profile.timeDeltas?.[i + 1] ?? 0) / 1000;
+    const t = times[i]! - pressAt;
+    const key = keys[i]!;
     all.set(key, (all.get(key) ?? 0) + d);
+    if (t < 0) return;
     const s = (slices[Math.floor(t / sliceMs)] ??= new Map());
     s.set(key, (s.get(key) ?? 0) + d);
   });
   const total = [...all.values()].reduce((a, b) => a + b, 0);
   const out = [...all.entries()].sort((a, b) => b[1] - a[1]).slice(0, top)
     .map(([k, v]) => `${v.toFixed(0).padStart(7)} ms ${((100 * v) / total).toFixed(1).padStart(5)} %  ${k}`);
-  out.push(`timeline (${sliceMs} ms slices, idle left out):`);
+  out.push(`timeline from the press (${sliceMs} ms slices, idle left out):`);
   slices.forEach((s, i) => {
     const busy = [...s.entries()].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
     const ms = busy.reduce((a, [, v]) => a + v, 0);
@@ -139,9 +153,12 @@ async function seedBills(page: Page): Promise<void> {
 }
 
 /** Press a button, then wait in the page until `drawn` holds and a frame has been laid out. */
-async function timeOpen(page: Page, button: string, drawn: string, count: number): Promise<number> {
-  return page.evaluate(async ({ button, drawn, count }) => {
+async function timeOpen(page: Page, button: string, drawn: string, count: number, mark = false): Promise<number> {
+  return page.evaluate(async ({ button, drawn, count, mark }) => {
     const b = [...document.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!;
+    // A profile finds the press by this function's samples.
+    function benchPress() { const t = performance.now(); while (performance.now() - t < 3); }
+    if (mark) benchPress();
     const t0 = performance.now();
     (window as unknown as { clickedAt: number }).clickedAt = Date.now();
     b.click();
@@ -151,7 +168,7 @@ async function timeOpen(page: Page, button: string, drawn: string, count: number
     });
     void document.body.offsetHeight;
     return performance.now() - t0;
-  }, { button, drawn, count });
+  }, { button, drawn, count, mark });
 }
 
 /** One typed value into a field, until `changed` reads differently, laid out. */
@@ -234,7 +251,7 @@ export async function run() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       calls.length = 0;
       await cdp.send('Profiler.start');
-      const ms = await timeOpen(page, 'End of day — review & sync', '.eod-table tbody tr', PRODUCTS);
+      const ms = await timeOpen(page, 'End of day — review & sync', '.eod-table tbody tr', PRODUCTS, true);
       const { profile } = await cdp.send('Profiler.stop');
       const from = await page.evaluate(() => (window as unknown as { clickedAt: number }).clickedAt);
       console.log(`profiled open: ${ms.toFixed(0)} ms; HQ's calls (ended at, ms after the press; time inside HQ):`);

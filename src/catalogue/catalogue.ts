@@ -127,8 +127,13 @@ class IdsByKey {
  * match, the oldest (lowest id) is the one written.
  */
 export async function upsertProducts(records: readonly Product[]): Promise<void> {
-  if (records.length === 0) return;
-  await db.transaction('rw', db.products, async () => {
+  await upsertKeepingCopy(records);
+}
+
+/** `upsertProducts`, giving the products table as it then stands (undefined when nothing was read). */
+async function upsertKeepingCopy(records: readonly Product[]): Promise<Product[] | undefined> {
+  if (records.length === 0) return undefined;
+  return db.transaction('rw', db.products, async () => {
     // Working copy by id, with lookup tables kept in step: scanning every product for every
     // record made a refresh of a large menu quadratic.
     const rows = new Map<number, Product>();
@@ -188,6 +193,8 @@ export async function upsertProducts(records: readonly Product[]): Promise<void>
     }
     if (gone.length) writes.push(db.products.bulkDelete(gone));
     await Promise.all(writes);
+    // In id order, as the table reads.
+    return [...rows.keys()].sort((a, b) => a - b).map((id) => rows.get(id)!);
   });
 }
 
@@ -201,8 +208,9 @@ export async function applyCatalogue(records: readonly Product[]): Promise<void>
 
   // Upsert and prune in one transaction: a failure in either leaves the menu as it was.
   await db.transaction('rw', [db.products, db.stock], async () => {
-    await upsertProducts(records);
-    const [products, stock] = await Promise.all([db.products.toArray(), db.stock.toArray()]);
+    // The upsert's working copy is the table as written: no second read of every product.
+    const products = (await upsertKeepingCopy(records)) ?? await db.products.toArray();
+    const stock = await db.stock.toArray();
     const firstByMaster = new Map<string, StockRow>();
     const firstByBarcode = new Map<string, StockRow>();
     for (const s of stock) {
