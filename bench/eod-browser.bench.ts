@@ -24,7 +24,7 @@ import { report, summarise } from './harness';
 
 const PRODUCTS = 2_000;
 const BILLS = 1_000;
-const OPENS = 10;
+const OPENS = Number(process.env.EOD_BENCH_OPENS ?? 10);
 const KEYS = 60;
 const IND = DEMO.outlets.indiranagar;
 
