@@ -20,7 +20,8 @@ export function useLoadedBills() {
     const mine = ++reloadGeneration.current;
     const date = businessDateOf();
     readsInFlight.current++;
-    return loadBills()
+    // The details of bills nobody wrote to since the last read are kept, not read again.
+    return loadBills(loadedRef.current?.data)
       .then((data) => apply(mine, data, date), (e) => console.error('[Korvel POS] reload failed', e))
       .finally(() => readsInFlight.current--);
   }, []);
