@@ -2,7 +2,7 @@
  * Recording a bill of 5 lines and 12 bottles with 50,000 earlier bills in the database: median and
  * p99 per bill, against a floor measured in the same run: one bare transaction over the same five
  * tables writing the same rows and updating the same stock rows, with no checks and no reads.
- * Goal: at most 1.5× the floor.
+ * Goal: at most 1.3× the floor.
  *
  * Two phases, because the bill number is the day's highest plus one and so reads every bill of
  * the day: the morning (the day's first few hundred bills) and a busy evening (1,000 bills of the
@@ -159,7 +159,7 @@ export async function run(): Promise<void> {
     const recordResult = summarise(`${label}: recordBill, 5 lines / 12 bottles`, recordSamples);
     report(floorResult);
     report(recordResult);
-    ratio(`${label}: recordBill / floor (goal ≤ 1.5×)`, recordResult, floorResult);
+    ratio(`${label}: recordBill / floor (goal ≤ 1.3×)`, recordResult, floorResult);
   };
 
   for (let w = 0; w < 10; w++) {
