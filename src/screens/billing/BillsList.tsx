@@ -2,7 +2,10 @@ import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } fr
 import { useLiveQuery } from 'dexie-react-hooks';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Check, ChevronDown, Trash2 } from 'lucide-react';
-import { awaitsHq, billsAwaitingHq, deleteBillItemQuantity, type DayAdjustmentSummary } from '../../ledger';
+import {
+  awaitingHqSignal, awaitsHq, deleteBillItemQuantity, readUnsentBills, type BillsAwaitingHq, type DayAdjustmentSummary,
+  type UnsentBills,
+} from '../../ledger';
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
 import {
   deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
@@ -204,10 +207,7 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   });
   const measure = windowed.measureElement as (el: HTMLElement | null) => void;
   const drawn = windowed.getVirtualItems();
-  // Sync marks follow the database live: a run in the background marks bills while the list shows.
-  // One query for the whole list, kept for the list's life: asking for the drawn bills only would
-  // start a new live query at every sale, and each left listeners behind.
-  const marks = useLiveQuery(billsAwaitingHq, []);
+  const marks = useBillsAwaitingHq();
 
   if (bills.length === 0 && !reconciliation) {
     return (
@@ -253,6 +253,31 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
       </ul>
     </div>
   );
+}
+
+/**
+ * Sync marks that follow the database live: a run in the background marks bills while the list
+ * shows. One live query for the list's life (asking for the drawn bills only would start a new one
+ * at every sale, and each left listeners behind); it watches only a count and the corrections, and
+ * the unsent ids are brought up to date apart from it, so a sale reads only the new bill.
+ */
+function useBillsAwaitingHq(): BillsAwaitingHq | undefined {
+  const signal = useLiveQuery(awaitingHqSignal, []);
+  const [marks, setMarks] = useState<BillsAwaitingHq | undefined>(undefined);
+  const unsent = useRef<UnsentBills | undefined>(undefined);
+  useEffect(() => {
+    if (!signal) return;
+    let current = true;
+    readUnsentBills(signal, unsent.current).then((read) => {
+      if (!current) return;
+      unsent.current = read;
+      setMarks({ unsentBillIds: read.ids, correctedBillLocalIds: signal.correctedBillLocalIds, lastBillId: read.lastBillId });
+    }, (e: unknown) => console.error('[Korvel POS] sync marks not read', e));
+    return () => {
+      current = false;
+    };
+  }, [signal]);
+  return marks;
 }
 
 function ReconciliationEntry({ reconciliation, open, onToggle, slot }: {

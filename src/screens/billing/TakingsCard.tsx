@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { formatMoney, type Bill } from '../../store';
 import type { DayAdjustmentSummary, ImlSplit, YesterdaysTotals } from '../../ledger';
 import { takingsTable, todaysTakings, yesterdaysTakings } from './takingsCard';
@@ -15,11 +15,13 @@ export interface TakingsData {
 const zeroSplit: ImlSplit = { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
 const zeroTotals: YesterdaysTotals = { total: 0, cash: 0, upi: 0, card: 0, count: 0 };
 
-export function TakingsCard({ loaded }: { loaded: TakingsData | undefined }) {
+// The billing screen redraws at every keystroke; the takings change only when its bills are read.
+export const TakingsCard = memo(function TakingsCard({ loaded }: { loaded: TakingsData | undefined }) {
   const [view, setView] = useState<'today' | 'yesterday'>('today');
-  const day = view === 'today'
+  // Today's figures walk the day's bills: once per read, not once per drawing.
+  const day = useMemo(() => (view === 'today'
     ? todaysTakings(loaded?.bills ?? [], loaded?.todaySplit ?? zeroSplit, loaded?.todayRecon)
-    : yesterdaysTakings(loaded?.yesterday ?? zeroTotals, loaded?.yesterdaySplit ?? zeroSplit, loaded?.yesterdayRecon);
+    : yesterdaysTakings(loaded?.yesterday ?? zeroTotals, loaded?.yesterdaySplit ?? zeroSplit, loaded?.yesterdayRecon)), [loaded, view]);
   const table = takingsTable(day);
   return (
     <section className="card takings" aria-label="Takings">
@@ -57,4 +59,4 @@ export function TakingsCard({ loaded }: { loaded: TakingsData | undefined }) {
       </table>
     </section>
   );
-}
+});
