@@ -176,8 +176,8 @@ export interface BillDetails {
 
 /**
  * The items and payments of many bills in one read transaction (a transaction per bill made a
- * day of a thousand bills a thousand transactions); rows of bills nobody wrote to since an
- * earlier read are taken from it.
+ * day of a thousand bills a thousand transactions); the rows of a bill nobody wrote to since an
+ * earlier read are the ones that read gave.
  */
 export function readBillDetails(billLocalIds: readonly string[]): Promise<BillDetails[]> {
   return readTogether([db.billItems, db.billPayments], async () => {

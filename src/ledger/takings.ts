@@ -1,6 +1,6 @@
 import { businessDateOf, db, roundHalfUp, yesterdayRange, type Bill, type BillItem, type EodAdjustment } from '../store';
 import { findAvailableProduct } from '../catalogue';
-import { listBillsOfDate, listTodaysBills, readTogether } from './bills';
+import { listBillsOfDate, listTodaysBills } from './bills';
 import { rowsOfBills } from './billRows';
 
 export interface ImlSplit {

@@ -32,10 +32,9 @@ export async function loadBills(): Promise<LoadedBills> {
   const details: LoadedBills['details'] = {};
   let todaySplit: ImlSplit = { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
   bills.forEach((b, i) => {
-    const d = withDetails[i]!;
-    // Kept details stay the same objects, so the list redraws only the bills read again.
-    details[b.localId] = d;
-    todaySplit = addSplits(todaySplit, imlSplitOfBill(b, d.items));
+    const { items, payments } = withDetails[i]!;
+    details[b.localId] = { items, payments };
+    todaySplit = addSplits(todaySplit, imlSplitOfBill(b, items));
   });
   return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon, newestBillId: newestId };
 }
