@@ -338,6 +338,38 @@ describe('a refresh that brings nothing new', () => {
     expect((await db.products.where('barcode').equals('8901').first())!.bottlePrice).toBe(150);
     expect((await db.productRecognition.get('8901'))!.isActive).toBe(false);
   });
+
+  it('reads nothing for the list it just applied, and applies it again once the tables were written to', async () => {
+    const rows: HqPriceRow[] = [
+      { _id: 'a', barcode: '8901', name: 'A 750ml', category: 'Rum', bottlePrice: 100, pegPrices: {}, isAvailable: true, isIML: false, updatedAt: 1 },
+    ];
+    const index = [{ barcode: '8901', name: 'A', isActive: true }];
+    await db.stock.add(stock('8901'));
+    await applyHqPriceRows(rows);
+    await replaceRecognitionIndex(index);
+    const readProducts = vi.spyOn(db.products, 'toArray');
+    const readIndex = vi.spyOn(db.productRecognition, 'toArray');
+    await applyHqPriceRows(rows.map((r) => ({ ...r })));
+    await replaceRecognitionIndex(index);
+    expect(readProducts).not.toHaveBeenCalled();
+    expect(readIndex).not.toHaveBeenCalled();
+
+    // Someone else's writes (a sale's stock, a product changed, the index cleared) count.
+    await db.stock.where('barcode').equals('8901').modify({ pendingRemoval: 1 });
+    await applyHqPriceRows(rows);
+    expect((await findAvailableProduct('8901'))).toBeUndefined();
+    await db.products.toCollection().modify({ isAvailable: true, bottlePrice: 1 });
+    await db.stock.toCollection().modify({ pendingRemoval: 0 });
+    await applyHqPriceRows(rows);
+    expect((await findAvailableProduct('8901'))!.bottlePrice).toBe(100);
+    await db.productRecognition.clear();
+    await replaceRecognitionIndex(index);
+    expect(await lookupRecognition('8901')).toMatchObject({ name: 'A' });
+    // A new database is a new set of tables.
+    await deleteDatabase();
+    await applyHqPriceRows(rows);
+    expect(await names()).toEqual(['A 750ml']);
+  });
 });
 
 describe('findAvailableProduct', () => {

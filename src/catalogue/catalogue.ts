@@ -1,4 +1,7 @@
-import { db, sameRecord, type PegPrices, type Product, type ProductRecognition, type StockRow } from '../store';
+import type { Table } from 'dexie';
+import {
+  db, sameRecord, sameWriteMark, writeMark, type PegPrices, type Product, type ProductRecognition, type StockRow, type WriteMark,
+} from '../store';
 
 /** One element of HQ's price list. */
 export interface HqPriceRow {
@@ -94,9 +97,41 @@ export function catalogueKey(p: Pick<Product, 'masterProductId' | 'hqProductId'>
  * in the stock pull); a list that is not a list is refused whole, before anything is written.
  */
 export async function applyHqPriceRows(rows: readonly HqPriceRow[] | null | undefined): Promise<void> {
-  const { products, skipped } = readHqPriceRows(rows);
-  warnSkipped(skipped, 'price list');
-  await applyCatalogue(products);
+  await unlessJustApplied(lastMenu, rows, [db.products, db.stock], async () => {
+    const { products, skipped } = readHqPriceRows(rows);
+    warnSkipped(skipped, 'price list');
+    await applyCatalogue(products);
+  });
+}
+
+/** One of HQ's lists as last applied (a copy), and the write counts of the tables it reads just after. */
+interface Applied {
+  list?: unknown;
+  mark?: WriteMark;
+}
+const lastMenu: Applied = {};
+const lastIndex: Applied = {};
+
+/**
+ * Runs `apply` unless the same list was the last one applied and nobody has written to `tables`
+ * since: applying it again over its own result would change nothing (a stock sync refreshes the
+ * menu twice, at the end of its push and at its own end, and most of the time HQ's lists and
+ * the device's tables are the same both times).
+ */
+async function unlessJustApplied(last: Applied, rows: unknown, tables: Table<any, any>[], apply: () => Promise<void>): Promise<void> {
+  const list = rows ?? [];
+  if (last.mark && sameWriteMark(last.mark, writeMark(tables)) && sameRecord(last.list, list)) return;
+  last.mark = undefined;
+  await apply();
+  let copy: unknown;
+  try {
+    copy = structuredClone(list);
+  } catch {
+    return;
+  }
+  // Taken as soon as the apply has committed, its own writes reported.
+  last.mark = writeMark(tables);
+  last.list = copy;
 }
 
 /** Ids of the working copy's rows under one key; the first row is the one with the lowest id. */
@@ -254,14 +289,16 @@ export async function replaceRecognitionIndex(entries: readonly ProductRecogniti
       isObject(e) && filledText(e.barcode) && typeof e.name === 'string' && typeof e.isActive === 'boolean' &&
       (e.masterProductId === undefined || typeof e.masterProductId === 'string'),
   );
-  warnSkipped(list.length - usable.length, 'barcode index');
-  await db.transaction('rw', db.productRecognition, async () => {
-    const wanted = new Map<string, ProductRecognition>();
-    for (const e of usable) wanted.set(e.barcode, e);
-    const stored = await db.productRecognition.toArray();
-    if (stored.length === wanted.size && stored.every((e) => sameRecord(e, wanted.get(e.barcode)))) return;
-    await db.productRecognition.clear();
-    if (usable.length) await db.productRecognition.bulkPut(usable as ProductRecognition[]);
+  await unlessJustApplied(lastIndex, list, [db.productRecognition], async () => {
+    warnSkipped(list.length - usable.length, 'barcode index');
+    await db.transaction('rw', db.productRecognition, async () => {
+      const wanted = new Map<string, ProductRecognition>();
+      for (const e of usable) wanted.set(e.barcode, e);
+      const stored = await db.productRecognition.toArray();
+      if (stored.length === wanted.size && stored.every((e) => sameRecord(e, wanted.get(e.barcode)))) return;
+      await db.productRecognition.clear();
+      if (usable.length) await db.productRecognition.bulkPut(usable as ProductRecognition[]);
+    });
   });
 }
 

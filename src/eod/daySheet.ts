@@ -1,5 +1,5 @@
 import { compareProductOrder, sizeTextFromName } from '../catalogue';
-import { adjustmentCashUpi, checkBusinessDate, listBillsOfDate, listAllStock, productKey } from '../ledger';
+import { adjustmentCashUpi, checkBusinessDate, listBillsOfDate, listAllStock, productKey, rowsOfBills } from '../ledger';
 import {
   businessDateOf, businessDateRange, db,
   type Bill, type DayClose, type DayOpening, type DayStockRow, type EodAdjustment, type OpeningSource, type OpeningStockRow,
@@ -359,7 +359,7 @@ async function billedItemsSince(moment: number): Promise<BilledItem[]> {
 
 async function itemsOfPaid(all: readonly Bill[]): Promise<BilledItem[]> {
   const bills = all.filter((b) => b.status === 'paid');
-  const lists = await Promise.all(bills.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray()));
+  const lists = await rowsOfBills(db.billItems, bills.map((b) => b.localId));
   const out: BilledItem[] = [];
   for (const items of lists) for (const i of items) if (i.voided !== 1) out.push(i);
   return out;

@@ -4,9 +4,7 @@ import {
   type Bill, type BillItem, type BillPayment, type PaymentMode, type Sale, type StockRow,
 } from '../store';
 import { productKey } from './stock';
-import { detailsStampNow, detailsUnchangedSince, type DetailsStamp } from './detailWrites';
-
-export type { DetailsStamp } from './detailWrites';
+import { rowsOfBills } from './billRows';
 
 /** One unsaved line of a bill, as the billing screens hand it in. */
 export interface BillLine {
@@ -177,46 +175,22 @@ export interface BillDetails {
 }
 
 /**
- * The items and payments of many bills in one read transaction: a transaction per bill made a
- * day of a thousand bills a thousand transactions.
+ * The items and payments of many bills in one read transaction (a transaction per bill made a
+ * day of a thousand bills a thousand transactions); the rows of a bill nobody wrote to since an
+ * earlier read are the ones that read gave.
  */
 export function readBillDetails(billLocalIds: readonly string[]): Promise<BillDetails[]> {
-  return readTogether([db.billItems, db.billPayments], () => Promise.all(billLocalIds.map(async (billLocalId) => {
-    const [items, payments] = await Promise.all([
-      db.billItems.where('billLocalId').equals(billLocalId).toArray(),
-      db.billPayments.where('billLocalId').equals(billLocalId).toArray(),
-    ]);
-    return { items, payments };
-  })));
+  return readTogether([db.billItems, db.billPayments], async () => {
+    const [items, payments] = await Promise.all([rowsOfBills(db.billItems, billLocalIds), rowsOfBills(db.billPayments, billLocalIds)]);
+    return billLocalIds.map((_id, i) => ({ items: items[i]!, payments: payments[i]! }));
+  });
 }
 
-/** Details read earlier, by bill `localId`, with the moment of the read that gave them. */
-export interface KnownBillDetails {
-  stamp: DetailsStamp;
-  details: Readonly<Record<string, BillDetails>>;
-}
-
-/**
- * Today's bills newest first with their items and payments, and the newest bill row id, as one
- * read. Details already `known` are kept for each bill none of whose items or payments has been
- * written since they were read: the bills are read again, a day's thousand details need not be.
- */
-export async function listTodaysBillsWithDetails(known?: KnownBillDetails): Promise<{
-  bills: Bill[]; newestId: number; details: BillDetails[]; stamp: DetailsStamp;
-}> {
+/** Today's bills newest first with their items and payments, and the newest bill row id, as one read. */
+export async function listTodaysBillsWithDetails(): Promise<{ bills: Bill[]; newestId: number; details: BillDetails[] }> {
   return readTogether([db.bills, db.billItems, db.billPayments], async () => {
-    // Taken before reading: a write reported during the read makes its rows count as written.
-    const stamp = detailsStampNow();
     const { bills, newestId } = await listTodaysBillsAndNewestId();
-    const kept = (b: Bill): BillDetails | undefined => {
-      const d = known?.details[b.localId];
-      return d && detailsUnchangedSince(known!.stamp, b.localId, d.items, d.payments) ? d : undefined;
-    };
-    const keptDetails = bills.map(kept);
-    const missing = bills.filter((_b, i) => !keptDetails[i]).map((b) => b.localId);
-    const read = await readBillDetails(missing);
-    let next = 0;
-    return { bills, newestId, details: keptDetails.map((d) => d ?? read[next++]!), stamp };
+    return { bills, newestId, details: await readBillDetails(bills.map((b) => b.localId)) };
   });
 }
 

@@ -5,3 +5,4 @@ export * from './takings';
 export * from './expenses';
 export * from './indents';
 export * from './syncMarks';
+export { rowsOfBills } from './billRows';

@@ -1,6 +1,7 @@
 import { businessDateOf, db, roundHalfUp, yesterdayRange, type Bill, type BillItem, type EodAdjustment } from '../store';
 import { findAvailableProduct } from '../catalogue';
-import { listBillsOfDate, listTodaysBills, readTogether } from './bills';
+import { listBillsOfDate, listTodaysBills } from './bills';
+import { rowsOfBills } from './billRows';
 
 export interface ImlSplit {
   imlCash: number;
@@ -83,9 +84,8 @@ export function imlSplitOfBill(bill: Bill, items: readonly BillItem[]): ImlSplit
 
 export async function imlSplitOfBills(bills: readonly Bill[]): Promise<ImlSplit> {
   const paid = paidOnly(bills);
-  // One ranged read per bill, side by side: the items table has no date to read a day by.
-  const itemLists = await readTogether([db.billItems], () =>
-    Promise.all(paid.map((b) => db.billItems.where('billLocalId').equals(b.localId).toArray())));
+  // Per bill, as the items table has no date to read a day by; unchanged bills' rows are kept.
+  const itemLists = await rowsOfBills(db.billItems, paid.map((b) => b.localId));
   const out = zeroSplit();
   paid.forEach((b, i) => {
     const one = imlSplitOfBill(b, itemLists[i] as BillItem[]);

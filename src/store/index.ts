@@ -13,3 +13,4 @@ export {
   hashPin, pinMatches, PIN_ITERATIONS, getOpenBill, setOpenBill, type OpenBill, type BillLane,
 } from './profile';
 export { sameRecord } from './sameRecord';
+export { writeMark, sameWriteMark, type WriteMark } from './writeMarks';

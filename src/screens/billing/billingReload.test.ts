@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type Product, type StockRow } from '../../store';
-import { deleteBillItemQuantity, editBillPayment, recordBill, type BillLine } from '../../ledger';
+import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill, type BillLine } from '../../ledger';
 import { loadAfterSale, loadBills, type LoadedBills } from './billingReload';
 
 // 2024-05-07 10:00 IST, with bills yesterday and today.
@@ -17,8 +17,6 @@ const stock = (barcode: string): StockRow => ({
 const line = (barcode: string, qty: number, unitPrice = 10000): BillLine => ({ barcode, name: `P ${barcode}`, unitPrice, qty });
 const sell = (lines: BillLine[], parts: { mode: 'cash' | 'upi'; amount: number }[]) =>
   recordBill(lines, parts, 'OUT', 'Bar', 'OUT');
-/** The loaded data without the moment its details were read, which differs between two reads. */
-const figures = ({ detailsStamp: _stamp, ...rest }: LoadedBills) => rest;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -47,7 +45,7 @@ describe('reading the bills again after a sale', () => {
       await sell([line('I', 1 + i, 7777), line('N', 1)], [{ mode: 'cash', amount: 5000 }, { mode: 'upi', amount: 2777 + 7777 * i + 10000 }]);
     }
     const after = await loadAfterSale(prev);
-    expect(figures(after!)).toEqual(figures(await loadBills()));
+    expect(after).toEqual(await loadBills());
     expect(after!.bills).toHaveLength(1 + sales);
   });
 
@@ -81,62 +79,31 @@ describe('reading the bills again after a sale', () => {
   });
 });
 
-describe('a full read keeps the details of bills nobody wrote to since', () => {
-  const sellMore = async () => {
-    vi.setSystemTime(MORNING + 60_000);
-    await sell([line('I', 2), line('N', 1)], [{ mode: 'cash', amount: 30000 }]);
-    vi.setSystemTime(MORNING + 120_000);
+describe('a full read again', () => {
+  const kept = (a: LoadedBills, b: LoadedBills, id: string) => {
+    expect(a.details[id]!.items).toBe(b.details[id]!.items);
+    expect(a.details[id]!.payments).toBe(b.details[id]!.payments);
   };
 
-  it('takes over every bill\'s details when nothing was written, and gives what a fresh read gives', async () => {
-    await sellMore();
+  it('keeps the rows of bills nobody wrote to, reads again those written to, and gives what is stored', async () => {
+    vi.setSystemTime(MORNING + 60_000);
+    await sell([line('I', 2), line('N', 1)], [{ mode: 'cash', amount: 30000 }]);
+    await sell([line('N', 3)], [{ mode: 'upi', amount: 30000 }]);
     const prev = await loadBills();
-    const again = await loadBills(prev);
-    expect(figures(again)).toEqual(figures(await loadBills()));
-    for (const b of again.bills) expect(again.details[b.localId]).toBe(prev.details[b.localId]);
-  });
+    const [newest, middle, oldest] = prev.bills;
+    const again = await loadBills();
+    for (const b of prev.bills) kept(again, prev, b.localId);
 
-  it.each([
-    ['bottles deleted from a listed bill', async (d: LoadedBills) => {
-      const bill = d.bills[1]!;
-      const item = d.details[bill.localId]!.items.find((i) => i.barcode === 'N')!;
-      await deleteBillItemQuantity(bill.localId, item.id!, 1);
-      return bill.localId;
-    }],
-    ['a listed bill\'s payment split changed', async (d: LoadedBills) => {
-      const bill = d.bills[1]!;
-      await editBillPayment(bill.localId, [{ mode: 'upi', amount: bill.totalAmount }], 'OUT', 'Bar');
-      return bill.localId;
-    }],
-  ])('reads again the bill written to: %s', async (_name, write) => {
-    await sellMore();
-    const prev = await loadBills();
-    const changed = await write(prev);
-    const again = await loadBills(prev);
-    expect(figures(again)).toEqual(figures(await loadBills()));
-    expect(again.details[changed]).not.toEqual(prev.details[changed]);
-    const other = again.bills.find((b) => b.localId !== changed)!;
-    expect(again.details[other.localId]).toBe(prev.details[other.localId]);
-  });
-
-  it('after a sale read on its own, a full read still gives what a fresh one gives', async () => {
-    const prev = await loadBills();
-    await sellMore();
-    const after = (await loadAfterSale(prev))!;
-    // A correction in between, which the sale's read does not look at.
-    const listed = prev.bills[0]!;
-    await editBillPayment(listed.localId, [{ mode: 'cash', amount: listed.totalAmount }], 'OUT', 'Bar');
-    expect(figures(await loadBills(after))).toEqual(figures(await loadBills()));
-  });
-
-  it('reads everything again on a new database', async () => {
-    const prev = await loadBills();
-    await deleteDatabase();
-    await db.products.bulkAdd([product('I', true), product('N', false)]);
-    await db.stock.bulkAdd([stock('I'), stock('N')]);
-    await sell([line('N', 1)], [{ mode: 'cash', amount: 10000 }]);
-    const again = await loadBills(prev);
-    expect(figures(again)).toEqual(figures(await loadBills()));
-    expect(again.bills).toHaveLength(1);
+    await deleteBillItemQuantity(middle!.localId, prev.details[middle!.localId]!.items.find((i) => i.barcode === 'N')!.id!, 1);
+    await editBillPayment(newest!.localId, [{ mode: 'cash', amount: newest!.totalAmount }], 'OUT', 'Bar');
+    const after = await loadBills();
+    kept(after, prev, oldest!.localId);
+    expect(after.details[middle!.localId]!.items).not.toEqual(prev.details[middle!.localId]!.items);
+    expect(after.details[newest!.localId]!.payments).not.toEqual(prev.details[newest!.localId]!.payments);
+    expect(after.bills.find((b) => b.localId === middle!.localId)!.totalAmount).toBe(middle!.totalAmount - 10000);
+    for (const b of after.bills) {
+      const { items, payments } = await getBillWithDetails(b.localId);
+      expect(after.details[b.localId]).toEqual({ items, payments });
+    }
   });
 });

@@ -4,7 +4,7 @@
  * after a sale only the bills recorded since are read.
  */
 import {
-  billsRecordedAfter, type DetailsStamp, imlSplitOfBill, listTodaysBillsWithDetails, readBillDetails, summariseDayAdjustments,
+  billsRecordedAfter, imlSplitOfBill, listTodaysBillsWithDetails, readBillDetails, summariseDayAdjustments,
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../../ledger';
 import { businessDateOf, DAY_MS, todayRange, type Bill, type BillItem, type BillPayment } from '../../store';
@@ -20,34 +20,23 @@ export interface LoadedBills {
   yesterdayRecon: DayAdjustmentSummary;
   /** The highest bill row id this data has taken into account. */
   newestBillId: number;
-  /** When the listed bills' details were read; later reads take them over while it holds. */
-  detailsStamp: DetailsStamp;
 }
 
-/**
- * A full read. Given the data loaded before, it keeps the details of each bill none of whose
- * items or payments has been written since; the bills themselves, yesterday's figures and the
- * reconciliations are always read again.
- */
-export async function loadBills(prev?: LoadedBills): Promise<LoadedBills> {
+export async function loadBills(): Promise<LoadedBills> {
   const yesterdayDate = businessDateOf(Date.now() - DAY_MS);
-  const known = prev && { stamp: prev.detailsStamp, details: prev.details };
-  const [{ bills, newestId, details: withDetails, stamp }, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
-    listTodaysBillsWithDetails(known), yesterdaysTotals(), yesterdaysImlSplit(),
+  const [{ bills, newestId, details: withDetails }, yesterday, yesterdaySplit, todayRecon, yesterdayRecon] = await Promise.all([
+    listTodaysBillsWithDetails(), yesterdaysTotals(), yesterdaysImlSplit(),
     summariseDayAdjustments(businessDateOf()), summariseDayAdjustments(yesterdayDate),
   ]);
   // Today's split comes from the items read for the list, not from a second read of the day.
   const details: LoadedBills['details'] = {};
   let todaySplit: ImlSplit = { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
   bills.forEach((b, i) => {
-    const d = withDetails[i]!;
-    // Kept details stay the same objects, so the list redraws only the bills read again.
-    details[b.localId] = d;
-    todaySplit = addSplits(todaySplit, imlSplitOfBill(b, d.items));
+    const { items, payments } = withDetails[i]!;
+    details[b.localId] = { items, payments };
+    todaySplit = addSplits(todaySplit, imlSplitOfBill(b, items));
   });
-  return {
-    bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon, newestBillId: newestId, detailsStamp: stamp,
-  };
+  return { bills, details, yesterday, todaySplit, yesterdaySplit, todayRecon, yesterdayRecon, newestBillId: newestId };
 }
 
 const newestFirst = (a: Bill, b: Bill) => b.paidAt - a.paidAt || b.id! - a.id!;

@@ -20,8 +20,7 @@ export function useLoadedBills() {
     const mine = ++reloadGeneration.current;
     const date = businessDateOf();
     readsInFlight.current++;
-    // The details of bills nobody wrote to since the last read are kept, not read again.
-    return loadBills(loadedRef.current?.data)
+    return loadBills()
       .then((data) => apply(mine, data, date), (e) => console.error('[Korvel POS] reload failed', e))
       .finally(() => readsInFlight.current--);
   }, []);
