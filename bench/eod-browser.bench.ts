@@ -1,7 +1,8 @@
 /**
  * The end-of-day screen in Chromium on a disk-backed profile (a fresh temp folder), against the
  * local HQ in memory: an outlet with 2,000 products and a day of 1,000 synced bills.
- *  - open: from the button press to the sheet's table drawn with every row, its stock sync
+ *  - open: from the button press to the sheet's table drawn (sized for every row, the rows in
+ *    view drawn; the table draws only those), its stock sync
  *    (push of nothing pending, pull, opening lock, catalogue) included; goal under 1 s.
  *  - keystroke: a closing balance typed, until the totals are redrawn and laid out; goal under
  *    one frame (16 ms).
@@ -27,6 +28,8 @@ const BILLS = 1_000;
 const OPENS = Number(process.env.EOD_BENCH_OPENS ?? 10);
 const KEYS = 60;
 const IND = DEMO.outlets.indiranagar;
+/** The sheet's table is drawn: sized for every product, with the rows in view. */
+const SHEET_DRAWN = `.eod-table[aria-rowcount="${PRODUCTS + 1}"] tbody tr`;
 
 /** Grows the outlet's menu and stock to 2,000 products, in place of the demo chain's own. */
 const growMenu = internalMutationGeneric(async (ctx) => {
@@ -233,7 +236,7 @@ export async function run() {
     const opens: number[] = [];
     const floors: number[] = [];
     for (let i = 0; i < OPENS + 1; i++) {
-      const ms = await timeOpen(page, 'End of day — review & sync', '.eod-table tbody tr', PRODUCTS);
+      const ms = await timeOpen(page, 'End of day — review & sync', SHEET_DRAWN, 1);
       if (i > 0) opens.push(ms);
       await page.keyboard.press('Escape');
       await page.locator('.eod-dialog').waitFor({ state: 'detached' });
@@ -242,7 +245,7 @@ export async function run() {
       await page.keyboard.press('Escape');
       await page.locator('.dialog').waitFor({ state: 'detached' });
     }
-    report(summarise('open end of day → table of 2,000 rows drawn', opens), `${BILLS} bills · goal < 1000 ms`);
+    report(summarise('open end of day → table drawn (2,000 rows)', opens), `${BILLS} bills · goal < 1000 ms`);
     report(summarise('  floor: open the Expense dialog → drawn', floors));
 
     if (profiling) {
@@ -251,7 +254,7 @@ export async function run() {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       calls.length = 0;
       await cdp.send('Profiler.start');
-      const ms = await timeOpen(page, 'End of day — review & sync', '.eod-table tbody tr', PRODUCTS, true);
+      const ms = await timeOpen(page, 'End of day — review & sync', SHEET_DRAWN, 1, true);
       const { profile } = await cdp.send('Profiler.stop');
       const from = await page.evaluate(() => (window as unknown as { clickedAt: number }).clickedAt);
       console.log(`profiled open: ${ms.toFixed(0)} ms; HQ's calls (ended at, ms after the press; time inside HQ):`);
@@ -263,8 +266,17 @@ export async function run() {
     }
 
     await page.getByRole('button', { name: 'End of day — review & sync' }).click();
-    await page.locator('.eod-table tbody tr').nth(PRODUCTS - 1).waitFor({ timeout: 60_000 });
+    await page.locator(SHEET_DRAWN).first().waitFor({ timeout: 60_000 });
     const name = 'Bench Spirit 1000 750ml';
+    // The table draws the rows in view: scroll down to the row typed into.
+    await page.evaluate(async (label) => {
+      const wrap = document.querySelector('.eod-table-wrap')!;
+      while (!document.querySelector(`input[aria-label="${label}"]`)) {
+        if (wrap.scrollTop + wrap.clientHeight >= wrap.scrollHeight) throw new Error(`no row ${label}`);
+        wrap.scrollTop += wrap.clientHeight / 2;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    }, `${name} closing balance`);
     const values = Array.from({ length: KEYS }, (_, i) => String(400 - (i % 50)));
     const keys = (await timeKeys(page, `${name} closing balance`, values, '[data-testid="eod-closing"]')).slice(5);
     report(summarise('type a closing balance → totals redrawn', keys), `${PRODUCTS} rows · goal < 16 ms`);

@@ -1,7 +1,7 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Check, Loader2, RefreshCw } from 'lucide-react';
 import {
-  applySheetEdits, availableOf, buildDaySheet, changeDayPaymentSplit, closeDay, dayTakingsOf, dayTotals,
+  applySheetEdits, buildDaySheet, changeDayPaymentSplit, closeDay, dayTakingsOf, dayTotals,
   saveDayDraft, savedCloseWaiting, unclosedEarlierDate, type SheetEdit, type SheetRow,
 } from '../../eod';
 import { productKey } from '../../ledger';
@@ -11,9 +11,10 @@ import { Dialog } from '../dialogs/Dialog';
 import {
   DONE_TEXT, DRAFT_SAVED_TEXT, LOADING_TEXT, PRE_SYNC_TEXT, PUSHING_TEXT, RETRYING_STOCK_TEXT, SAVED_CLOSE_TEXT,
   STOCK_REFRESHED_TEXT, SplitAfterCloseError, enterAmount, enterRow, exceedingNames, failingRowCount, helpLine,
-  movementText, openingNote, recalculatedSplit, rememberEdit, rowProblem, runCloseSequence, seedSplit,
+  openingNote, recalculatedSplit, rememberEdit, runCloseSequence, seedSplit,
   sheetValuationNote, stockFailureText, type EodStatus, type Split,
 } from './endOfDay';
+import { SheetTable } from './SheetTable';
 import './endOfDay.css';
 
 const DONE_CLOSE_MS = 1600;
@@ -25,58 +26,6 @@ const EMPTY_SPLIT: Split = { cash: 0, upi: 0, card: 0, editableTotal: 0 };
 function staffIdentity() {
   return { staffId: getOutletId() ?? '', staffName: getOutletName() || 'Korvel Bar' };
 }
-
-/** A whole-bottle field: keeps what is typed while it has the focus, shows the row's figure otherwise. */
-function BottleInput({ value, label, disabled, invalid, max, onEnter }: {
-  value: number; label: string; disabled: boolean; invalid: boolean; max: number; onEnter: (text: string) => void;
-}) {
-  const [typed, setTyped] = useState<string | null>(null);
-  return (
-    <input
-      className={invalid ? 'eod-input is-invalid' : 'eod-input'}
-      type="number"
-      inputMode="numeric"
-      min={0}
-      max={max}
-      step={1}
-      aria-label={label}
-      disabled={disabled}
-      value={typed ?? String(value)}
-      onFocus={(e) => { setTyped(String(value)); e.currentTarget.select(); }}
-      onBlur={() => setTyped(null)}
-      onChange={(e) => { setTyped(e.target.value); onEnter(e.target.value); }}
-    />
-  );
-}
-
-const SheetLine = memo(function SheetLine({ row, locked, onEnter }: {
-  row: SheetRow; locked: boolean; onEnter: (key: string, kind: 'addedSales' | 'closing', text: string) => void;
-}) {
-  const available = row.opening + row.received - row.syncedSales;
-  const invalid = rowProblem(row) !== undefined;
-  const key = productKey(row);
-  return (
-    <tr role="row" className={invalid ? 'is-invalid' : undefined}>
-      <td role="cell" className="eod-name" title={row.productName}><span>{row.productName}</span></td>
-      <td role="cell">{row.ml ? `${row.ml}ml` : '—'}</td>
-      <td role="cell" className="num">{row.opening}</td>
-      <td role="cell" className={row.received < 0 ? 'num is-negative' : 'num'}>{movementText(row.received)}</td>
-      <td role="cell" className="num">{row.syncedSales}</td>
-      <td role="cell" className={available < 0 ? 'num is-negative' : 'num'}>{available}</td>
-      <td role="cell">
-        <BottleInput value={row.addedSales} label={`${row.productName} sales to add`} disabled={locked} invalid={invalid}
-          max={availableOf(row)} onEnter={(t) => onEnter(key, 'addedSales', t)} />
-      </td>
-      <td role="cell">
-        <BottleInput value={row.closing} label={`${row.productName} closing balance`} disabled={locked} invalid={invalid}
-          max={availableOf(row)} onEnter={(t) => onEnter(key, 'closing', t)} />
-      </td>
-      <td role="cell" className="num">{row.salesCorrected}</td>
-      <td role="cell" className="num">{formatMoney(row.unitPrice)}</td>
-      <td role="cell" className="num">{formatMoney(row.salesCorrected * row.unitPrice)}</td>
-    </tr>
-  );
-});
 
 /** A rupee field that keeps what is typed while it has the focus. */
 function MoneyInput({ label, paise, onEnter }: { label: string; paise: number; onEnter: (text: string) => void }) {
@@ -392,25 +341,7 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
             <strong>Fixed opening stock</strong>
             {openingNote(opening.at, opening.source)}
           </p>
-          <div className="eod-table-wrap">
-            <table className="eod-table" role="table">
-              <thead role="rowgroup">
-                <tr role="row">
-                  <th role="columnheader">Product</th><th role="columnheader">ML</th><th role="columnheader" className="num">Opening</th><th role="columnheader" className="num">HQ movement</th>
-                  <th role="columnheader" className="num">Synced sales</th><th role="columnheader" className="num">Available</th><th role="columnheader">Sales to add</th>
-                  <th role="columnheader">Closing balance</th><th role="columnheader" className="num">Total sales</th><th role="columnheader" className="num">Unit Price</th>
-                  <th role="columnheader" className="num">Sales Amount</th>
-                </tr>
-              </thead>
-              <tbody role="rowgroup">
-                {rows.length === 0 ? (
-                  <tr role="row"><td role="cell" colSpan={11} className="eod-empty">No stock for this outlet.</td></tr>
-                ) : (
-                  rows.map((r) => <SheetLine key={productKey(r)} row={r} locked={locked} onEnter={onEnter} />)
-                )}
-              </tbody>
-            </table>
-          </div>
+          <SheetTable rows={rows} locked={locked} onEnter={onEnter} />
           {exceeding.length > 0 && (
             <div className="eod-strip" role="alert">
               Sales exceed available stock for: {exceeding.map((n, i) => (
