@@ -17,11 +17,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { internalMutationGeneric } from 'convex/server';
-import { startDevHq, type ConvexApp } from '../hq-dev/index';
+import { startDevHq } from '../hq-dev/index';
 import { loadConvexApp } from '../hq-dev/convexApp';
 import { DEMO } from '../convex/seed';
 import { chromiumPath, DIST_DIR, provision, unlock, VIEWPORT } from '../e2e/support';
 import { report, summarise } from './harness';
+import { timedApp, type HqCall } from './hqTiming';
 
 const PRODUCTS = 2_000;
 const BILLS = 1_000;
@@ -46,34 +47,6 @@ const growMenu = internalMutationGeneric(async (ctx) => {
     await ctx.db.insert('stock', { outletId: IND.outletId, barcode, masterProductId, productName: name, quantity: 500, lowStockThreshold: 5, updatedAt: 1 });
   }
 });
-
-type Invoke = (argsJson: string) => Promise<string>;
-interface HqCall { name: string; at: number; ms: number }
-
-/** HQ's functions, each call's time inside HQ logged with when it ended. */
-function timedApp(app: ConvexApp, log: HqCall[]): ConvexApp {
-  const timed = (name: string, invoke: Invoke): Invoke => async (argsJson) => {
-    const t = performance.now();
-    try {
-      return await invoke(argsJson);
-    } finally {
-      log.push({ name, at: Date.now(), ms: performance.now() - t });
-    }
-  };
-  const modules = Object.fromEntries(Object.entries(app.modules).map(([moduleName, exports]) => [
-    moduleName,
-    Object.fromEntries(Object.entries(exports).map(([fnName, f]) => {
-      const fn = f as { isQuery?: boolean; isMutation?: boolean; invokeQuery?: Invoke; invokeMutation?: Invoke };
-      if (typeof f !== 'function' || !(fn.isQuery || fn.isMutation)) return [fnName, f];
-      const wrapped = Object.assign((...a: unknown[]) => (f as (...b: unknown[]) => unknown)(...a), f) as typeof fn;
-      const name = `${moduleName}:${fnName}`;
-      if (fn.invokeQuery) wrapped.invokeQuery = timed(name, fn.invokeQuery);
-      if (fn.invokeMutation) wrapped.invokeMutation = timed(name, fn.invokeMutation);
-      return [fnName, wrapped];
-    })),
-  ]));
-  return { ...app, modules };
-}
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; startTime: number; samples?: number[]; timeDeltas?: number[] }

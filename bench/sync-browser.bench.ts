@@ -10,44 +10,14 @@
  */
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { startDevHq, type ConvexApp } from '../hq-dev/index';
+import { startDevHq } from '../hq-dev/index';
 import { loadConvexApp } from '../hq-dev/convexApp';
 import { DEMO } from '../convex/seed';
 import { closeBenchServer, openBenchPage } from './chromium';
+import { timedApp, type HqCall } from './hqTiming';
 import type { SyncArgs, SyncFigures } from './browser/sync';
 
 const BILLS = Number(process.env.SYNC_BENCH_BILLS ?? 10_000);
-
-type Invoke = (argsJson: string) => Promise<string>;
-
-/** HQ's functions, each call's time inside HQ logged with when it ended. */
-function timedApp(app: ConvexApp, log: Array<{ name: string; at: number; ms: number }>): ConvexApp {
-  const timed = (name: string, invoke: Invoke): Invoke => async (argsJson) => {
-    const t = performance.now();
-    try {
-      return await invoke(argsJson);
-    } finally {
-      log.push({ name, at: Date.now(), ms: performance.now() - t });
-    }
-  };
-  const modules = Object.fromEntries(
-    Object.entries(app.modules).map(([moduleName, exports]) => [
-      moduleName,
-      Object.fromEntries(
-        Object.entries(exports).map(([fnName, f]) => {
-          const fn = f as { isQuery?: boolean; isMutation?: boolean; invokeQuery?: Invoke; invokeMutation?: Invoke };
-          if (typeof f !== 'function' || !(fn.isQuery || fn.isMutation)) return [fnName, f];
-          const wrapped = Object.assign((...a: unknown[]) => (f as (...b: unknown[]) => unknown)(...a), f) as typeof fn;
-          const name = `${moduleName}:${fnName}`;
-          if (fn.invokeQuery) wrapped.invokeQuery = timed(name, fn.invokeQuery);
-          if (fn.invokeMutation) wrapped.invokeMutation = timed(name, fn.invokeMutation);
-          return [fnName, wrapped];
-        }),
-      ),
-    ]),
-  );
-  return { ...app, modules };
-}
 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 
@@ -67,7 +37,7 @@ function selfTimes(profile: { nodes: ProfileNode[]; samples?: number[]; timeDelt
 }
 
 export async function run(): Promise<void> {
-  const log: Array<{ name: string; at: number; ms: number }> = [];
+  const log: HqCall[] = [];
   const hq = await startDevHq({ app: timedApp(await loadConvexApp(), log) });
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   echo.on('connection', (ws) => ws.on('message', (m) => ws.send(m)));
