@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from './support';
-import { counterPerFile, readyPage, scan as wedgeScan } from './support/testFile';
+import { counterPerFile, pageBillIds, readyPage, scan as wedgeScan, startStockSyncAndClose } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
@@ -216,11 +216,7 @@ describe('billing screen in the browser', () => {
     // HQ answers slowly: the claim has gone out and the answer is not in yet.
     c.hq.faults.delay('expenses:receiveExpenses', 4000);
     try {
-      await page.getByRole('button', { name: /^Stock/ }).click();
-      await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
-      await page.getByRole('button', { name: 'Syncing stock…' }).waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await startStockSyncAndClose(page);
       // The dialog reads the claims when it opens: opened until the run has sent the claim.
       const sending = 'On its way to HQ for approval; it can no longer be deleted here';
       await expect.poll(async () => {
@@ -438,15 +434,3 @@ async function stockQuantity(page: Page, barcode: string): Promise<number> {
   return rows.find((r) => r.barcode === barcode)!.currentQuantity;
 }
 
-async function pageBillIds(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const req = indexedDB.open('korvel-dovra-db');
-    const db: IDBDatabase = await new Promise((r) => (req.onsuccess = () => r(req.result)));
-    const all: { localId: string }[] = await new Promise((r) => {
-      const g = db.transaction('bills').objectStore('bills').getAll();
-      g.onsuccess = () => r(g.result);
-    });
-    db.close();
-    return all.map((b) => b.localId);
-  });
-}

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, unlock } from './support';
-import { counterPerFile, readyPage, scan } from './support/testFile';
+import { counterPerFile, readyPage, scan, startStockSyncAndClose } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
@@ -113,11 +113,7 @@ describe('the counter through an evening', () => {
     // HQ answers slowly; the dialog is closed while its sync still runs.
     c.hq.faults.delay('sync:receiveBills', 2500);
     try {
-      await page.getByRole('button', { name: /^Stock/ }).click();
-      await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
-      await page.getByRole('button', { name: 'Syncing stock…' }).waitFor();
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await startStockSyncAndClose(page);
       expect(await page.locator('.bill-entry').first().textContent()).toContain('Unsynced');
       await expect.poll(() => page.locator('.bill-entry').first().textContent(), { timeout: 20_000 }).toContain('Synced');
       expect(await page.locator('.bill-entry').first().textContent()).not.toContain('Unsynced');

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, provision, unlock } from './support';
-import { counterPerFile, scan } from './support/testFile';
+import { counterPerFile, pageBillIds, scan } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products;
@@ -59,16 +59,7 @@ describe('HQ out of reach', () => {
     await expect.poll(() => page.locator('.bill-line').count()).toBe(1);
     await page.keyboard.press('Space');
     await page.getByText('Bill #2').waitFor();
-    const local: string[] = await page.evaluate(async () => {
-      const req = indexedDB.open('korvel-dovra-db');
-      const db: IDBDatabase = await new Promise((r) => (req.onsuccess = () => r(req.result)));
-      const all: { localId: string }[] = await new Promise((r) => {
-        const g = db.transaction('bills').objectStore('bills').getAll();
-        g.onsuccess = () => r(g.result);
-      });
-      db.close();
-      return all.map((b) => b.localId);
-    });
+    const local = await pageBillIds(page);
     expect(local).toHaveLength(2);
 
     // HQ back: the client reconnects by itself; a push (network back) sends both bills once.

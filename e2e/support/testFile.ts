@@ -43,3 +43,26 @@ export async function scan(page: Page, code: string, gapMs = 130): Promise<void>
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
 }
+
+/** The `localId` of every bill in the page's database, read straight from IndexedDB. */
+export async function pageBillIds(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const req = indexedDB.open('korvel-dovra-db');
+    const db: IDBDatabase = await new Promise((r) => (req.onsuccess = () => r(req.result)));
+    const all: { localId: string }[] = await new Promise((r) => {
+      const g = db.transaction('bills').objectStore('bills').getAll();
+      g.onsuccess = () => r(g.result);
+    });
+    db.close();
+    return all.map((b) => b.localId);
+  });
+}
+
+/** Starts a stock sync from the Stock dialog and closes the dialog while the sync still runs. */
+export async function startStockSyncAndClose(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Stock/ }).click();
+  await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
+  await page.getByRole('button', { name: 'Syncing stock…' }).waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}

@@ -2,34 +2,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { db, deleteDatabase, getOpenBill, setOpenBill, setOutletId, type Product } from '../../store';
+import { installFakeScanners, KINGFISHER, removeFakeScanners, type FakeScanners } from '../../test/fakeScanners';
 import { BillingScreen } from './BillingScreen';
 import { SecondBillLane } from './SecondBillLane';
 
-const KF: Product = {
-  barcode: '8901', name: 'Kingfisher Strong', category: 'Beer', bottlePrice: 22000, pegPrices: {},
-  isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'hq1', masterProductId: 'M1',
-};
+const KF = KINGFISHER;
 const RUM: Product = { ...KF, barcode: '7001', name: 'Kestrel Rum', bottlePrice: 52000, hqProductId: 'hq2', masterProductId: 'M2' };
 
 const T0 = Date.parse('2024-05-07T10:00:00Z');
 let now = T0;
-let native = false;
-type Listener = (e: { lane: number; barcode: string; scannerCount: number }) => void;
-let listeners: Listener[] = [];
+let scanners: FakeScanners;
 
 beforeEach(async () => {
   now = T0;
-  native = false;
-  listeners = [];
   vi.spyOn(Date, 'now').mockImplementation(() => now);
   setOutletId('out-1');
-  (globalThis as { korvelBridge?: unknown }).korvelBridge = {
-    getScannerStatus: async () => ({ nativeAvailable: native, scannerCount: 1 }),
-    onScan: (l: Listener) => {
-      listeners.push(l);
-      return () => (listeners = listeners.filter((x) => x !== l));
-    },
-  };
+  scanners = installFakeScanners({ nativeAvailable: false, scannerCount: 1 });
   await db.products.bulkAdd([KF, RUM]);
   await db.stock.bulkAdd([
     { barcode: '8901', masterProductId: 'M1', productName: 'Kingfisher Strong', currentQuantity: 3, lowStockThreshold: 0, updatedAt: 1 },
@@ -43,7 +31,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  delete (globalThis as { korvelBridge?: unknown }).korvelBridge;
+  removeFakeScanners();
   await deleteDatabase();
 });
 
@@ -67,7 +55,7 @@ function scannerTypes(field: HTMLElement, code: string) {
 describe('a scan typed into the search box', () => {
   it('adds the bottle, empties the box and gives the keys back to the scan field, so Space pays', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     const search = screen.getByRole('combobox') as HTMLInputElement;
     search.focus();
     scannerTypes(search, '8901');
@@ -90,12 +78,12 @@ describe('a scan typed into the search box', () => {
   });
 
   it('with the shell’s scanners, drops it as the echo of the physical scan that added the bottle', async () => {
-    native = true;
+    scanners.status.nativeAvailable = true;
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     const search = screen.getByRole('combobox') as HTMLInputElement;
     search.focus();
-    act(() => listeners.forEach((l) => l({ lane: 1, barcode: '8901', scannerCount: 1 })));
+    scanners.emit({ lane: 1, barcode: '8901', scannerCount: 1 });
     scannerTypes(search, '8901');
     await waitFor(() => expect(search.value).toBe(''));
     await act(() => new Promise((r) => setTimeout(r, 250)));
@@ -122,22 +110,22 @@ describe('a scan echo in bill 2’s search box', () => {
 describe('a second barcode of a stocked product', () => {
   it('sells the product the outlet prices under its first barcode, on the same line', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
-    act(() => listeners.forEach((l) => l({ lane: 1, barcode: '7009', scannerCount: 1 })));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
+    scanners.emit({ lane: 1, barcode: '7009', scannerCount: 1 });
     await waitFor(() => expect(lineNames()).toEqual(['Kestrel Rum']));
     now += 1000;
-    act(() => listeners.forEach((l) => l({ lane: 1, barcode: '7001', scannerCount: 1 })));
+    scanners.emit({ lane: 1, barcode: '7001', scannerCount: 1 });
     await waitFor(() => expect(qtyOf('Kestrel Rum')).toBe('2'));
     expect(screen.queryByText('Product not added to this outlet')).toBeNull();
   });
 });
 
 describe('the open bill kept with the profile', () => {
-  const scan1 = (barcode: string) => act(() => listeners.forEach((l) => l({ lane: 1, barcode, scannerCount: 1 })));
+  const scan1 = (barcode: string) => scanners.emit({ lane: 1, barcode, scannerCount: 1 });
 
   it('comes back after the screen is left and shown again, re-priced; Clear clears it for good', async () => {
     const first = render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     scan1('8901');
     now += 1000;
     scan1('7001');

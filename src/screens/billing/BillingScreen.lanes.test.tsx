@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { db, deleteDatabase, type Product } from '../../store';
+import { db, deleteDatabase } from '../../store';
+import { installFakeScanners, KINGFISHER, removeFakeScanners, type FakeScanners } from '../../test/fakeScanners';
 import { BillingScreen } from './BillingScreen';
 
-const KF: Product = {
-  barcode: '8901', name: 'Kingfisher Strong', category: 'Beer', bottlePrice: 22000, pegPrices: {},
-  isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'hq1', masterProductId: 'M1',
-};
+const KF = KINGFISHER;
 
-type Listener = (e: { deviceId: string; lane: number; barcode: string; scannerCount: number }) => void;
-let listeners: Listener[] = [];
+let scanners: FakeScanners;
 const physical = (lane: number, barcode: string, scannerCount: number) =>
-  act(() => listeners.forEach((l) => l({ deviceId: `d${lane}`, lane, barcode, scannerCount })));
+  scanners.emit({ deviceId: `d${lane}`, lane, barcode, scannerCount });
 
 const T0 = Date.parse('2024-05-07T10:00:00Z');
 let now = T0;
@@ -19,20 +16,13 @@ let now = T0;
 beforeEach(async () => {
   now = T0;
   vi.spyOn(Date, 'now').mockImplementation(() => now);
-  listeners = [];
-  (globalThis as { korvelBridge?: unknown }).korvelBridge = {
-    getScannerStatus: async () => ({ nativeAvailable: true, scannerCount: 1 }),
-    onScan: (l: Listener) => {
-      listeners.push(l);
-      return () => (listeners = listeners.filter((x) => x !== l));
-    },
-  };
+  scanners = installFakeScanners();
   await db.products.add(KF);
   await db.stock.add({ barcode: '8901', masterProductId: 'M1', productName: 'Kingfisher Strong', currentQuantity: 4, lowStockThreshold: 0, updatedAt: 1 });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  delete (globalThis as { korvelBridge?: unknown }).korvelBridge;
+  removeFakeScanners();
   await deleteDatabase();
 });
 
@@ -48,7 +38,7 @@ async function wedge(code: string) {
 describe('billing screen with two physical scanners', () => {
   it('shows bill 2 from the second scanner on, feeds each bill from its own lane, and drops both echoes', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     physical(1, '8901', 1);
     await waitFor(() => expect(qtyOf('Bill 1')).toBe('1'));
     expect(screen.queryByRole('region', { name: 'Bill 2' })).toBeNull();
@@ -75,7 +65,7 @@ describe('billing screen with two physical scanners', () => {
 
   it('never lets an echo typed into bill 2\'s search box pick a search result', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     physical(2, '8901', 2);
     await waitFor(() => expect(qtyOf('Bill 2')).toBe('1'));
     // The second cashier is searching; Kingfisher is the highlighted result.
@@ -93,7 +83,7 @@ describe('billing screen with two physical scanners', () => {
   });
 
   it('shows bill 2 at once when the shell already counts two scanners', async () => {
-    (globalThis as { korvelBridge?: { getScannerStatus: unknown } }).korvelBridge!.getScannerStatus = async () => ({ nativeAvailable: true, scannerCount: 2 });
+    scanners.status = { nativeAvailable: true, scannerCount: 2 };
     render(<BillingScreen onLock={() => undefined} />);
     await screen.findByText('Scanner 2 is ready');
   });

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { recordBill } from '../../ledger';
-import { db, deleteDatabase, type Product } from '../../store';
+import { db, deleteDatabase } from '../../store';
+import { installFakeScanners, KINGFISHER, removeFakeScanners, type FakeScanners } from '../../test/fakeScanners';
 import { BillingScreen } from './BillingScreen';
 
-const KF: Product = {
-  barcode: '8901', name: 'Kingfisher Strong', category: 'Beer', bottlePrice: 22000, pegPrices: {},
-  isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'hq1', masterProductId: 'M1',
-};
+const KF = KINGFISHER;
 
-type Listener = (e: { deviceId: string; lane: number; barcode: string; scannerCount: number }) => void;
-let listeners: Listener[] = [];
-const physical = (barcode: string) => act(() => listeners.forEach((l) => l({ deviceId: 'd1', lane: 1, barcode, scannerCount: 1 })));
+let scanners: FakeScanners;
+const physical = (barcode: string) => scanners.emit({ deviceId: 'd1', lane: 1, barcode, scannerCount: 1 });
 
 const T0 = Date.parse('2024-05-07T10:00:00Z');
 let now = T0;
@@ -19,21 +16,14 @@ let now = T0;
 beforeEach(async () => {
   now = T0;
   vi.spyOn(Date, 'now').mockImplementation(() => now);
-  listeners = [];
-  (globalThis as { korvelBridge?: unknown }).korvelBridge = {
-    getScannerStatus: async () => ({ nativeAvailable: true, scannerCount: 1 }),
-    onScan: (l: Listener) => {
-      listeners.push(l);
-      return () => (listeners = listeners.filter((x) => x !== l));
-    },
-  };
+  scanners = installFakeScanners();
   await db.products.add(KF);
   await db.stock.add({ barcode: '8901', masterProductId: 'M1', productName: 'Kingfisher Strong', currentQuantity: 3, lowStockThreshold: 0, updatedAt: 1 });
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  delete (globalThis as { korvelBridge?: unknown }).korvelBridge;
+  removeFakeScanners();
   await deleteDatabase();
 });
 
@@ -50,7 +40,7 @@ async function wedge(code: string) {
 describe('billing screen with the shell’s scanner', () => {
   it('drops a wedge scan of a code scanner 1 delivered 500 ms before, not one 900 ms after', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     physical('8901');
     await waitFor(() => expect(qty()).toBe('1'));
     now = T0 + 500;
@@ -63,7 +53,7 @@ describe('billing screen with the shell’s scanner', () => {
 
   it('a stock change under an open bill puts its line over: the row says so, paying is refused', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     physical('8901');
     now += 200;
     physical('8901');
@@ -79,7 +69,7 @@ describe('billing screen with the shell’s scanner', () => {
 
   it('a bottle from scanner 1 while the search box shows results closes the list over the bill', async () => {
     render(<BillingScreen onLock={() => undefined} />);
-    await waitFor(() => expect(listeners).toHaveLength(1));
+    await waitFor(() => expect(scanners.listeners).toHaveLength(1));
     const search = screen.getByRole('combobox');
     search.focus();
     fireEvent.change(search, { target: { value: 'king' } });
@@ -98,7 +88,7 @@ describe('billing screen with the shell’s scanner', () => {
       await recordBill([{ barcode: '8901', masterProductId: 'M1', name: 'KF', unitPrice: 22000, qty: 1 }], [{ mode: 'cash', amount: 22000 }], 'o', 'Bar', 'o');
       render(<BillingScreen onLock={() => undefined} />);
       await waitFor(() => expect(screen.getByTestId('takings-count').textContent).toBe('1 bill'));
-      await waitFor(() => expect(listeners).toHaveLength(1));
+      await waitFor(() => expect(scanners.listeners).toHaveLength(1));
       physical('8901');
       await waitFor(() => expect(qty()).toBe('1'));
       now = Date.parse('2024-05-07T18:30:10Z');
@@ -126,7 +116,7 @@ describe('focus after a press on the bill’s controls', () => {
     await recordBill([{ barcode: '8901', masterProductId: 'M1', name: 'KF', unitPrice: 22000, qty: 1 }], [{ mode: 'cash', amount: 22000 }], 'o', 'Bar', 'o');
     render(<BillingScreen onLock={() => undefined} />);
     // vi.waitFor polls on real timers; nothing on the page changes when the scanner subscribes.
-    await vi.waitFor(() => expect(listeners).toHaveLength(1));
+    await vi.waitFor(() => expect(scanners.listeners).toHaveLength(1));
     physical('8901');
     await waitFor(() => expect(qty()).toBe('1'));
     await screen.findByText('Bill #1');

@@ -23,18 +23,30 @@ export function productDetails(product: Product): Omit<BillLine, 'qty'> {
   };
 }
 
+/**
+ * One more bottle of a product: a new line, or the matching line as `grown` makes it with one
+ * bottle more; the stock and menu checks first.
+ */
+export function addBottle(
+  lines: readonly BillLine[],
+  product: Product,
+  availability: StockAvailability | undefined,
+  grown: (line: BillLine) => BillLine,
+): LineChange {
+  const index = lines.findIndex((l) => matchesProduct(l, product));
+  const error = addProductError(product, availability, index >= 0 ? lines[index]!.qty : 0);
+  if (error) return { error };
+  if (index < 0) return { lines: [...lines, { ...productDetails(product), qty: 1 }] };
+  return { lines: lines.map((l, i) => (i === index ? grown(l) : l)) };
+}
+
 /** One more bottle of a product on bill 1; a matching line takes the product's current details. */
 export function addProductToLines(
   lines: readonly BillLine[],
   product: Product,
   availability: StockAvailability | undefined,
 ): LineChange {
-  const index = lines.findIndex((l) => matchesProduct(l, product));
-  const error = addProductError(product, availability, index >= 0 ? lines[index]!.qty : 0);
-  if (error) return { error };
-  const fresh = productDetails(product);
-  if (index < 0) return { lines: [...lines, { ...fresh, qty: 1 }] };
-  return { lines: lines.map((l, i) => (i === index ? { ...fresh, qty: l.qty + 1 } : l)) };
+  return addBottle(lines, product, availability, (l) => ({ ...productDetails(product), qty: l.qty + 1 }));
 }
 
 export function plusLine(

@@ -2,8 +2,8 @@
 import type { Product } from '../../store';
 import type { BillLine } from './billEntry';
 import { isOverAvailability } from './billEntry';
-import { addProductError, counterErrors, type CounterError, type StockAvailability } from './counterErrors';
-import { fieldPaise, matchesProduct, productDetails, type LineChange, type PaymentPart } from './billingScreen';
+import { counterErrors, type CounterError, type StockAvailability } from './counterErrors';
+import { addBottle, fieldPaise, type LineChange, type PaymentPart } from './billingScreen';
 
 export const LANE_ERROR_MS = 5000;
 
@@ -16,11 +16,7 @@ export function addProductToLane(
   product: Product,
   availability: StockAvailability | undefined,
 ): LineChange {
-  const index = lines.findIndex((l) => matchesProduct(l, product));
-  const error = addProductError(product, availability, index >= 0 ? lines[index]!.qty : 0);
-  if (error) return { error };
-  if (index >= 0) return { lines: lines.map((l, i) => (i === index ? { ...l, qty: l.qty + 1 } : l)) };
-  return { lines: [...lines, { ...productDetails(product), qty: 1 }] };
+  return addBottle(lines, product, availability, (l) => ({ ...l, qty: l.qty + 1 }));
 }
 
 /** The parts of bill 2's split, cash first, or the error it shows. */

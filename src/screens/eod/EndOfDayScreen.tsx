@@ -236,6 +236,16 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     let committed = false;
     setStatus('syncing');
     const progress = (t: string) => { if (current()) setMessage(t); };
+    // A re-split after the commit: on failure the day stays closed as saved, with its saved cash.
+    const resplit = async (cash: number) => {
+      try {
+        await changeDayPaymentSplit(forDate, cash, staff);
+        savedCashRef.current = cash;
+      } catch (e) {
+        keepSavedCash();
+        throw new SplitAfterCloseError(e);
+      }
+    };
     const outcome = await runCloseSequence({
       onMessage: progress,
       pullStock: async () => { await requestStockSync(progress); },
@@ -245,28 +255,13 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
         committed = true;
         savedCashRef.current = totals.cash;
         // The bills keep what they were paid with unless the counter moved the split.
-        if (cash === totals.cash) return;
-        try {
-          await changeDayPaymentSplit(forDate, cash, staff);
-          savedCashRef.current = cash;
-        } catch (e) {
-          keepSavedCash();
-          throw new SplitAfterCloseError(e);
-        }
+        if (cash !== totals.cash) await resplit(cash);
       },
       committed: () => committed,
       onSaved: () => setSavedWaiting(true),
       push: async (waitingAtStart) => {
         const cash = splitRef.current.cash;
-        if (waitingAtStart && savedCashRef.current !== cash) {
-          try {
-            await changeDayPaymentSplit(forDate, cash, staff);
-            savedCashRef.current = cash;
-          } catch (e) {
-            keepSavedCash();
-            throw new SplitAfterCloseError(e);
-          }
-        }
+        if (waitingAtStart && savedCashRef.current !== cash) await resplit(cash);
         progress(PUSHING_TEXT);
         await syncAfterRunning(progress);
       },
