@@ -215,8 +215,9 @@ describe('HQ’s answer on the sent claims', () => {
     // The desk reopened the approved claim.
     fake.on('expenses:getOutletExpenses', () => [{ localId: 'a', status: 'pending' }]);
     const second = render(<ExpensesDialog onClose={() => undefined} />);
-    await waitFor(() => expect(screen.queryByText('Approved by HQ')).toBeNull());
-    expect(rowOf('Ice').querySelector('[title="Submitted to HQ for approval"]')).not.toBeNull();
+    await screen.findByText('Ice');
+    await waitFor(() => expect(rowOf('Ice').querySelector('[title="Submitted to HQ for approval"]')).not.toBeNull());
+    expect(screen.queryByText('Approved by HQ')).toBeNull();
     second.unmount();
 
     setOutletId('OUT-B');
