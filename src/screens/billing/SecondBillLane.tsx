@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScanLine } from 'lucide-react';
-import { findAvailableProduct, lookupRecognition, searchProducts } from '../../catalogue';
+import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import type { Product, StockRow } from '../../store';
 import { availabilityFor, billTotal, lineReservations, type BillLine, type Reservations } from './billEntry';
@@ -98,7 +98,7 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
 
   const lookupAndAdd = useCallback(async (code: string) => {
     try {
-      const [product, entry] = await Promise.all([findAvailableProduct(code), lookupRecognition(code)]);
+      const { product, entry } = await lookupScannedCode(code);
       if (product) await addProduct(product);
       else showError(unknownBarcodeError(entry));
     } catch {
