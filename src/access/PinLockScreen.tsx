@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Check, Delete, LogOut, TriangleAlert } from 'lucide-react';
+import { Check, Delete, LogOut, Printer, TriangleAlert } from 'lucide-react';
 import { getOutletName, getPinLength, pinMatches } from '../store';
 import { countPendingQueues, describePending, type PendingCounts } from '../sync';
 import {
@@ -9,6 +9,7 @@ import { afterTest, keyboardKey, keyboardQuiet, KEYS_QUIET_MS, padKey, START_KEY
 import { pinWaitLeft, recordRightPin, recordWrongPin, waitMessage } from './pinThrottle';
 import { resetDevice, resetFailureText } from './reset';
 import { UpdatePanel } from './UpdatePanel';
+import { ReceiptSettings } from '../screens/receipt';
 import './access.css';
 
 export interface PinLockScreenProps {
@@ -22,7 +23,7 @@ const KEYPAD_DIGITS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
 const WAIT_TICK_MS = 500;
 
 export function PinLockScreen({ onUnlock, onLogout }: PinLockScreenProps) {
-  const [view, setView] = useState<'pin' | 'confirm-logout'>('pin');
+  const [view, setView] = useState<'pin' | 'confirm-logout' | 'receipts'>('pin');
   const [entry, setEntry] = useState<PinEntry>(EMPTY_ENTRY);
   const [pending, setPending] = useState<PendingCounts | undefined>(undefined);
   const [resetError, setResetError] = useState('');
@@ -155,6 +156,29 @@ export function PinLockScreen({ onUnlock, onLogout }: PinLockScreenProps) {
     if (alive.current) onLogout();
   };
 
+  if (view === 'receipts') {
+    return (
+      <main className="access-page">
+        <div className="access-column">
+          <p className="brand-word">Korvel</p>
+          <section className="access-card" aria-labelledby="receipts-heading">
+            <div className="card-heading">
+              <span className="card-icon" aria-hidden><Printer size={22} /></span>
+              <div>
+                <h1 id="receipts-heading">Receipt printing</h1>
+                <p className="card-sub">{outletName}</p>
+              </div>
+            </div>
+            <ReceiptSettings />
+            <div className="card-actions">
+              <button type="button" className="btn btn-ghost" onClick={() => setView('pin')}>Done</button>
+            </div>
+          </section>
+        </div>
+      </main>
+    );
+  }
+
   if (view === 'confirm-logout') {
     return (
       <main className="access-page">
@@ -234,9 +258,14 @@ export function PinLockScreen({ onUnlock, onLogout }: PinLockScreenProps) {
           </div>
           <UpdatePanel />
         </section>
-        <button type="button" className="link-button" onClick={openLogout}>
-          Use a different outlet
-        </button>
+        <div className="access-links">
+          <button type="button" className="link-button" onClick={() => setView('receipts')}>
+            Receipt printing
+          </button>
+          <button type="button" className="link-button" onClick={openLogout}>
+            Use a different outlet
+          </button>
+        </div>
       </div>
     </main>
   );
