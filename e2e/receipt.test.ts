@@ -13,7 +13,7 @@ const P = DEMO.products;
 
 const c = counterPerFile();
 
-type PrintCall = { printer: string; receipt: string };
+type PrintCall = { printer: string; receipt: string; receiptOnly: boolean };
 
 /**
  * The page with the real bridge over a stand-in for the shell: print requests are recorded with
@@ -28,7 +28,11 @@ async function shellPage(): Promise<Page> {
     const ipc = {
       invoke: async (channel, ...args) => {
         if (channel !== ${JSON.stringify(CHANNELS.printReceipt)}) return undefined;
-        prints.push({ printer: args[0], receipt: document.querySelector('.receipt-print-root')?.textContent ?? '' });
+        prints.push({
+          printer: args[0],
+          receipt: document.querySelector('.receipt-print-root')?.textContent ?? '',
+          receiptOnly: document.body.classList.contains('printing-receipt'),
+        });
         if (hold) await new Promise((r) => waiting.push(r));
         return { ok: true };
       },
@@ -52,7 +56,8 @@ describe('receipts', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __browserPrints: number };
       w.__browserPrints = 0;
-      window.print = () => { w.__browserPrints++; };
+      // Counted only while the receipt is what print shows.
+      window.print = () => { if (document.body.classList.contains('printing-receipt')) w.__browserPrints++; };
     });
     // A bill of three bottles, split cash and UPI; one bottle deleted afterwards (its refund shrinks both parts).
     await scan(page, P.stocked.barcode);
@@ -86,9 +91,12 @@ describe('receipts', () => {
     for (const part of [IND.name, 'Bill #1', P.stocked.name, P.noMaster.name, '₹800', 'Total', '₹1,580', 'Cash', 'UPI', 'Deleted after the sale', '−1 × ₹780']) {
       expect(text).toContain(part);
     }
-    // On screen the receipt is not drawn at all; in print it is all there is, 80 mm wide.
+    // On screen the receipt is not drawn at all, nor in any other print of the page; while a
+    // receipt prints it is all there is, 80 mm wide (the moment of printing, held here).
     expect(await receipt.isVisible()).toBe(false);
     await page.emulateMedia({ media: 'print' });
+    expect([await receipt.isVisible(), await page.locator('#root').isVisible()]).toEqual([false, true]);
+    await page.evaluate(() => document.body.classList.add('printing-receipt'));
     expect(await page.locator('#root').isVisible()).toBe(false);
     const box = (await receipt.boundingBox())!;
     expect(Math.round(box.width)).toBe(302); // 80 mm at 96 px an inch
@@ -132,7 +140,7 @@ describe('receipts', () => {
     await page.evaluate(() => (window as unknown as { __holdPrints(on: boolean): void }).__holdPrints(false));
     await expect.poll(() => prints(page).then((p) => p.length)).toBe(2);
     const calls = await prints(page);
-    expect(calls.map((p) => p.printer)).toEqual(['TVS RP 3160 Gold', 'TVS RP 3160 Gold']);
+    expect(calls.map((p) => [p.printer, p.receiptOnly])).toEqual([['TVS RP 3160 Gold', true], ['TVS RP 3160 Gold', true]]);
     expect(calls[0]!.receipt).toContain('Bill #1');
     expect(calls[1]!.receipt).toContain('Bill #2');
     expect(calls[1]!.receipt).toContain('UPI');

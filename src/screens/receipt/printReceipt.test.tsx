@@ -14,10 +14,14 @@ async function sale() {
 
 /** A shell bridge that records what it was asked to print, and what the page showed then. */
 function shellBridge(answer: PrintResult = { ok: true }) {
-  const asked: { printer: string; shown: string }[] = [];
+  const asked: { printer: string; shown: string; receiptOnly: boolean }[] = [];
   window.korvelBridge = {
     printReceipt: vi.fn(async (printer: string) => {
-      asked.push({ printer, shown: document.querySelector('.receipt-print-root')?.textContent ?? '' });
+      asked.push({
+        printer,
+        shown: document.querySelector('.receipt-print-root')?.textContent ?? '',
+        receiptOnly: document.body.classList.contains('printing-receipt'),
+      });
       return answer;
     }),
   } as unknown as KorvelBridge;
@@ -40,6 +44,9 @@ describe('printing a receipt', () => {
     expect(await printBill(bill.localId)).toEqual({ ok: true });
     expect(asked).toHaveLength(1);
     expect(asked[0]!.printer).toBe('TVS RP 3160');
+    // The print stylesheet shows the receipt alone only while it prints; any other printing is the page's own.
+    expect(asked[0]!.receiptOnly).toBe(true);
+    expect(document.body.classList.contains('printing-receipt')).toBe(false);
     for (const text of ['Ridge Street', `Bill #${bill.billNo}`, 'Highmoor Reserve 750 ml', '2 × ₹780', '₹1,560', 'Cash', '₹1,000', 'UPI', '₹560']) {
       expect(asked[0]!.shown).toContain(text);
     }

@@ -19,6 +19,8 @@ import './receipt.css';
 export const PRINT_AFTER_SALE_MS = 150;
 export const DEFAULT_OUTLET_NAME = 'Korvel Bar';
 export const BILL_NOT_FOUND = 'This bill is not on this device.';
+/** On the body while a receipt prints: only then does the print stylesheet show the receipt alone. */
+export const PRINTING_CLASS = 'printing-receipt';
 
 export interface PrintOutcome {
   ok: boolean;
@@ -43,13 +45,18 @@ async function printNow(billLocalId: string): Promise<PrintOutcome> {
   const receipt = receiptOf(bill, items, getOutletName() || DEFAULT_OUTLET_NAME);
   const target = receiptRoot();
   flushSync(() => target.render(createElement(Receipt, { receipt })));
-  const bridge = getBridge();
-  if (bridge && typeof bridge.printReceipt === 'function') {
-    const result = await bridge.printReceipt(getReceiptSettings().printer);
-    return result?.ok ? { ok: true } : { ok: false, error: result?.error || 'Printing failed.' };
+  document.body.classList.add(PRINTING_CLASS);
+  try {
+    const bridge = getBridge();
+    if (bridge && typeof bridge.printReceipt === 'function') {
+      const result = await bridge.printReceipt(getReceiptSettings().printer);
+      return result?.ok ? { ok: true } : { ok: false, error: result?.error || 'Printing failed.' };
+    }
+    window.print();
+    return { ok: true };
+  } finally {
+    document.body.classList.remove(PRINTING_CLASS);
   }
-  window.print();
-  return { ok: true };
 }
 
 /** Prints the receipt of one bill; answers whether it went to the printer and why not. */
