@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { applyHqOpening } from '../../eod';
+import { applyHqOpening, applySheetEdits, buildDaySheet, CLOSED_ELSEWHERE, closeDay } from '../../eod';
 import { requestStockSync, syncAfterRunning } from '../../sync';
 import { businessDateOf, db, deleteDatabase, type Bill } from '../../store';
 import { EndOfDayScreen } from './EndOfDayScreen';
@@ -125,5 +125,93 @@ describe('end-of-day screen', () => {
       vi.useRealTimers();
       vi.restoreAllMocks();
     }
+  });
+
+  it('refuses a close when another window closed the day while this sheet was open, and shows the day as closed', async () => {
+    await day();
+    await bill(Date.now() - 60_000, 50000);
+    open();
+    const added = await screen.findByLabelText('Orvane Gold 750ml sales to add');
+    // The other window: its own sheet, the same bottle added, confirmed first.
+    const other = await buildDaySheet(TODAY);
+    await closeDay(TODAY, applySheetEdits(other.rows, [{ barcode: 'A', kind: 'addedSales', value: 1 }]), {}, { staffId: '', staffName: 'Korvel Bar' }, undefined, other.closeMark);
+
+    fireEvent.change(added, { target: { value: '1' } });
+    fireEvent.blur(added);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm & Sync' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm & close day' }));
+    await screen.findByText(CLOSED_ELSEWHERE);
+    expect((await db.eodAdjustments.toArray()).map((a) => a.diff)).toEqual([1]);
+    expect(await db.dayCloses.count()).toBe(1);
+    expect(syncAfterRunning).not.toHaveBeenCalled();
+    // Reloaded: the other window's close as saved, its bottle inside the synced sales.
+    await screen.findByText('Closed earlier — same opening retained');
+    await vi.waitFor(() => expect(screen.getByLabelText('Orvane Gold 750ml sales to add')).toHaveProperty('disabled', true));
+    expect((screen.getByLabelText('Orvane Gold 750ml sales to add') as HTMLInputElement).value).toBe('0');
+    expect(screen.getByText(CLOSED_ELSEWHERE)).toBeTruthy();
+  });
+
+  describe('the business date changing under the sheet on screen', () => {
+    const EVENING = '2024-05-07';
+    const NEXT = '2024-05-08';
+    let now = 0;
+    beforeEach(() => {
+      now = Date.parse('2024-05-07T18:29:00Z'); // 23:59 IST
+      vi.spyOn(Date, 'now').mockImplementation(() => now);
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    async function eveningOnScreen() {
+      await db.stock.add({ barcode: 'A', productName: 'Orvane Gold 750ml', currentQuantity: 8, lowStockThreshold: 0, updatedAt: 1 });
+      open();
+      await screen.findByRole('heading', { name: `End of day — ${EVENING}` });
+      await screen.findByLabelText('Orvane Gold 750ml closing balance');
+    }
+    /** The stock pull of the next load waits until released. */
+    function holdNextPull() {
+      let release = () => undefined as void;
+      vi.mocked(requestStockSync).mockImplementation(async () => {
+        await new Promise<void>((r) => { release = r; });
+        return { stockPulled: 1, stockPushed: 0, productCatalogPulled: 1 };
+      });
+      return () => release();
+    }
+    const closedDates = async () => (await db.dayCloses.toArray()).filter((c) => c.status === 'closed').map((c) => c.businessDate);
+    const pressClose = () => {
+      const confirm = screen.getByRole('button', { name: 'Confirm & Sync' });
+      fireEvent.click(confirm);
+      const really = screen.queryByRole('button', { name: 'Confirm & close day' });
+      if (really) fireEvent.click(really);
+    };
+
+    it('while the new date loads, nothing that writes can be pressed and the evening stays named', async () => {
+      await eveningOnScreen();
+      const release = holdNextPull();
+      now = Date.parse('2024-05-07T18:31:00Z');
+      act(() => void vi.advanceTimersByTime(30_000));
+      await vi.waitFor(() => expect(requestStockSync).toHaveBeenCalledTimes(2));
+      expect(screen.getByRole('button', { name: 'Confirm & Sync' })).toHaveProperty('disabled', true);
+      expect(screen.getByRole('button', { name: 'Save draft' })).toHaveProperty('disabled', true);
+      expect(screen.getByRole('heading', { name: `End of day — ${EVENING}` })).toBeTruthy();
+      pressClose();
+      act(() => release());
+      await screen.findByRole('heading', { name: `End of day — ${NEXT}` });
+      await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Confirm & Sync' })).toHaveProperty('disabled', false));
+      // Nobody confirmed the new date's sheet: neither date is closed.
+      expect(await closedDates()).toEqual([]);
+      expect(syncAfterRunning).not.toHaveBeenCalled();
+    });
+
+    it('pressed after midnight before the screen noticed, the close is the evening shown', async () => {
+      await eveningOnScreen();
+      now = Date.parse('2024-05-07T18:30:10Z');
+      pressClose();
+      await screen.findByText('Day closed and synced.');
+      expect(await closedDates()).toEqual([EVENING]);
+    });
   });
 });
