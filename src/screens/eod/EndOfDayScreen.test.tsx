@@ -214,4 +214,82 @@ describe('end-of-day screen', () => {
       expect(await closedDates()).toEqual([EVENING]);
     });
   });
+
+  describe('counting by scanning', () => {
+    async function shelf() {
+      await day(); // Orvane Gold: opening 10, stock 8
+      await db.stock.add({ barcode: 'K', masterProductId: 'MP-K', productName: 'Kestrel Dark Rum 750ml', currentQuantity: 2, lowStockThreshold: 0, updatedAt: 1 });
+      await db.products.add({
+        barcode: 'K', masterProductId: 'MP-K', name: 'Kestrel Dark Rum 750ml', category: 'Rum', sizeMl: 750, bottlePrice: 90000,
+        pegPrices: {}, isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'h2',
+      });
+      // The rum's second barcode, known from HQ's recognition index.
+      await db.productRecognition.add({ barcode: 'K2', masterProductId: 'MP-K', isActive: true } as never);
+      open();
+      await screen.findByLabelText('Orvane Gold 750ml closing balance');
+      fireEvent.click(screen.getByRole('button', { name: 'Count by scanning' }));
+    }
+    const closingOf = (name: string) => (screen.getByLabelText(`${name} closing balance`) as HTMLInputElement).value;
+    const scanField = (code: string) => {
+      const field = screen.getByLabelText('Scan a bottle to count') as HTMLInputElement;
+      fireEvent.change(field, { target: { value: code } });
+      field.value = code;
+      fireEvent.keyDown(field, { key: 'Enter' });
+    };
+    /** A scanner's burst into the page: fast keys, then Enter. */
+    const burst = (code: string, target: Element = document.body) => {
+      for (const key of code) fireEvent.keyDown(target, { key });
+      fireEvent.keyDown(target, { key: 'Enter' });
+    };
+
+    it('every scan adds one to its product’s closing balance, second barcodes too, with a log to undo', async () => {
+      await shelf();
+      expect(screen.getByLabelText('Orvane Gold 750ml closing balance')).toHaveProperty('disabled', true);
+      scanField('A');
+      await vi.waitFor(() => expect(closingOf('Orvane Gold 750ml')).toBe('1'));
+      scanField('A');
+      burst('K2'); // two keys are a person's, not a scanner's: nothing counted
+      scanField('K2');
+      await vi.waitFor(() => expect(closingOf('Kestrel Dark Rum 750ml')).toBe('1'));
+      expect(closingOf('Orvane Gold 750ml')).toBe('2');
+      // The bottles not on the shelf are the sales to add, and the totals follow.
+      expect((screen.getByLabelText('Orvane Gold 750ml sales to add') as HTMLInputElement).value).toBe('6');
+      expect(screen.getByTestId('eod-closing').textContent).toBe('3 bottles');
+      expect(screen.getAllByRole('listitem').map((li) => li.firstChild!.textContent))
+        .toEqual(['Kestrel Dark Rum 750ml: 1', 'Orvane Gold 750ml: 2', 'Orvane Gold 750ml: 1']);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Undo Orvane Gold 750ml: 2' }));
+      expect(closingOf('Orvane Gold 750ml')).toBe('1');
+      fireEvent.click(screen.getByRole('button', { name: 'Undo Orvane Gold 750ml: 1' }));
+      expect(closingOf('Orvane Gold 750ml')).toBe('8'); // back to the sheet's own figure
+    });
+
+    it('a count above what is available says so at once; a burst into the search box counts and leaves the search', async () => {
+      await shelf();
+      for (let i = 0; i < 3; i++) scanField('K');
+      await screen.findByText('Kestrel Dark Rum 750ml: counted 3, but only 2 available. Check the count.');
+      expect(closingOf('Kestrel Dark Rum 750ml')).toBe('2');
+
+      const search = screen.getByLabelText('Search the sheet');
+      fireEvent.change(search, { target: { value: 'gold' } });
+      expect(screen.queryByLabelText('Kestrel Dark Rum 750ml closing balance')).toBeNull();
+      burst('AAAA', search); // a scanner typing into the search box while counting
+      expect((search as HTMLInputElement).value).toBe('gold');
+      await screen.findByText('AAAA: not on this sheet');
+      expect(screen.queryByRole('alert')).toBeNull();
+      scanField('K'); // a row the search hides: the search gives way so the counted row shows
+      await vi.waitFor(() => expect(closingOf('Kestrel Dark Rum 750ml')).toBe('2'));
+      expect((search as HTMLInputElement).value).toBe('');
+    });
+  });
+
+  it('searches the sheet by name or barcode', async () => {
+    await day();
+    open();
+    await screen.findByLabelText('Orvane Gold 750ml closing balance');
+    fireEvent.change(screen.getByLabelText('Search the sheet'), { target: { value: 'rum' } });
+    await screen.findByText('No product on this sheet matches the search.');
+    fireEvent.change(screen.getByLabelText('Search the sheet'), { target: { value: 'orvane 750' } });
+    expect(screen.getByLabelText('Orvane Gold 750ml closing balance')).toBeTruthy();
+  });
 });

@@ -14,7 +14,9 @@ import {
   openingNote, recalculatedSplit, rememberEdit, runCloseSequence, seedSplit,
   sheetValuationNote, stockFailureText, type EodStatus, type Split,
 } from './endOfDay';
-import { SheetTable } from './SheetTable';
+import { SheetTable, type Reveal } from './SheetTable';
+import { SheetTools } from './SheetTools';
+import { searchRows } from './countScan';
 import './endOfDay.css';
 
 const DONE_CLOSE_MS = 1600;
@@ -72,6 +74,9 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   const sheetRef = useRef<ShownSheet | undefined>(undefined);
   const setSheet = (next: ShownSheet | undefined) => { sheetRef.current = next; setSheetState(next); };
   const [message, setMessage] = useState('');
+  const [query, setQuery] = useState('');
+  const [counting, setCounting] = useState(false);
+  const [reveal, setReveal] = useState<Reveal | undefined>(undefined);
 
   // The close sequence reads the latest figures, not those of the drawing that started it.
   const rowsRef = useRef<SheetRow[]>([]);
@@ -178,6 +183,17 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     setRows(next);
     setSplit(entry.split);
   }, []);
+
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  const revealSeq = useRef(0);
+  /** A counted bottle: the row's closing balance entered, the row found and brought into view. */
+  const onCount = useCallback((key: string, closing: number) => {
+    onEnter(key, 'closing', String(closing));
+    const row = rowsRef.current.find((r) => productKey(r) === key);
+    if (row && queryRef.current && searchRows([row], queryRef.current).length === 0) setQuery('');
+    setReveal({ key, seq: ++revealSeq.current });
+  }, [onEnter]);
 
   const onAmount = (side: 'cash' | 'upi', text: string) => setSplit(enterAmount(splitRef.current, side, text));
 
@@ -329,6 +345,7 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   };
 
   const totals = useMemo(() => dayTotals(rows), [rows]);
+  const shownRows = useMemo(() => searchRows(rows, query), [rows, query]);
   const failing = useMemo(() => failingRowCount(rows), [rows]);
   const exceeding = useMemo(() => exceedingNames(rows), [rows]);
   const valuation = useMemo(() => sheetValuationNote(rows, split), [rows, split]);
@@ -337,6 +354,9 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   // Writes belong to the sheet on screen, and only while it is the sheet of the date worked on.
   const sheetCurrent = sheet !== undefined && sheet.date === date && status !== 'loading';
   const canConfirm = !syncing && failing === 0 && stockReady && sheetCurrent;
+  const canCount = sheetCurrent && !savedWaiting && !syncing && (status === 'edit' || status === 'error');
+  // Counting stops when the sheet may no longer be edited (a close saved, another date loading).
+  useEffect(() => { if (!canCount && status !== 'confirm') setCounting(false); }, [canCount, status]);
   const messageTone = status === 'error' ? 'is-error' : status === 'done' ? 'is-done' : '';
 
   return (
@@ -367,11 +387,22 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
         </div>
       ) : (
         <>
-          <p className="eod-opening">
-            <strong>Fixed opening stock</strong>
-            {openingNote(opening.at, opening.source)}
-          </p>
-          <SheetTable rows={rows} locked={locked} onEnter={onEnter} />
+          {!counting && (
+            <p className="eod-opening">
+              <strong>Fixed opening stock</strong>
+              {openingNote(opening.at, opening.source)}
+            </p>
+          )}
+          <SheetTools
+            key={sheet ? `${sheet.date}/${sheet.mark}` : date}
+            rows={rows} query={query} onQuery={setQuery} counting={counting} onCounting={setCounting}
+            canCount={canCount} onCount={onCount}
+          />
+          {/* While counting, the bottles are entered by scanning: a scanner's keys never land in a field. */}
+          <SheetTable
+            rows={shownRows} locked={locked || counting} onEnter={onEnter} reveal={reveal}
+            emptyText={query.trim() && rows.length > 0 ? 'No product on this sheet matches the search.' : undefined}
+          />
           {exceeding.length > 0 && (
             <div className="eod-strip" role="alert">
               Sales exceed available stock for: {exceeding.map((n, i) => (
