@@ -400,7 +400,7 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
           />
           {/* While counting, the bottles are entered by scanning: a scanner's keys never land in a field. */}
           <SheetTable
-            rows={shownRows} locked={locked || counting} onEnter={onEnter} reveal={reveal}
+            rows={shownRows} locked={locked || counting} onEnter={onEnter} reveal={reveal} listKey={query.trim()}
             emptyText={query.trim() && rows.length > 0 ? 'No product on this sheet matches the search.' : undefined}
           />
           {exceeding.length > 0 && (

@@ -89,10 +89,12 @@ export interface Reveal {
   seq: number;
 }
 
-export function SheetTable({ rows, locked, onEnter, reveal, emptyText }: {
+export function SheetTable({ rows, locked, onEnter, reveal, emptyText, listKey }: {
   rows: readonly SheetRow[]; locked: boolean; onEnter: OnEnter; reveal?: Reveal;
   /** Said across the table when it has no rows; the outlet's empty stock by default. */
   emptyText?: string;
+  /** Names the list shown (a search): another list starts at its top. */
+  listKey?: string;
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const body = useRef<HTMLTableSectionElement | null>(null);
@@ -121,10 +123,19 @@ export function SheetTable({ rows, locked, onEnter, reveal, emptyText }: {
     observeElementRect: observeTableRect,
   });
   const margin = windowed.options.scrollMargin;
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [listKey]);
   const revealSeq = reveal?.seq;
   useEffect(() => {
-    if (revealSeq !== undefined && revealed >= 0) windowed.scrollToIndex(revealed, { align: 'auto' });
     // Only a new reveal scrolls: the counter may scroll away between two scans.
+    const wrap = scroller.current;
+    if (revealSeq === undefined || revealed < 0 || !wrap) return;
+    const head = body.current?.offsetTop ?? 0;
+    const top = head + revealed * ROW_PX;
+    // In view means below the sticky header and above the foot of the scroll area.
+    if (top >= wrap.scrollTop + head && top + ROW_PX <= wrap.scrollTop + wrap.clientHeight) return;
+    wrap.scrollTop = Math.max(0, top - head - (wrap.clientHeight - head - ROW_PX) / 2);
   }, [revealSeq]);
   const onFocus = (e: FocusEvent<HTMLTableSectionElement>) => {
     const index = Number((e.target as HTMLElement).closest('tr')?.dataset.index);

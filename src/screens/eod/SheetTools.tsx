@@ -120,7 +120,7 @@ export function SheetTools({ rows, query, onQuery, counting, onCounting, canCoun
           <Search size={16} aria-hidden />
           <input
             ref={searchField}
-            type="search"
+            type="text"
             placeholder="Search products or barcodes"
             aria-label="Search the sheet"
             value={query}
