@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Loader2, RefreshCw } from 'lucide-react';
+import { Check, FileText, Loader2, RefreshCw } from 'lucide-react';
 import {
-  applySheetEdits, buildDaySheet, changeDayPaymentSplit, CLOSED_ELSEWHERE, closeDay, dayTakingsOf, dayTotals,
+  applySheetEdits, buildDaySheet, changeDayPaymentSplit, CLOSED_ELSEWHERE, closeDay, closedDates, dayTakingsOf, dayTotals,
   saveDayDraft, savedCloseWaiting, unclosedEarlierDate, type SheetEdit, type SheetRow,
 } from '../../eod';
 import { productKey } from '../../ledger';
@@ -16,6 +16,7 @@ import {
 } from './endOfDay';
 import { SheetTable, type Reveal } from './SheetTable';
 import { SheetTools } from './SheetTools';
+import { DayReportView } from './DayReportView';
 import { searchRows } from './countScan';
 import './endOfDay.css';
 
@@ -77,6 +78,8 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   const [query, setQuery] = useState('');
   const [counting, setCounting] = useState(false);
   const [reveal, setReveal] = useState<Reveal | undefined>(undefined);
+  const [reporting, setReporting] = useState(false);
+  const [anyClosed, setAnyClosed] = useState(false);
 
   // The close sequence reads the latest figures, not those of the drawing that started it.
   const rowsRef = useRef<SheetRow[]>([]);
@@ -154,6 +157,12 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     return () => { live = false; };
   }, [today]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  // The day report is offered once this counter holds a closed day.
+  useEffect(() => {
+    let live = true;
+    void closedDates().then((d) => { if (live) setAnyClosed(d.length > 0); }, () => undefined);
+    return () => { live = false; };
+  }, [date, closedEarlier, status]);
 
   // A new business date while open: today's figures are those of the new date.
   const statusRef = useRef(status);
@@ -354,7 +363,7 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   // Writes belong to the sheet on screen, and only while it is the sheet of the date worked on.
   const sheetCurrent = sheet !== undefined && sheet.date === date && status !== 'loading';
   const canConfirm = !syncing && failing === 0 && stockReady && sheetCurrent;
-  const canCount = sheetCurrent && !savedWaiting && !syncing && (status === 'edit' || status === 'error');
+  const canCount = sheetCurrent && !savedWaiting && !syncing && !reporting && (status === 'edit' || status === 'error');
   // Counting stops when the sheet may no longer be edited (a close saved, another date loading).
   useEffect(() => { if (!canCount && status !== 'confirm') setCounting(false); }, [canCount, status]);
   const messageTone = status === 'error' ? 'is-error' : status === 'done' ? 'is-done' : '';
@@ -380,13 +389,17 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
           <button type="button" className="button ghost" disabled={syncing} onClick={() => switchTo(today)}>Back to today</button>
         </div>
       )}
-      {status === 'loading' ? (
+      {reporting && (
+        <DayReportView initialDate={sheet?.date ?? date} outletName={staffIdentity().staffName} onBack={() => setReporting(false)} />
+      )}
+      {status === 'loading' ? (!reporting && (
         <div className="eod-loading" role="status">
           <Loader2 className="spin" size={32} aria-hidden />
           <span>{message || LOADING_TEXT}</span>
         </div>
-      ) : (
-        <>
+      )) : (
+        // Kept while the report is shown, so that a count in progress is there on coming back.
+        <div className={reporting ? 'eod-sheet-area is-hidden' : 'eod-sheet-area'}>
           {!counting && (
             <p className="eod-opening">
               <strong>Fixed opening stock</strong>
@@ -434,10 +447,10 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
             </div>
           </div>
           <p className="eod-help">{helpLine(split.card)}</p>
-        </>
+        </div>
       )}
-      {message && status !== 'loading' && <p className={`eod-message ${messageTone}`} role="status">{message}</p>}
-      {status === 'confirm' ? (
+      {!reporting && message && status !== 'loading' && <p className={`eod-message ${messageTone}`} role="status">{message}</p>}
+      {reporting ? null : status === 'confirm' ? (
         <div className="eod-confirm">
           <p>Confirming keeps all quantities and the sales total fixed. It saves this Cash/UPI split across today's bills and day-end additions, then syncs the matching values to HQ.</p>
           <div className="eod-buttons">
@@ -447,6 +460,11 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
         </div>
       ) : (
         <div className="eod-buttons">
+          {anyClosed && (
+            <button type="button" className="button ghost eod-report-open" disabled={syncing} onClick={() => setReporting(true)}>
+              <FileText size={18} aria-hidden /> Day report
+            </button>
+          )}
           <button type="button" className="button" disabled={syncing} onClick={onClose}>Cancel</button>
           {/* Only a loaded sheet can be saved: saving none would wipe the date's saved rows, and a
               saved close waiting keeps its own rows for the push. */}
