@@ -5,7 +5,7 @@
  * scan with its undo, and a count above what the day had says so at once. The count lives as long
  * as the sheet on screen: stopping and counting again goes on from where it was.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScanLine, Search, Undo2, X } from 'lucide-react';
 import type { SheetRow } from '../../eod';
 import { lookupScannedCode } from '../../catalogue';
@@ -41,9 +41,16 @@ export function SheetTools({ rows, query, onQuery, counting, onCounting, canCoun
   queryRef.current = query;
   const scanField = useRef<HTMLInputElement | null>(null);
   const searchField = useRef<HTMLInputElement | null>(null);
-  const byBarcode = useMemo(() => barcodeKeys(rows), [rows]);
-  const byBarcodeRef = useRef(byBarcode);
-  byBarcodeRef.current = byBarcode;
+  // Barcodes to rows, built once per sheet rather than on every count (each one redraws the rows);
+  // a code it does not know, or knows for a row no longer there, builds it again first.
+  const index = useRef<{ rows: readonly SheetRow[]; byBarcode: Map<string, string> } | undefined>(undefined);
+  const barcodes = (fresh = false): Map<string, string> => {
+    if (fresh || !index.current || index.current.rows.length !== rowsRef.current.length) {
+      index.current = { rows: rowsRef.current, byBarcode: barcodeKeys(rowsRef.current) };
+    }
+    return index.current.byBarcode;
+  };
+  const hasRow = (key: string) => rowsRef.current.some((r) => productKey(r) === key);
   const onCountRef = useRef(onCount);
   onCountRef.current = onCount;
 
@@ -62,12 +69,14 @@ export function SheetTools({ rows, query, onQuery, counting, onCounting, canCoun
 
   /** A scanned code: a row's own barcode at once, else the counter's lookup (second barcodes). */
   const take = (code: string) => {
-    const own = byBarcodeRef.current.get(code);
+    let own = barcodes().get(code);
+    if (own === undefined || !hasRow(own)) own = barcodes(true).get(code);
     if (own !== undefined) return counted(code, own);
     void lookupScannedCode(code).then(({ product, entry }) => {
-      const keys = new Set(byBarcodeRef.current.values());
-      const key = keyOfProduct(keys, byBarcodeRef.current, product)
-        ?? keyOfProduct(keys, byBarcodeRef.current, entry?.masterProductId ? { masterProductId: entry.masterProductId } : undefined);
+      const byBarcode = barcodes(true);
+      const keys = new Set(rowsRef.current.map(productKey));
+      const key = keyOfProduct(keys, byBarcode, product)
+        ?? keyOfProduct(keys, byBarcode, entry?.masterProductId ? { masterProductId: entry.masterProductId } : undefined);
       counted(code, key);
     }, () => counted(code, undefined));
   };
