@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { onFreshDatabaseAt } from '../test/freshDay';
 import { db, type Bill } from '../store';
-import { closeDay } from './dayClose';
+import { closeDay, saveDayDraft } from './dayClose';
 import { applySheetEdits, buildDaySheet } from './daySheet';
 import { applyHqOpening, recordHqReceipts } from './opening';
 import { buildDayReport, closedDates, csvCell, dayReportCsv, istDateTime } from './dayReport';
@@ -68,6 +68,14 @@ describe('the report of a closed day', () => {
     expect(r.expenses.map((e) => e.localId)).toEqual(['e1']);
     expect(r.indents.map((i) => i.localId)).toEqual(['ind_1']);
     expect(r.receipts.map((x) => [x.receiptKey, x.quantity])).toEqual([['r1', 6], ['transfer:t1:A', 1]]);
+  });
+
+  it('a draft saved over the closed date afterwards does not count its bottles as sold', async () => {
+    await closedDay();
+    const sheet = await buildDaySheet(DATE);
+    await saveDayDraft(DATE, applySheetEdits(sheet.rows, [{ barcode: 'A', masterProductId: 'M1', kind: 'addedSales', value: 2 }]));
+    const r = (await buildDayReport(DATE))!;
+    expect(r.rows.map((x) => [x.productName, x.added, x.sold, x.closing, x.amount])[0]).toEqual(['Orvane Gold 750ml', 1, 3, 8, 150000]);
   });
 
   it('writes the CSV file section by section, in IST, rupees as figures, text kept from running as a formula', async () => {

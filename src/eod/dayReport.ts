@@ -58,18 +58,24 @@ export async function closedDates(): Promise<string[]> {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/**
+ * A saved row as the close left it. A draft saved over a closed date keeps bottles it has not
+ * closed as `pendingAddedSales`: they are not sold until a close commits them.
+ */
 function reportRow(r: DayStockRow): DayReportRow {
+  const pending = Math.max(0, num(r.pendingAddedSales));
+  const sold = num(r.salesCorrected) - pending;
   const row: DayReportRow = {
     productName: r.productName,
     barcode: r.barcode,
     opening: num(r.opening),
     received: num(r.received),
     billed: num(r.salesOriginal),
-    added: num(r.salesCorrected) - num(r.salesOriginal),
-    sold: num(r.salesCorrected),
-    closing: num(r.closing),
+    added: sold - num(r.salesOriginal),
+    sold,
+    closing: num(r.closing) + pending,
     unitPrice: num(r.unitPrice),
-    amount: num(r.salesCorrected) * num(r.unitPrice),
+    amount: sold * num(r.unitPrice),
   };
   if (r.ml) row.ml = r.ml;
   return row;
@@ -84,7 +90,7 @@ function addition(a: EodAdjustment): DayReportAddition {
 }
 
 /** The totals as the close stored them; figures the stored summary lacks come from the rows. */
-function totalsOf(summary: string | undefined, rows: readonly DayStockRow[]): DayTotals {
+function totalsOf(summary: string | undefined, rows: Parameters<typeof dayTotals>[0]): DayTotals {
   const fromRows = dayTotals(rows);
   const stored = parsedSummary(summary) ?? {};
   const out = { ...fromRows };
@@ -108,12 +114,12 @@ export async function buildDayReport(businessDate: string): Promise<DayReport | 
     paymentTotalsOfDate(businessDate),
   ]);
   if (close?.status !== 'closed') return undefined;
-  const rows = [...saved].sort(compareProductOrder);
+  const rows = [...saved].sort(compareProductOrder).map(reportRow);
   const report: DayReport = {
     businessDate,
     sentToHq: close.synced === 1,
-    rows: rows.map(reportRow),
-    totals: totalsOf(close.summary, rows),
+    rows,
+    totals: totalsOf(close.summary, rows.map((r) => ({ ...r, salesOriginal: r.billed, salesCorrected: r.sold }))),
     card: payments.card,
     additions: adjustments.sort((a, b) => a.createdAt - b.createdAt).map(addition),
     expenses: expenses.sort((a, b) => a.spentAt - b.spentAt),
