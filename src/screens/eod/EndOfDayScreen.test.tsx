@@ -151,6 +151,26 @@ describe('end-of-day screen', () => {
     expect(screen.getByText(CLOSED_ELSEWHERE)).toBeTruthy();
   });
 
+  it('a stock retry after another window closed the day shows that close, not this window’s entries on top of it', async () => {
+    await day();
+    open();
+    const added = await screen.findByLabelText('Orvane Gold 750ml sales to add');
+    fireEvent.change(added, { target: { value: '1' } });
+    fireEvent.blur(added);
+    // The close's own stock pull fails: nothing closed, the retry is offered.
+    vi.mocked(requestStockSync).mockRejectedValueOnce(new Error('HQ unreachable'));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm & Sync' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm & close day' }));
+    const retry = await screen.findByRole('button', { name: 'Retry Stock Sync' });
+    const other = await buildDaySheet(TODAY);
+    await closeDay(TODAY, applySheetEdits(other.rows, [{ barcode: 'A', kind: 'addedSales', value: 1 }]), {}, { staffId: '', staffName: 'Korvel Bar' }, undefined, other.closeMark);
+    fireEvent.click(retry);
+    await screen.findByText(CLOSED_ELSEWHERE);
+    await screen.findByText('Closed earlier — same opening retained');
+    expect((screen.getByLabelText('Orvane Gold 750ml sales to add') as HTMLInputElement).value).toBe('0');
+    expect((await db.eodAdjustments.toArray()).map((a) => a.diff)).toEqual([1]);
+  });
+
   describe('the business date changing under the sheet on screen', () => {
     const EVENING = '2024-05-07';
     const NEXT = '2024-05-08';
