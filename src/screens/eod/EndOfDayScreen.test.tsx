@@ -217,6 +217,8 @@ describe('end-of-day screen', () => {
       expect(screen.getByRole('button', { name: 'Confirm & Sync' })).toHaveProperty('disabled', true);
       expect(screen.getByRole('button', { name: 'Save draft' })).toHaveProperty('disabled', true);
       expect(screen.getByRole('heading', { name: `End of day — ${EVENING}` })).toBeTruthy();
+      // The evening's rows stay to read; an entry in them would land on the new date's sheet.
+      expect(screen.getByLabelText('Orvane Gold 750ml closing balance')).toHaveProperty('disabled', true);
       pressClose();
       act(() => release());
       await screen.findByRole('heading', { name: `End of day — ${NEXT}` });

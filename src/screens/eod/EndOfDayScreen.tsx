@@ -411,9 +411,10 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
             rows={rows} query={query} onQuery={setQuery} counting={counting} onCounting={setCounting}
             canCount={canCount} onCount={onCount}
           />
-          {/* While counting, the bottles are entered by scanning: a scanner's keys never land in a field. */}
+          {/* While counting, the bottles are entered by scanning: a scanner's keys never land in a field.
+              A sheet kept on screen while another loads takes no entries: they would land on the other. */}
           <SheetTable
-            rows={shownRows} locked={locked || counting} onEnter={onEnter} reveal={reveal} listKey={query.trim()}
+            rows={shownRows} locked={locked || counting || !sheetCurrent} onEnter={onEnter} reveal={reveal} listKey={query.trim()}
             emptyText={query.trim() && rows.length > 0 ? 'No product on this sheet matches the search.' : undefined}
           />
           {exceeding.length > 0 && (
