@@ -121,6 +121,12 @@ export function SheetTools({ rows, query, onQuery, counting, onCounting, canCoun
     return () => window.removeEventListener('keydown', onKey, true);
   }, [counting, onQuery]);
 
+  // The newest scan is the first of the log: each scan shows it, however the log was scrolled.
+  const logRef = useRef<HTMLOListElement | null>(null);
+  const lastId = count.entries[count.entries.length - 1]?.id;
+  useEffect(() => {
+    if (logRef.current) logRef.current.scrollLeft = 0;
+  }, [lastId]);
   const log = count.entries.slice(-LOG_LINES).reverse();
   return (
     <div className="eod-tools">
@@ -178,7 +184,7 @@ export function SheetTools({ rows, query, onQuery, counting, onCounting, canCoun
           {log.length === 0 ? (
             <p className="eod-count-hint">Scan each bottle on the shelf: every scan adds one to its closing balance.</p>
           ) : (
-            <ol className="eod-count-log" aria-label="Count log">
+            <ol ref={logRef} className="eod-count-log" aria-label="Count log">
               {log.map((e) => (
                 <li key={e.id} className={overText(e) || e.key === undefined ? 'is-off' : undefined}>
                   <span>{entryText(e)}</span>
