@@ -380,7 +380,7 @@ export class ConvexEngine {
   private readonly dedupeLimit: number;
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
-  private readonly failures = new Map<string, string>();
+  private readonly failures = new Map<string, unknown>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
   /** The running mutation's writes so far, for its stale-snapshot queries (until the next mutation). */
@@ -692,7 +692,8 @@ export class ConvexEngine {
           return { value: jsonToConvex(a.value), ts: BigInt(a.ts), replayed: true, committedNothing: true };
         }
         const failed = this.failures.get(key);
-        if (failed !== undefined) throw new Error(failed);
+        // The same error, so a ConvexError's data reaches the resent request too.
+        if (failed !== undefined) throw failed;
       }
       const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
       const frame = this.newFrame('mutation', p);
@@ -707,7 +708,7 @@ export class ConvexEngine {
         frame.finished = true;
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
-        if (key !== undefined) this.rememberFailure(key, messageOf(e));
+        if (key !== undefined) this.rememberFailure(key, e);
         throw e;
       }
       frame.finished = true;
@@ -759,9 +760,9 @@ export class ConvexEngine {
     this.run('DELETE FROM dedupe WHERE seq <= (SELECT seq FROM dedupe ORDER BY seq DESC LIMIT 1 OFFSET ?)', [this.dedupeLimit]);
   }
 
-  private rememberFailure(key: string, message: string): void {
+  private rememberFailure(key: string, error: unknown): void {
     this.failures.delete(key);
-    this.failures.set(key, message);
+    this.failures.set(key, error);
     while (this.failures.size > 256) this.failures.delete(this.failures.keys().next().value!);
   }
 

@@ -194,6 +194,15 @@ describe('ConvexError data', () => {
     expect((await e.mutation('sem:catchNested', { data })).value).toEqual({ isConvexError: true, data });
   });
 
+  it('reaches a resent request as the value, as the first run refused it', async () => {
+    const e = engine();
+    const first = await e.mutation('sem:refuse', { data }, { requestKey: 'till:1' }).catch((x) => x);
+    const resent = await e.mutation('sem:refuse', { data }, { requestKey: 'till:1' }).catch((x) => x);
+    expect(resent).toBeInstanceOf(ConvexError);
+    expect(resent.data).toEqual(data);
+    expect(resent.message).toBe(first.message);
+  });
+
   it('goes over the wire as errorData, to the HTTP and the realtime clients', async () => {
     const hq = await startDevHq({ app: { modules: { notes, sem }, schema }, pingIntervalMs: 200 });
     open.push(hq);
