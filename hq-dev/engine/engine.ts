@@ -383,7 +383,7 @@ export class ConvexEngine {
   private readonly failures = new Map<string, unknown>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
-  /** The running mutation's writes so far, for its stale-snapshot queries (until the next mutation). */
+  /** The running mutation's writes so far, for its stale-snapshot queries. */
   private pending?: PendingWrites;
   /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
   private cursors!: Cursors;
@@ -706,12 +706,14 @@ export class ConvexEngine {
         value = await this.invoke(frame, fn, args);
       } catch (e) {
         frame.finished = true;
+        this.pending = undefined;
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
         if (key !== undefined) this.rememberFailure(key, e);
         throw e;
       }
       frame.finished = true;
+      this.pending = undefined;
       const wrote = this.totalChanges() !== changesBefore;
       if (!wrote) {
         // Nothing to commit: a read-only mutation costs what a query does, and a resent one
