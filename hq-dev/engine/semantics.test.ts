@@ -1,5 +1,8 @@
 /** The engine held to a deployment's rules: pagination, limits, errors, ids, names, snapshots. */
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { ConvexClient, ConvexHttpClient } from 'convex/browser';
 import { makeFunctionReference, defineSchema, defineTable } from 'convex/server';
@@ -101,6 +104,19 @@ describe('paginate', () => {
     const b = await page(e, { cursor: a.continueCursor, numItems: 3 });
     const between = await page(e, { cursor: a.continueCursor, endCursor: b.continueCursor, numItems: 1 });
     expect(between).toMatchObject({ texts: ['n2', 'n3', 'n4'], continueCursor: b.continueCursor });
+  });
+
+  it('takes its cursors back after a restart, and no other HQ’s', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'hq-cursors-'));
+    const a = engine({ file: path.join(dir, 'a.sqlite') });
+    await seven(a);
+    const first = await page(a, {});
+    await a.close();
+    const again = engine({ file: path.join(dir, 'a.sqlite') });
+    expect((await page(again, { cursor: first.continueCursor })).texts).toEqual(['n3', 'n4', 'n5']);
+    const other = engine({ file: path.join(dir, 'b.sqlite') });
+    await seven(other);
+    await expect(page(other, { cursor: first.continueCursor })).rejects.toThrow('InvalidCursor: Failed to parse cursor');
   });
 
   it('allows one paginated query per function, nested calls included', async () => {
