@@ -1,13 +1,12 @@
 /**
  * The names a deployment takes: tables and indexes are identifiers of at most 64 characters that
  * do not start with "_" (system tables aside); a document's own fields are identifiers of at most
- * 64 characters; keys of nested objects are any ASCII of at most 1024 characters.
+ * 64 characters, "_" only for the system's `_id` and `_creationTime`.
  */
 
 const IDENTIFIER = /^[a-zA-Z][a-zA-Z0-9_]*$/;
 const FIELD = /^[a-zA-Z_][a-zA-Z0-9_]*$/;
 const MAX_NAME = 64;
-const MAX_NESTED_KEY = 1024;
 const MAX_INDEXES = 32;
 const MAX_INDEX_FIELDS = 16;
 const RESERVED_INDEXES = new Set(['by_id', 'by_creation_time']);
@@ -34,28 +33,12 @@ export function checkFieldName(name: string): void {
   }
 }
 
-/** Keys of objects inside a document; the `convex` package refuses "$" and empty keys itself. */
-function checkNestedKeys(value: unknown, depth: number): void {
-  if (value === null || typeof value !== 'object' || value instanceof ArrayBuffer || depth > 64) return;
-  if (Array.isArray(value)) {
-    for (const v of value) checkNestedKeys(v, depth + 1);
-    return;
-  }
-  for (const [k, v] of Object.entries(value)) {
-    // eslint-disable-next-line no-control-regex
-    if (k.length > MAX_NESTED_KEY || !/^[\x20-\x7e]+$/.test(k)) {
-      throw new Error(`Invalid field name: "${k}". Keys of nested objects must be non-empty, printable ASCII and at most ${MAX_NESTED_KEY} characters.`);
-    }
-    checkNestedKeys(v, depth + 1);
-  }
-}
-
-/** A document about to be written: its own field names and its nested keys. */
+/**
+ * A document about to be written: its own field names. Keys of nested objects (non-control
+ * ASCII, at most 1024 characters, no "$") the `convex` package checks as the function sends them.
+ */
 export function checkDocumentNames(doc: Record<string, unknown>): void {
-  for (const [k, v] of Object.entries(doc)) {
-    checkFieldName(k);
-    checkNestedKeys(v, 1);
-  }
+  for (const k of Object.keys(doc)) checkFieldName(k);
 }
 
 interface ExportedTable {
@@ -75,7 +58,12 @@ function schemaFields(t: { type: string; value?: unknown } | null | undefined): 
 export function checkSchemaNames(tables: ExportedTable[]): void {
   for (const t of tables) {
     checkTableName(t.tableName);
-    for (const f of schemaFields(t.documentType)) checkFieldName(f);
+    for (const f of schemaFields(t.documentType)) {
+      checkFieldName(f);
+      if (f.startsWith('_') && f !== '_id' && f !== '_creationTime') {
+        throw new Error(`Invalid field name: "${f}" in table "${t.tableName}". Field names starting with "_" are reserved for the system.`);
+      }
+    }
     if (t.indexes.length > MAX_INDEXES) throw new Error(`Table "${t.tableName}" has ${t.indexes.length} indexes; a table may have at most ${MAX_INDEXES}.`);
     const seen = new Set<string>();
     for (const ix of t.indexes) {

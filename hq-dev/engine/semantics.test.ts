@@ -285,6 +285,7 @@ describe('names', () => {
       [() => defineSchema({ t: defineTable({ a: v.string() }).index('by_id', ['a']) }), 'by_id'],
       [() => defineSchema({ t: defineTable({ a: v.string() }).index(`i${'x'.repeat(64)}`, ['a']) }), 'Invalid index name'],
       [() => defineSchema({ t: defineTable({ 'bad field': v.string() }) }), 'Invalid field name: "bad field"'],
+      [() => defineSchema({ t: defineTable({ _secret: v.string() }) }), 'Invalid field name: "_secret"'],
       [() => defineSchema({ t: defineTable({ a: v.string(), b: v.string() }).index('by_a', ['a']).index('by_a2', ['a']).index('by_a', ['b']) }), 'by_a'],
     ];
     for (const [make, message] of cases) {
