@@ -20,7 +20,7 @@ import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
 import { check, ValidationError, type ValidatorJson } from './validators';
-import { TransactionMeter } from './limits';
+import { checkResultSize, TransactionMeter } from './limits';
 import { Cursors, readPage } from './paginate';
 import { errorForSyscall, restoreErrorData } from './errors';
 import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
@@ -604,6 +604,7 @@ export class ConvexEngine {
       throw restoreErrorData(e);
     }
     const result = jsonToConvex(JSON.parse(raw) as JSONValue);
+    checkResultSize(raw, result);
     const returns = JSON.parse(fn.exportReturns()) as ValidatorJson | null;
     if (returns) {
       try {

@@ -4,6 +4,8 @@
  * function that would fail there fails here too. `ctx.meta.getTransactionMetrics()` reads it.
  */
 
+import { getConvexSize, type Value } from 'convex/values';
+
 const MiB = 1 << 20;
 
 export type MeteredKey =
@@ -165,6 +167,19 @@ export class TransactionMeter {
       KEYS.map((k) => [k, { used: this.used[k], remaining: Math.max(0, this.limits[k] - this.used[k]) }]),
     ) as TransactionMetrics;
   }
+}
+
+/** A deployment's largest return value. */
+export const MAX_RESULT_BYTES = 16 * MiB;
+
+/**
+ * Refuses a function's return value past a deployment's limit. `json` is its JSON text: a value
+ * is at most 9 bytes per JSON character (a one-digit number), so a short text needs no count.
+ */
+export function checkResultSize(json: string, value: Value): void {
+  if (json.length * 9 <= MAX_RESULT_BYTES) return;
+  const size = getConvexSize(value);
+  if (size > MAX_RESULT_BYTES) throw new Error(`Function return value is too large (actual: ${size}, limit: ${MAX_RESULT_BYTES})`);
 }
 
 function formatBytes(n: number): string {

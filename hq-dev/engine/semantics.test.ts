@@ -169,6 +169,14 @@ describe('transaction limits', () => {
     );
   });
 
+  it('refuses a return value past 16 MiB', async () => {
+    const e = engine();
+    expect(((await e.runFunction('sem:big', { n: 16 * 1024 * 1024 - 2 })) as string).length).toBe(16 * 1024 * 1024 - 2);
+    await expect(e.runFunction('sem:big', { n: 16 * 1024 * 1024 })).rejects.toThrow(
+      'Function return value is too large (actual: 16777218, limit: 16777216)',
+    );
+  });
+
   it('refuses more than 1,000 functions scheduled by one mutation', async () => {
     const e = engine();
     await expect(e.runFunction('sem:scheduleMany', { n: 1_001 })).rejects.toThrow('Too many functions scheduled by this mutation (limit: 1000)');
