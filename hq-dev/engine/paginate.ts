@@ -7,8 +7,8 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-/** Where a page starts or ends: after an index key, or at the end of the range. */
-export type Position = { after: Buffer } | 'end';
+/** Where a page starts or ends: at the start of the range, after an index key, or at its end. */
+export type Position = 'start' | { after: Buffer } | 'end';
 
 export interface PageStream {
   /** The next matching row's JSON, or null when the range is read. */
@@ -70,7 +70,7 @@ export class Cursors {
   }
 
   encode(fingerprint: string, pos: Position): string {
-    const body = `${pos === 'end' ? 'e' : `a${pos.after.toString('base64url')}`}.${fingerprint}`;
+    const body = `${pos === 'end' ? 'e' : pos === 'start' ? 's' : `a${pos.after.toString('base64url')}`}.${fingerprint}`;
     return `${Buffer.from(body).toString('base64url')}.${this.sign(body).toString('base64url')}`;
   }
 
@@ -85,6 +85,7 @@ export class Cursors {
     const [pos, fp] = body.split('.');
     if (fp !== fingerprint) throw differentQuery();
     if (pos === 'e') return 'end';
+    if (pos === 's') return 'start';
     if (!pos?.startsWith('a')) throw parseError();
     return { after: Buffer.from(pos.slice(1), 'base64url') };
   }
@@ -103,8 +104,12 @@ export function readPage(
   open: OpenStream,
 ): { page: string[]; isDone: boolean; continueCursor: string; splitCursor: string | null; pageStatus: 'SplitRequired' | null } {
   const fp = Cursors.fingerprint(req.query);
-  const start = req.cursor === null || req.cursor === undefined ? undefined : cursors.decode(req.cursor, fp);
-  const end = req.endCursor === null || req.endCursor === undefined ? undefined : cursors.decode(req.endCursor, fp);
+  const from = req.cursor === null || req.cursor === undefined ? 'start' : cursors.decode(req.cursor, fp);
+  const start = from === 'start' ? undefined : from;
+  const to = req.endCursor === null || req.endCursor === undefined ? undefined : cursors.decode(req.endCursor, fp);
+  // An end cursor at the start of the range bounds an empty page.
+  if (to === 'start') return { page: [], isDone: false, continueCursor: cursors.encode(fp, 'start'), splitCursor: null, pageStatus: null };
+  const end = to;
   const size = Math.max(0, Math.floor(Number(req.pageSize ?? 0)));
   const maxRows = optionalCount(req.maximumRowsRead, 'maximumRowsRead');
   const maxBytes = optionalCount(req.maximumBytesRead, 'maximumBytesRead');
@@ -137,7 +142,8 @@ export function readPage(
   }
   const isDone = stream.done;
   const last = stream.lastKey ?? start?.after;
-  const continueCursor = isDone ? endCursor('end') : last ? endCursor({ after: last }) : endCursor('end');
+  // Nothing read yet (no items asked for): the next page starts where this one did.
+  const continueCursor = isDone ? endCursor('end') : endCursor(last ? { after: last } : 'start');
   const mid = scanned.length >= 2 ? scanned[Math.floor((scanned.length - 1) / 2)] : undefined;
   return {
     page,

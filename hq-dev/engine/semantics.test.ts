@@ -97,6 +97,16 @@ describe('paginate', () => {
     expect(await page(e, { numItems: 2, maximumRowsRead: 10 })).toMatchObject({ texts: ['n0', 'n1'], pageStatus: null, splitCursor: null });
   });
 
+  it('answers an empty page that is not done when asked for no items, and goes on from it', async () => {
+    const e = engine();
+    await seven(e);
+    for (const desc of [false, true]) {
+      const none = await page(e, { numItems: 0 }, { desc });
+      expect(none).toMatchObject({ texts: [], isDone: false });
+      expect((await page(e, { cursor: none.continueCursor, numItems: 2 }, { desc })).texts).toEqual(desc ? ['n6', 'n5'] : ['n0', 'n1']);
+    }
+  });
+
   it('reads from a cursor to an end cursor whole, whatever the page size', async () => {
     const e = engine();
     await seven(e);
