@@ -3,7 +3,6 @@
  * the documents table itself (ids are its key, and our ids sort as their index keys do), so it
  * costs no index entries to keep.
  */
-import type Database from 'libsql';
 import { encodeKey } from './keys';
 
 export interface ById {
@@ -44,8 +43,11 @@ function idOfKey(k: Buffer): string {
   return k.subarray(1, k.length - 2).toString('utf8');
 }
 
+/** Runs a statement on the connection the function reads through. */
+export type All = <T>(sql: string, params: unknown[]) => T[];
+
 /** Rows after `after` (exclusive) up to `end` (inclusive), at most `limit`, in the plan's order. */
-export function readById(db: Database.Database, plan: ByIdPlan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
+export function readById(all: All, plan: ByIdPlan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
   const where = ['tbl = ?'];
   const params: unknown[] = [plan.table];
   const { lo, hi } = plan.byId ?? {};
@@ -66,9 +68,10 @@ export function readById(db: Database.Database, plan: ByIdPlan, after: Buffer | 
     params.push(idOfKey(end));
   }
   params.push(limit);
-  const rows = db
-    .prepare(`SELECT id, json FROM documents WHERE ${where.join(' AND ')} ORDER BY id ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`)
-    .all(params) as { id: string; json: string }[];
+  const rows = all<{ id: string; json: string }>(
+    `SELECT id, json FROM documents WHERE ${where.join(' AND ')} ORDER BY id ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
+    params,
+  );
   return rows.map((r) => ({ k: encodeKey([r.id]), json: r.json }));
 }
 

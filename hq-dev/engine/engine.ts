@@ -933,7 +933,7 @@ export class ConvexEngine {
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
   readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
     if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange({ ...plan, committed: undefined }, after, n, end));
-    if (plan.byId) return readById(this.db, plan, after, limit, end);
+    if (plan.byId) return readById((sql, params) => this.all(sql, params), plan, after, limit, end);
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
