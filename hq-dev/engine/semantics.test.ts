@@ -170,6 +170,14 @@ describe('transaction limits', () => {
     );
   });
 
+  it('counts bytes read as Convex sizes documents, not as their stored text', async () => {
+    // 8,000 zeros: 16 KB of JSON, 72 KB as Convex counts them.
+    const e = engine({ schema: undefined });
+    const doc = { nums: Array.from({ length: 8_000 }, () => 0) };
+    for (let i = 0; i < 240; i++) await e.runFunction('sem:insertInto', { table: 't', doc });
+    await expect(e.runFunction('sem:countTable', { table: 't' })).rejects.toThrow('Too many bytes read in a single function execution');
+  });
+
   it('counts index ranges, the same range once', async () => {
     const e = engine();
     expect(await e.runFunction('sem:ranges', { n: 4_096, same: false })).toBe(4_096);
