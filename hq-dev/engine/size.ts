@@ -21,6 +21,13 @@ export function convexSizeOfJson(text: string): number {
 
   /** The UTF-8 length of the string starting at the opening quote; `i` ends past its close. */
   const stringBytes = (): number => {
+    // Most strings have no escapes: their close is the next quote, and they are counted at once.
+    const close = text.indexOf('"', i + 1);
+    const plain = close > 0 ? text.slice(i + 1, close) : '';
+    if (close > 0 && !plain.includes('\\')) {
+      i = close + 1;
+      return Buffer.byteLength(plain, 'utf8');
+    }
     i++;
     let bytes = 0;
     for (;;) {
