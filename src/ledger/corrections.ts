@@ -204,9 +204,11 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
         upiAmount: Math.max(0, bill.upiAmount - refund.upiAmount),
         cardAmount: Math.max(0, num(bill.cardAmount) - refund.cardAmount),
       };
+      // Kept on the line, so a bill that reaches HQ after it still says what went, when, for how much.
+      const deletions = [...(item.deletions ?? []), { quantity: n, amount, deletedAt: Date.now() }];
       const itemChange: Partial<BillItem> = n === item.quantity
-        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [] }
-        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds };
+        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [], deletions }
+        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds, deletions };
 
       // A bottle HQ never heard of, handed back after a day close counted it as sold: HQ takes
       // the bill in its corrected form as inside that count, so nothing else would tell it the

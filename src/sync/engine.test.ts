@@ -690,3 +690,35 @@ describe('countPendingQueues and describePending', () => {
     expect(describePending({ ...zero, ...counts })).toBe(text);
   });
 });
+
+describe("a bill's deletions before it reached HQ", () => {
+  it('go with the bill: each deletion with its line, count, amount and time; a bill without any sends none', async () => {
+    await db.stock.add({ barcode: 'B1', masterProductId: 'M1', productName: 'P B1', currentQuantity: 20, lowStockThreshold: 0, updatedAt: 1 });
+    await db.stock.add({ barcode: 'B2', productName: 'P B2', currentQuantity: 20, lowStockThreshold: 0, updatedAt: 1 });
+    const bill = await recordBill(
+      [{ barcode: 'B1', masterProductId: 'M1', name: 'P B1', unitPrice: 25000, qty: 3 }, { barcode: 'B2', name: 'P B2', unitPrice: 10000, qty: 1 }],
+      [{ mode: 'cash', amount: 85000 }], OUTLET, 'Ridge Street', OUTLET,
+    );
+    const plain = await recordBill([{ barcode: 'B2', name: 'P B2', unitPrice: 10000, qty: 1 }], [{ mode: 'cash', amount: 10000 }], OUTLET, 'Ridge Street', OUTLET);
+    const { items } = await getBillWithDetails(bill.localId);
+    const b1 = items.find((i) => i.barcode === 'B1')!;
+    const b2 = items.find((i) => i.barcode === 'B2')!;
+    vi.setSystemTime(MORNING + 60_000);
+    await deleteBillItemQuantity(bill.localId, b1.id!, 2);
+    vi.setSystemTime(MORNING + 120_000);
+    await deleteBillItemQuantity(bill.localId, b2.id!);
+
+    await runSync();
+
+    const sent = fake.of('sync:receiveBills')[0]!.args.bills as Array<Record<string, unknown>>;
+    const withDeletions = sent.find((b) => b.localId === bill.localId)!;
+    expect(withDeletions).toMatchObject({ totalAmount: 25000, items: [expect.objectContaining({ barcode: 'B1', quantity: 1 })] });
+    expect(withDeletions.deletions).toEqual([
+      { barcode: 'B1', masterProductId: 'M1', productName: 'P B1', unitPrice: 25000, quantity: 2, amount: 50000, deletedAt: MORNING + 60_000 },
+      { barcode: 'B2', productName: 'P B2', unitPrice: 10000, quantity: 1, amount: 10000, deletedAt: MORNING + 120_000 },
+    ]);
+    expect(sent.find((b) => b.localId === plain.localId)).not.toHaveProperty('deletions');
+    // Bottles HQ never had: no void for them.
+    expect(fake.of('sync:receiveVoids')).toHaveLength(0);
+  });
+});

@@ -180,7 +180,22 @@ export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[
     items: items.filter((i) => !i.voided).map((i) => pick(i, ITEM_FIELDS)),
     payments: payments.map((p) => pick(p, ['mode', 'amount'])),
     sales: sales.map(saleLayout),
+    ...deletionsLayout(items),
   };
+}
+
+/**
+ * What was deleted from the bill before it went, line by line: HQ gets the bill smaller, and
+ * this says which bottles went, when and for how much. Absent when nothing was deleted.
+ */
+function deletionsLayout(items: BillItem[]): Row {
+  const deletions = items.flatMap((i) =>
+    (i.deletions ?? []).map((d) => ({
+      ...pick(i, ['barcode', 'masterProductId', 'productName', 'unitPrice']),
+      ...pick(d, ['quantity', 'amount', 'deletedAt']),
+    })),
+  );
+  return deletions.length ? { deletions } : {};
 }
 
 export const paymentEditLayout = (e: BillPaymentEdit): Row => ({
