@@ -722,3 +722,36 @@ describe("a bill's deletions before it reached HQ", () => {
     expect(fake.of('sync:receiveVoids')).toHaveLength(0);
   });
 });
+
+// HQ refuses a call only for the device, its outlet or the wire's limits: batches are cut to stay
+// within the limits, so no record can hold back the records and queues after it.
+describe('what one call carries', () => {
+  it('a batch of many bottles goes in parts HQ can write in one call each, all in the same run', async () => {
+    await seedBills(100);
+    await db.billItems.toCollection().modify({ quantity: 50 });
+    await db.expenses.add({ localId: 'e-1', amount: 5000, category: 'Other', spentAt: 8, staffId: 'x', synced: 0 });
+
+    const result = await runSync();
+
+    const sizes = fake.of('sync:receiveBills').map((c) => (c.args.bills as unknown[]).length);
+    expect(sizes).toEqual([80, 20]);
+    expect(result).toMatchObject({ billsSynced: 100, expensesSynced: 1 });
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
+  it('a bill too large for any call stays pending; the rest of its batch and the queues after it go', async () => {
+    const [huge] = await seedBills(3);
+    await db.bills.where('localId').equals(huge!).modify({ staffName: 'x'.repeat(4_100_000) });
+    await db.expenses.add({ localId: 'e-1', amount: 5000, category: 'Other', spentAt: 8, staffId: 'x', synced: 0 });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    const result = await runSync();
+
+    const sent = fake.of('sync:receiveBills').flatMap((c) => c.args.bills as Array<{ localId: string }>);
+    expect(sent.map((b) => b.localId)).not.toContain(huge);
+    expect(sent).toHaveLength(2);
+    expect(result).toMatchObject({ billsSynced: 2, expensesSynced: 1 });
+    expect(await countPendingQueues()).toMatchObject({ bills: 1, expenses: 0, total: 1 });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('beyond what HQ takes in one call'));
+  });
+});
