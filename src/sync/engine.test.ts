@@ -461,6 +461,29 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
+  it('a bottle deleted from a bill the upgrade made, while its sale is in flight and the bill not yet sent, goes back without its money twice', async () => {
+    await db.sales.add({ localId: 'x', barcode: 'B1', productName: 'P', priceCharged: 9000, paymentMode: 'upi', ...STAFF, outletId: OUTLET, soldAt: 5, synced: 0 });
+    const held = fake.hold('sync:receiveSales');
+    const run = runSync();
+    await held.reached;
+    // The bill comes after the run's bill step read its queue.
+    await db.stock.add({ barcode: 'B1', productName: 'P', currentQuantity: 4, lowStockThreshold: 0, updatedAt: 1 });
+    await db.bills.add({ localId: 'legacy-x', billNo: 1, outletId: OUTLET, ...STAFF, totalAmount: 9000, cashAmount: 0, upiAmount: 9000, cardAmount: 0, status: 'paid', createdAt: 5, paidAt: 5, synced: 0 });
+    const itemId = await db.billItems.add({ billLocalId: 'legacy-x', barcode: 'B1', productName: 'P', unitPrice: 9000, lineTotal: 9000, quantity: 1, saleLocalIds: ['x'], voided: 0 });
+    await db.billPayments.add({ billLocalId: 'legacy-x', mode: 'upi', amount: 9000, paidAt: 5 });
+    await deleteBillItemQuantity('legacy-x', itemId);
+    held.release();
+    await run;
+    await runSync();
+
+    const [bill] = fake.of('sync:receiveBills').flatMap((c) => c.args.bills as Array<Record<string, unknown>>);
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    // HQ got the bottle with the sale: the void gives it back. The bill came without its money.
+    expect(bill).toMatchObject({ localId: 'legacy-x', totalAmount: 0, upiAmount: 0 });
+    expect(voids).toEqual([expect.objectContaining({ billLocalId: 'legacy-x', saleLocalIds: ['x'], quantity: 1, amount: 0, cashAmount: 0, upiAmount: 0, cardAmount: 0 })]);
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('a batch accepted twice by two runs is marked once and corrected once', async () => {
     await stockFor('B1');
     const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 50000, qty: 1 }], [{ mode: 'cash', amount: 50000 }], OUTLET, 'Ridge Street', OUTLET);

@@ -402,7 +402,8 @@ async function markBills(sent: Bill[]): Promise<void> {
 /**
  * Legacy sales. A legacy sale deleted from its upgrade-made bill while its batch was in flight
  * reached HQ all the same, so it gets a sale void naming it, unless the deletion queued one
- * already (its bill was at HQ, which holds the bottle with the bill).
+ * already (its bill was at HQ, which holds the bottle with the bill). When its bill is still here
+ * the deletion found it not at HQ, so the bill goes smaller: the void gives back the bottle only.
  */
 async function pushLegacySales({ progress, id }: Step): Promise<number> {
   progress('Sending sales to HQ…');
@@ -410,14 +411,15 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
   for (const batch of chunks(pending).flatMap((b) => withinCall(b, saleLayout, 'sale'))) {
     await hq().mutation('sync:receiveSales', { ...id, sales: batch.map(saleLayout) });
     const now = Date.now();
-    await db.transaction('rw', [db.sales, db.saleVoids], async () => {
+    await db.transaction('rw', [db.sales, db.saleVoids, db.bills], async () => {
       const current = await db.sales.bulkGet(batch.map((s) => s.id!));
       const gone = batch.filter((_, n) => !current[n]);
-      const voided = new Set(
-        gone.length
-          ? (await db.saleVoids.where('billLocalId').anyOf(gone.map((s) => `legacy-${s.localId}`)).toArray()).flatMap((v) => v.saleLocalIds)
-          : [],
-      );
+      const legacyIds = gone.map((s) => `legacy-${s.localId}`);
+      const [voidRows, billRows] = gone.length
+        ? await Promise.all([db.saleVoids.where('billLocalId').anyOf(legacyIds).toArray(), db.bills.where('localId').anyOf(legacyIds).toArray()])
+        : [[], []];
+      const voided = new Set(voidRows.flatMap((v) => v.saleLocalIds));
+      const billHere = new Set(billRows.map((b) => b.localId));
       const voids: SaleVoid[] = [];
       const marks: Promise<unknown>[] = [];
       batch.forEach((s, n) => {
@@ -427,7 +429,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
           return;
         }
         if (voided.has(s.localId)) return;
-        const amount = s.priceCharged;
+        const amount = billHere.has(`legacy-${s.localId}`) ? 0 : s.priceCharged;
         const mode = s.paymentMode;
         voids.push({
           localId: crypto.randomUUID(), billLocalId: `legacy-${s.localId}`, saleLocalIds: [s.localId],
