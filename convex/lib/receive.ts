@@ -94,7 +94,7 @@ const ownLocalId = (record: unknown): string | undefined =>
  */
 async function keepRefused(
   db: DatabaseWriter,
-  kind: PushedTable,
+  kind: string,
   outletId: string,
   record: unknown,
   text: string,
@@ -121,6 +121,14 @@ async function keepRefused(
     date: istDate(now),
   });
   return true;
+}
+
+/**
+ * Keeps a device's single-record call that HQ cannot take as sent (a stock snapshot), whole and
+ * once, so that the device's queue goes on. Returns whether it was new.
+ */
+export async function keepAside(db: DatabaseWriter, kind: string, outletId: string, record: unknown, reason: string, now: number): Promise<boolean> {
+  return keepRefused(db, kind, outletId, record, JSON.stringify(convexToJson(record as Value)), reason, now);
 }
 
 /** What became of a pushed batch's records. */
@@ -150,7 +158,7 @@ export async function takeBatch(
     }
     const text = JSON.stringify(convexToJson(record as Value));
     const found = inspect(kind.shape, record);
-    let unfit = found.unfit;
+    let unfit = found.unfit ?? (localId ? undefined : 'localId must be a non-empty text');
     if (!unfit && text.length > MAX_RECORD_CHARS) unfit = `the record is too large to keep as a ${kind.label} (${text.length} characters)`;
     if (!unfit && depthOf(record, MAX_RECORD_DEPTH + 1) > MAX_RECORD_DEPTH) unfit = `the record nests too deeply to keep as a ${kind.label}`;
     if (unfit) {
