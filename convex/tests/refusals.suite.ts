@@ -162,6 +162,18 @@ export function refusalTests(makeFace: FaceFactory): void {
     });
   });
 
+  describe('one batch, one product named two ways', () => {
+    // The upgrade's bill lines carry no master id; a bill sold since does. Both are the one row.
+    it('a bill line by barcode alone and one by master id both take their bottles off the shelf', async () => {
+      const hq = await seeded(makeFace);
+      const start = (await hq.stockOf('indiranagar', P.barcode))!;
+      const byBarcode = bill('legacy-b-1', 1);
+      delete (byBarcode.items[0] as Record<string, unknown>).masterProductId;
+      expect(await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('m-1', 2), byBarcode, bill('m-2', 3)] })).toMatchObject({ accepted: 3 });
+      expect(await hq.stockOf('indiranagar', P.barcode)).toBe(start - 6);
+    });
+  });
+
   describe('desk readers of flagged and refused records', () => {
     it('read one date, or page through every date newest first', async () => {
       const hq = await seeded(makeFace);

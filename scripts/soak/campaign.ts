@@ -216,6 +216,10 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
           })());
         }
       } else if (r < 0.97 && legacyBills === 0) {
+        // The upgrade runs as the database opens, before any sync of the program that opened it.
+        await Promise.all(restarts.splice(0));
+        await withTimeout(Promise.all(abandoned), 60_000, 'abandoned runs').catch(() => undefined);
+        if (slot) await slot;
         if (await legacySale(rng, products)) legacyBills += 1;
       } else {
         await sleep(rng.int(0, 40));
