@@ -98,6 +98,14 @@ export interface BillItem {
   isIML?: boolean;
   /** Bottles deleted from the item after its sale (its receipt lists them). */
   deletedQuantity?: number;
+  /** Bottles deleted from the line, each deletion as made: its count, its amount and when. */
+  deletions?: BillItemDeletion[];
+}
+
+export interface BillItemDeletion {
+  quantity: number;
+  amount: number;
+  deletedAt: number;
 }
 
 export interface BillPayment {
