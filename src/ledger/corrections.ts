@@ -206,11 +206,10 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
       };
       // The bottles deleted are kept on the item too: its receipt lists them, and a bill that
       // reaches HQ after the deletion still says what went, when and for how much.
-      const deletedQuantity = (item.deletedQuantity ?? 0) + n;
       const deletions = [...(item.deletions ?? []), { quantity: n, amount, deletedAt: Date.now() }];
       const itemChange: Partial<BillItem> = n === item.quantity
-        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [], deletedQuantity, deletions }
-        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds, deletedQuantity, deletions };
+        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [], deletions }
+        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds, deletions };
 
       // A bottle HQ never heard of, handed back after a day close counted it as sold: HQ takes
       // the bill in its corrected form as inside that count, so nothing else would tell it the

@@ -96,8 +96,6 @@ export interface BillItem {
   saleLocalIds: string[];
   voided: Flag;
   isIML?: boolean;
-  /** Bottles deleted from the item after its sale (its receipt lists them). */
-  deletedQuantity?: number;
   /** Bottles deleted from the line, each deletion as made: its count, its amount and when. */
   deletions?: BillItemDeletion[];
 }

@@ -36,8 +36,8 @@ describe('receipt text', () => {
 
   it('lists the lines sold with quantity, unit price and amount, and deletions apart', () => {
     const r = receiptOf(bill(), [
-      item('Highmoor Reserve 750 ml', 2, 78000, { deletedQuantity: 1 }),
-      item('Kingfisher Strong 650 ml', 0, 22000, { voided: 1, lineTotal: 0, deletedQuantity: 3 }),
+      item('Highmoor Reserve 750 ml', 2, 78000, { deletions: [{ quantity: 1, amount: 78000, deletedAt: 1 }] }),
+      item('Kingfisher Strong 650 ml', 0, 22000, { voided: 1, lineTotal: 0, deletions: [{ quantity: 2, amount: 44000, deletedAt: 1 }, { quantity: 1, amount: 22000, deletedAt: 2 }] }),
       item('Old Monk 180 ml', 0, 16000, { voided: 1, lineTotal: 0 }),
       item('Soda 300 ml', 4, 2000),
     ], 'Ridge Street');

@@ -49,8 +49,9 @@ export function receiptOf(bill: Bill, items: readonly BillItem[], outletName: st
   const live = items.filter((i) => i.voided !== 1 && i.quantity > 0);
   const deletions: ReceiptLine[] = [];
   for (const i of items) {
-    const deleted = paise(i.deletedQuantity);
-    if (deleted > 0) deletions.push({ name: i.productName, quantity: deleted, unitPrice: i.unitPrice, amount: deleted * i.unitPrice });
+    const deleted = (i.deletions ?? []).reduce((n, d) => n + paise(d.quantity), 0);
+    const amount = (i.deletions ?? []).reduce((n, d) => n + paise(d.amount), 0);
+    if (deleted > 0) deletions.push({ name: i.productName, quantity: deleted, unitPrice: i.unitPrice, amount });
     // Deleted before the count was kept: the item is known to be gone, not how many bottles.
     else if (i.voided === 1) deletions.push({ name: i.productName, unitPrice: i.unitPrice });
   }
