@@ -4,9 +4,11 @@
  */
 import { afterEach, beforeEach, describe, vi } from 'vitest';
 import type { FaceFactory } from './face.testing';
+import { deskApiTests } from './deskApi.suite';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
 import { receiveTests } from './receive.suite';
+import { staffTests } from './staff.suite';
 import { stockTests } from './stock.suite';
 import { transferTests } from './transfers.suite';
 
@@ -26,5 +28,7 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     stockTests(makeFace);
     transferTests(makeFace);
     deskTests(makeFace);
+    staffTests(makeFace);
+    deskApiTests(makeFace);
   });
 }
