@@ -95,28 +95,30 @@ function StaffLine({ s, onSecret, onChoose }: { s: StaffRow; onSecret(x: { email
         </select>
       </td>
       <td>{s.active ? 'on' : 'switched off'}</td>
-      <td className="row">
-        {!self && (
-          <button
-            onClick={async () => {
-              const r = await setActive({ email: s.email, active: !s.active });
-              setError(r.ok ? undefined : r.error);
-            }}
-          >
-            {s.active ? 'Switch off' : 'Switch on'}
-          </button>
-        )}
-        {!self && (
-          <button
-            onClick={async () => {
-              const r = await reset({ email: s.email });
-              if (r.ok) onSecret({ email: s.email, password: r.value.oneTimePassword });
-              else setError(r.error);
-            }}
-          >
-            Reset password
-          </button>
-        )}
+      <td>
+        <div className="row">
+          {!self && (
+            <button
+              onClick={async () => {
+                const r = await setActive({ email: s.email, active: !s.active });
+                setError(r.ok ? undefined : r.error);
+              }}
+            >
+              {s.active ? 'Switch off' : 'Switch on'}
+            </button>
+          )}
+          {!self && (
+            <button
+              onClick={async () => {
+                const r = await reset({ email: s.email });
+                if (r.ok) onSecret({ email: s.email, password: r.value.oneTimePassword });
+                else setError(r.error);
+              }}
+            >
+              Reset password
+            </button>
+          )}
+        </div>
       </td>
     </tr>
   );
