@@ -5,6 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ConvexHttpClient } from 'convex/browser';
+import { makeFunctionReference } from 'convex/server';
 import { DEMO, provision, startCounter, type Counter } from './support';
 
 const A = DEMO.outlets.indiranagar;
@@ -118,6 +120,39 @@ describe("HQ's desk", () => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+  });
+
+  it("moves Today's row of an outlet as its counter pushes, without a reload", async () => {
+    const desk = await deskPage();
+    await signIn(desk, ADMIN.email, ADMIN.password);
+    const row = desk.locator(`tr[data-outlet="${B.outletId}"]`);
+    await row.getByText('never').waitFor();
+    const paidAt = Date.now();
+    const sale = { localId: 'live-1-s0', barcode: P.barcode, productName: P.name, priceCharged: 78000, paymentMode: 'upi', soldAt: paidAt, staffId: B.outletId, staffName: B.name };
+    // Over the wire, as a counter pushes, so the desk's subscriptions hear of it.
+    await new ConvexHttpClient(c.hq.url).mutation(makeFunctionReference<'mutation'>('sync:receiveBills'), {
+      outletId: B.outletId,
+      deviceToken: B.token,
+      bills: [
+        {
+          localId: 'live-1',
+          billNo: 1,
+          totalAmount: 78000,
+          cashAmount: 0,
+          upiAmount: 78000,
+          cardAmount: 0,
+          staffId: B.outletId,
+          staffName: B.name,
+          createdAt: paidAt,
+          paidAt,
+          items: [{ barcode: P.barcode, productName: P.name, unitPrice: 78000, quantity: 1, lineTotal: 78000, saleLocalIds: ['live-1-s0'] }],
+          payments: [{ mode: 'upi', amount: 78000 }],
+          sales: [sale],
+        },
+      ],
+    });
+    await row.getByText('just now').waitFor({ timeout: 2_000 });
+    expect(await row.locator('td').allTextContents()).toEqual([B.name, '₹0', '₹780', '₹0', '₹780', '1', expect.stringMatching(/· just now$/), 'open']);
   });
 
   it('a counter asks for a transfer, the desk approves it, the counter dispatches it, and the desk shows it in transit without a reload', async () => {
