@@ -204,9 +204,11 @@ export async function deleteBillItemQuantity(billLocalId: string, itemId: number
         upiAmount: Math.max(0, bill.upiAmount - refund.upiAmount),
         cardAmount: Math.max(0, num(bill.cardAmount) - refund.cardAmount),
       };
+      // The bottles deleted are kept on the item too: its receipt lists them.
+      const deletedQuantity = (item.deletedQuantity ?? 0) + n;
       const itemChange: Partial<BillItem> = n === item.quantity
-        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [] }
-        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds };
+        ? { voided: 1, quantity: 0, lineTotal: 0, saleLocalIds: [], deletedQuantity }
+        : { quantity: item.quantity - n, lineTotal: item.lineTotal - amount, saleLocalIds: keptIds, deletedQuantity };
 
       // A bottle HQ never heard of, handed back after a day close counted it as sold: HQ takes
       // the bill in its corrected form as inside that count, so nothing else would tell it the

@@ -96,6 +96,8 @@ export interface BillItem {
   saleLocalIds: string[];
   voided: Flag;
   isIML?: boolean;
+  /** Bottles deleted from the item after its sale (its receipt lists them). */
+  deletedQuantity?: number;
 }
 
 export interface BillPayment {

@@ -10,6 +10,7 @@ import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../s
 import {
   deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
 } from './billsList';
+import { PrintBillButton } from '../receipt';
 import './billsList.css';
 
 export interface BillsListProps {
@@ -154,6 +155,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
             </div>
           ))}
           <div className="bill-items-pay">{paymentLabel(bill)}</div>
+          <PrintBillButton billLocalId={bill.localId} />
         </div>
       )}
     </li>
