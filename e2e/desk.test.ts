@@ -233,6 +233,38 @@ describe("HQ's desk", () => {
     expect(((await c.hq.admin.getTransfer(transferId)) as { status: string }).status).toBe('approved');
   });
 
+  it('an expense claim approved on the desk, with a note, shows approved on the counter after its sync', async () => {
+    const counter = await c.newPage();
+    await provision(counter, A.token);
+    await counter.getByRole('button', { name: 'Expense' }).click();
+    const dialog = counter.getByRole('dialog', { name: 'Expense claims' });
+    await dialog.getByLabel('Amount (₹)').fill('320');
+    await dialog.getByLabel('Reason').fill('Lemons for the bar');
+    await dialog.getByRole('button', { name: 'Submit claim' }).click();
+    await dialog.getByText('Lemons for the bar').waitFor();
+    await counter.keyboard.press('Escape');
+    await syncCounter(counter);
+
+    const desk = await deskPage();
+    await signIn(desk, ADMIN.email, ADMIN.password);
+    await openScreen(desk, 'Approvals');
+    await desk.getByRole('tab', { name: /Expense claims/ }).click();
+    const claim = desk.locator('tr[data-claim]').filter({ hasText: 'Lemons for the bar' });
+    await claim.getByRole('button', { name: 'Reject' }).click();
+    await claim.getByText('A rejection needs a note.').waitFor();
+    await claim.getByLabel(/^Note on claim/).fill('Receipt seen');
+    await claim.getByRole('button', { name: 'Approve' }).click();
+    await claim.getByText('approved · Receipt seen').waitFor();
+    await shoot(desk, 'approvals-expenses');
+
+    await syncCounter(counter);
+    await counter.getByRole('button', { name: 'Expense' }).click();
+    const row = dialog.locator('.expense-row').filter({ hasText: 'Lemons for the bar' });
+    await row.getByText('Approved by HQ').waitFor({ timeout: 15_000 });
+    await row.getByText('HQ’s note: Receipt seen').waitFor();
+    await counter.keyboard.press('Escape');
+  });
+
   it("imports a CSV price list, naming each bad line and applying nothing until confirmed, and the counter's menu has it at its next sync", async () => {
     const counter = await c.newPage();
     await provision(counter, A.token);

@@ -4,7 +4,7 @@ import { formatMoney, parseMoney } from '../../store/money';
 import { deskApi } from '../api';
 import { dayTimeText } from '../format';
 import { canManage } from '../screens';
-import { Actions, Field } from '../ui';
+import { Actions, Field, useOutlets } from '../ui';
 import { useDeskMutation, useDeskPages, useDeskQuery, useSession } from '../useDesk';
 
 type TransferState = 'pending' | 'correction' | 'approved' | 'in_transit' | 'discrepancy';
@@ -233,8 +233,15 @@ interface PushedRow {
   decisionNote?: string | null;
 }
 
+/** Outlet names by id, for lists that carry only the id. */
+function useOutletNames(): (id: string) => string {
+  const outlets = useOutlets();
+  return (id) => outlets?.find((o) => o.outletId === id)?.name ?? id;
+}
+
 function Indents() {
   const { role } = useSession();
+  const nameOf = useOutletNames();
   const { results, status, loadMore } = useDeskPages<PushedRow & { requestedAt: number; raisedBy?: string; note?: string; items: { productName: string; quantity: number }[] }>(
     deskApi.indents,
     {},
@@ -260,7 +267,7 @@ function Indents() {
           {results.map((r) => (
             <tr key={`${r.outletId}:${r.localId}`}>
               <td>{dayTimeText(r.requestedAt)}</td>
-              <td>{r.outletId}</td>
+              <td>{nameOf(r.outletId)}</td>
               <td className="wide">
                 {r.items.map((i) => `${i.productName} × ${i.quantity}`).join(', ')}
                 {r.note ? <div className="muted small">{r.note}</div> : null}
@@ -321,6 +328,7 @@ function Expenses() {
 
 function ExpenseRow({ r }: { r: PushedRow & { amount: number; category: string; description?: string; spentAt: number } }) {
   const { role } = useSession();
+  const nameOf = useOutletNames();
   const decide = useDeskMutation(deskApi.decideExpense);
   const [note, setNote] = useState('');
   const [error, setError] = useState<string | undefined>();
@@ -335,7 +343,7 @@ function ExpenseRow({ r }: { r: PushedRow & { amount: number; category: string; 
   return (
     <tr data-claim={r.localId}>
       <td>{dayTimeText(r.spentAt)}</td>
-      <td>{r.outletId}</td>
+      <td>{nameOf(r.outletId)}</td>
       <td className="wide">
         {r.category}
         {r.description ? ` · ${r.description}` : ''}
