@@ -3,10 +3,12 @@
  * outlet over 10 business days, so a day is 100 bills an outlet and Today reads 10,000).
  * Reported, as medians:
  *  - the desk opened to Today, from navigation to every outlet's row filled (goal < 1 s);
- *  - one outlet's day of bills, from choosing the screen to its first page of bills drawn
- *    (goal < 300 ms);
- *  - a counter's push of 100 bills over the realtime client while a desk is open on Today, and
- *    without one, alternated in the same run (goal: no slower with the desk open).
+ *  - one outlet's day of bills, from choosing the screen (Today settled) to its first page of
+ *    50 bills drawn (goal < 300 ms);
+ *  - a counter's push of 100 bills over the realtime client with no desk, then with a desk open
+ *    on Today, then again once it closed (goal: no slower with the desk open).
+ * The pushes come first: on the local HQ every page that was open and closed leaves later
+ * commits slower (seen here, not yet explained), so Today's runs also slow one after another.
  * Needs the built page (`npx vite build`). `DESK_BENCH_RUNS=3` shortens it.
  */
 import { ConvexClient } from 'convex/browser';
@@ -115,7 +117,15 @@ async function todayOnce(browser: Browser, hq: DevHq, token: string): Promise<nu
 async function dayOnce(browser: Browser, hq: DevHq, token: string): Promise<number> {
   const { ctx, page } = await openDesk(browser, hq, token);
   await page.goto(`${hq.url}/desk/`);
-  await page.getByRole('heading', { level: 1, name: 'Today' }).waitFor();
+  // Today settled first, so its first answers are not counted against the day's bills.
+  await page.waitForFunction(
+    (n) => {
+      const rows = document.querySelectorAll('tr[data-outlet]');
+      return rows.length === n && [...rows].every((r) => !r.textContent!.includes('…'));
+    },
+    OUTLETS,
+    { timeout: 60_000 },
+  );
   const t0 = await page.evaluate(() => performance.now());
   await page.getByRole('navigation').getByRole('button', { name: 'Days and reports' }).click();
   await page.waitForFunction(() => (document.querySelector('table[aria-label="Bills of the day"] tbody')?.children.length ?? 0) >= 50, undefined, {
