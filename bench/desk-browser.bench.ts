@@ -15,6 +15,8 @@ import { ConvexClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 import type { Browser } from 'playwright-core';
 import { startDevHq, type DevHq } from '../hq-dev/index';
+import { loadConvexApp } from '../hq-dev/convexApp';
+import { timedApp, type HqCall } from './hqTiming';
 import { DEMO } from '../convex/seed';
 import { DIST_DIR, launchBrowser } from '../e2e/support';
 
@@ -24,6 +26,15 @@ const DAYS = 10;
 const RUNS = Number(process.env.DESK_BENCH_RUNS ?? 7);
 const DAY_MS = 86_400_000;
 const P = DEMO.products.stocked;
+
+const log: HqCall[] = [];
+/** HQ's own time in the desk's functions between two moments, and how many calls. */
+function hqTime(from: number, to: number): { ms: number; calls: number } {
+  const calls = log.filter((e) => e.at >= from && e.at <= to && (e.name.startsWith('deskApi:') || e.name.startsWith('staff:')));
+  return { ms: calls.reduce((sum, e) => sum + e.ms, 0), calls: calls.length };
+}
+const hqDay: { ms: number; calls: number }[] = [];
+const hqToday: { ms: number; calls: number }[] = [];
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -109,6 +120,7 @@ async function todayOnce(browser: Browser, hq: DevHq, token: string): Promise<nu
     { polling: 'raf', timeout: 60_000 },
   );
   const ms = Date.now() - t0;
+  hqToday.push(hqTime(t0, Date.now()));
   await ctx.close();
   return ms;
 }
@@ -127,19 +139,21 @@ async function dayOnce(browser: Browser, hq: DevHq, token: string): Promise<numb
     { timeout: 60_000 },
   );
   const t0 = await page.evaluate(() => performance.now());
+  const wall0 = Date.now();
   await page.getByRole('navigation').getByRole('button', { name: 'Days and reports' }).click();
   await page.waitForFunction(() => (document.querySelector('table[aria-label="Bills of the day"] tbody')?.children.length ?? 0) >= 50, undefined, {
     polling: 'raf',
     timeout: 60_000,
   });
   const ms = (await page.evaluate(() => performance.now())) - t0;
+  hqDay.push(hqTime(wall0, Date.now()));
   await ctx.close();
   return ms;
 }
 
 export async function run(): Promise<void> {
   const now = Date.now();
-  const hq = await startDevHq({ staticDir: DIST_DIR });
+  const hq = await startDevHq({ staticDir: DIST_DIR, app: timedApp(await loadConvexApp(), log) });
   const browser = await launchBrowser();
   const counter = new ConvexClient(hq.url, { unsavedChangesWarning: false });
   try {
@@ -181,6 +195,8 @@ export async function run(): Promise<void> {
     console.log(`HQ's desk in Chromium, ${OUTLETS} outlets and ${(OUTLETS * BILLS_PER_OUTLET).toLocaleString('en')} bills at the local HQ, median of ${RUNS}`);
     console.log(`  open to Today, every row filled   ${f(median(today))}   (goal < 1000 ms; runs ${today.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  one outlet's day, first bills     ${f(median(day))}   (goal < 300 ms; runs ${day.map((x) => x.toFixed(0)).join(', ')})`);
+    const inHq = (xs: { ms: number; calls: number }[]) => `HQ's time in the desk's functions ${median(xs.map((x) => x.ms)).toFixed(0)} ms over ${median(xs.map((x) => x.calls))} calls`;
+    console.log(`    Today: ${inHq(hqToday.slice(-RUNS))}; the day: ${inHq(hqDay.slice(-RUNS))}`);
     console.log(`  push of 100 bills, desk open      ${f(median(withDesk))}   (runs ${withDesk.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  push of 100 bills, no desk        ${f(median(without))}   (runs ${without.map((x) => x.toFixed(0)).join(', ')})`);
   } finally {

@@ -39,7 +39,7 @@ export const COUNT_CAP = 100;
 /** Price rows one import call applies: well inside a mutation's reads and writes. */
 export const PRICE_BATCH = 100;
 /** A day's bills read for one outlet's takings; a day beyond it is marked partial. */
-const DAY_BILLS_CAP = 8000;
+const DAY_BILLS_CAP = 3000;
 
 /** A plain Error from a shared helper becomes a refusal whose words the page can show. */
 async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
@@ -135,16 +135,16 @@ async function newest(db: DatabaseReader, table: 'bills' | 'sales' | 'dayCloses'
   return row?.receivedAt as number | undefined;
 }
 
+/** How many outlets one `outletDays` call covers: with DAY_BILLS_CAP, inside a query's reads. */
+export const OUTLETS_PER_DAY_CALL = 8;
+
 /**
  * One outlet's business day as HQ has it: takings of the bills paid that day (as pushed, by
- * mode), how many, the outlet's last push and whether the day is closed. One query per outlet,
- * so a counter's push re-runs only its own row.
+ * mode), how many, the outlet's last push and whether the day is closed.
  */
-export const outletDay = deskQuery('read', { outletId: v.string(), date: v.string() }, async (ctx, args) => {
-  const outlet = await requireOutlet(ctx.db, args.outletId);
-  const date = requireDate(args.date);
+async function dayOf(db: DatabaseReader, outlet: Doc<'outlets'>, date: string) {
   const start = dayStart(date);
-  const bills = await ctx.db
+  const bills = await db
     .query('bills')
     .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', outlet.outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS))
     .take(DAY_BILLS_CAP);
@@ -156,9 +156,9 @@ export const outletDay = deskQuery('read', { outletId: v.string(), date: v.strin
     upi += (b.record.upiAmount as number) ?? 0;
     card += (b.record.cardAmount as number) ?? 0;
   }
-  const pushes = await Promise.all((['bills', 'sales', 'dayCloses', 'expenses', 'indents'] as const).map((t) => newest(ctx.db, t, outlet.outletId)));
+  const pushes = await Promise.all((['bills', 'sales', 'dayCloses', 'expenses', 'indents'] as const).map((t) => newest(db, t, outlet.outletId)));
   const lastPushAt = pushes.reduce<number | null>((m, at) => (at !== undefined && (m === null || at > m) ? at : m), null);
-  const close = await ctx.db
+  const close = await db
     .query('dayCloses')
     .withIndex('by_outlet_date', (q) => q.eq('outletId', outlet.outletId).eq('date', date))
     .order('desc')
@@ -175,6 +175,22 @@ export const outletDay = deskQuery('read', { outletId: v.string(), date: v.strin
     lastPushAt,
     closedAt: close ? close.receivedAt : null,
   };
+}
+
+export const outletDay = deskQuery('read', { outletId: v.string(), date: v.string() }, async (ctx, args) =>
+  dayOf(ctx.db, await requireOutlet(ctx.db, args.outletId), requireDate(args.date)),
+);
+
+/**
+ * The days of a few outlets at once (at most OUTLETS_PER_DAY_CALL), as Today and the chain
+ * summary read them: a counter's push re-runs only the call holding its outlet.
+ */
+export const outletDays = deskQuery('read', { outletIds: v.array(v.string()), date: v.string() }, async (ctx, args) => {
+  if (args.outletIds.length > OUTLETS_PER_DAY_CALL) refuse(`Ask for at most ${OUTLETS_PER_DAY_CALL} outlets at a time.`);
+  const date = requireDate(args.date);
+  const out = [];
+  for (const id of args.outletIds) out.push(await dayOf(ctx.db, await requireOutlet(ctx.db, id), date));
+  return out;
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -44,6 +44,7 @@ const ROLE_TABLE: [string, Role[], (ctx: { transferId: string; deviceId: string 
   ['deskApi:outlets', ALL, () => ({})],
   ['deskApi:actionsOn', ALL, () => ({ target: `outlet:${IND.outletId}` })],
   ['deskApi:outletDay', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
+  ['deskApi:outletDays', ALL, () => ({ outletIds: [IND.outletId, KOR.outletId], date: TODAY })],
   ['deskApi:transfers', ALL, () => ({ status: 'pending', paginationOpts: PAGE })],
   ['deskApi:approvalCounts', ALL, () => ({})],
   ['deskApi:transfer', ALL, ({ transferId }) => ({ transferId })],
@@ -243,6 +244,8 @@ export function deskApiTests(makeFace: FaceFactory): void {
       ['deskApi:addReceipt', 'Quantity must be a whole number of 1 or more.', { outletId: IND.outletId, barcode: P.barcode, quantity: 0 }],
       ['deskApi:setStock', 'Stock quantity must be a whole number of 0 or more.', { outletId: IND.outletId, barcode: P.barcode, quantity: -1 }],
       ['deskApi:outletDay', 'The date must be YYYY-MM-DD.', { outletId: IND.outletId, date: '2026-02-30' }],
+      ['deskApi:outletDays', 'Ask for at most 8 outlets at a time.', { outletIds: Array.from({ length: 9 }, () => IND.outletId), date: TODAY }],
+      ['deskApi:outletDays', 'No outlet "korvel-nowhere".', { outletIds: ['korvel-nowhere'], date: TODAY }],
       ['deskApi:importPrices', 'A batch holds at most 100 prices.', { rows: Array.from({ length: 101 }, () => ({ outletId: IND.outletId, barcode: P.barcode, bottlePrice: 1 })) }],
     ])('%s refuses: %s, and changes nothing', async (name, message, args) => {
       const hq = await seeded(makeFace, T);
@@ -289,6 +292,13 @@ export function deskApiTests(makeFace: FaceFactory): void {
         closedAt: null,
       });
       expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: '2026-12-21' })).bills).toBe(0);
+      // A group of outlets answers each outlet's day as the single reader does.
+      const group = await call(hq, 'deskApi:outletDays', viewer, { outletIds: [KOR.outletId, IND.outletId], date: TODAY });
+      expect(group).toEqual([
+        await call(hq, 'deskApi:outletDay', viewer, { outletId: KOR.outletId, date: TODAY }),
+        await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: TODAY }),
+      ]);
+      expect(group.map((d: { bills: number }) => d.bills)).toEqual([0, 2]);
       const first = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor: null } });
       expect(first.page.map((b: { localId: string }) => b.localId)).toEqual(['b-1']);
       const second = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor: first.continueCursor } });

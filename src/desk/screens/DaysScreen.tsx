@@ -7,7 +7,7 @@ import { rupeesText, toCsv } from '../csv';
 import { dayTimeText, timeText } from '../format';
 import { download, OutletPicker, useOutlets, type OutletRow } from '../ui';
 import { useDeskPages, useDeskQuery } from '../useDesk';
-import type { OutletDay } from './TodayScreen';
+import { groupsOf, useOutletDays, type OutletDay } from './TodayScreen';
 
 interface BillRow {
   localId: string;
@@ -221,8 +221,8 @@ function ChainSummary({ date }: { date: string }) {
           </tr>
         </thead>
         <tbody>
-          {rows.map(({ o, d }) => (
-            <SummaryRow key={o.outletId} outlet={o} date={date} day={d} onDay={onDay} />
+          {groupsOf(outlets ?? []).map((group) => (
+            <SummaryGroup key={group.map((o) => o.outletId).join(',')} outlets={group} date={date} days={days} onDay={onDay} />
           ))}
         </tbody>
         <tfoot>
@@ -241,11 +241,21 @@ function ChainSummary({ date }: { date: string }) {
   );
 }
 
-function SummaryRow({ outlet, date, day, onDay }: { outlet: OutletRow; date: string; day?: OutletDay; onDay(d: OutletDay): void }) {
-  const live = useDeskQuery<OutletDay>(deskApi.outletDay, { outletId: outlet.outletId, date });
+function SummaryGroup({ outlets, date, days, onDay }: { outlets: OutletRow[]; date: string; days: Record<string, OutletDay>; onDay(d: OutletDay): void }) {
+  const live = useOutletDays(outlets, date);
   useEffect(() => {
-    if (live) onDay(live);
+    live?.forEach((d) => onDay(d));
   }, [live, onDay]);
+  return (
+    <>
+      {outlets.map((o) => (
+        <SummaryRow key={o.outletId} outlet={o} day={days[o.outletId]?.date === date ? days[o.outletId] : undefined} />
+      ))}
+    </>
+  );
+}
+
+function SummaryRow({ outlet, day }: { outlet: OutletRow; day?: OutletDay }) {
   return (
     <tr>
       <td className="wide">{outlet.name}</td>

@@ -51,15 +51,42 @@ export function TodayScreen() {
               <td colSpan={8}>Loading…</td>
             </tr>
           )}
-          {outlets?.map((o) => <TodayRow key={o.outletId} outlet={o} date={date} now={now} />)}
+          {groupsOf(outlets ?? []).map((group) => (
+            <TodayGroup key={group.map((o) => o.outletId).join(',')} outlets={group} date={date} now={now} />
+          ))}
         </tbody>
       </table>
     </section>
   );
 }
 
-function TodayRow({ outlet, date, now }: { outlet: OutletRow; date: string; now: number }) {
-  const day = useDeskQuery<OutletDay>(deskApi.outletDay, { outletId: outlet.outletId, date });
+/** HQ answers the days of this many outlets in one live query. */
+export const OUTLETS_PER_CALL = 8;
+
+export function groupsOf<T>(items: T[], size = OUTLETS_PER_CALL): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** A few outlets' days in one live query: a counter's push re-runs only its own group. */
+export function useOutletDays(outlets: OutletRow[], date: string): Map<string, OutletDay> | undefined {
+  const days = useDeskQuery<OutletDay[]>(deskApi.outletDays, { outletIds: outlets.map((o) => o.outletId), date });
+  return days && new Map(days.map((d) => [d.outletId, d]));
+}
+
+function TodayGroup({ outlets, date, now }: { outlets: OutletRow[]; date: string; now: number }) {
+  const days = useOutletDays(outlets, date);
+  return (
+    <>
+      {outlets.map((o) => (
+        <TodayRow key={o.outletId} outlet={o} day={days?.get(o.outletId)} now={now} />
+      ))}
+    </>
+  );
+}
+
+function TodayRow({ outlet, day, now }: { outlet: OutletRow; day?: OutletDay; now: number }) {
   return (
     <tr data-outlet={outlet.outletId}>
       <td className="wide">
