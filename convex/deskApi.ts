@@ -702,5 +702,20 @@ export const dayClose = deskQuery('read', { outletId: v.string(), date: v.string
       .take(30)
   ).find((s) => s.snapshotDate === args.date);
   const [latest, ...earlier] = closes.map((c) => ({ ...(c.record as Record<string, unknown>), receivedAt: c.receivedAt }));
-  return { latest: latest ?? null, history: earlier, snapshot: snapshot ? plain(snapshot) : null };
+  // Bottles added at the close: the day's adjustments that raised a count. They have no date
+  // index; a day's are among the outlet's newest.
+  const adjustments = await ctx.db
+    .query('eodAdjustments')
+    .withIndex('by_outlet_received', (q) => q.eq('outletId', args.outletId))
+    .order('desc')
+    .take(1000);
+  let bottles = 0;
+  let value = 0;
+  for (const a of adjustments) {
+    const r = a.record as { date?: string; diff?: number; adjustmentAmount?: number };
+    if (r.date !== args.date || !r.diff || r.diff <= 0) continue;
+    bottles += r.diff;
+    value += r.adjustmentAmount ?? 0;
+  }
+  return { latest: latest ?? null, history: earlier, snapshot: snapshot ? plain(snapshot) : null, added: { bottles, value } };
 });

@@ -299,6 +299,17 @@ export function deskApiTests(makeFace: FaceFactory): void {
         await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: TODAY }),
       ]);
       expect(group.map((d: { bills: number }) => d.bills)).toEqual([0, 2]);
+      // The close: none yet, with the bottles its adjustments added that day.
+      const adjustment = { localId: 'a-1', date: TODAY, barcode: P.barcode, productName: P.name, originalQty: 2, correctedQty: 5, diff: 3, unitPrice: 78000, adjustmentAmount: 234000, paymentMode: 'cash', origClosing: 10, newClosing: 7, createdAt: T, staffId: IND.outletId, staffName: IND.name };
+      await hq.call('indiranagar', 'sync:receiveEodAdjustments', {
+        adjustments: [adjustment, { ...adjustment, localId: 'a-2', diff: -1, adjustmentAmount: -78000 }, { ...adjustment, localId: 'a-3', date: '2026-12-21' }],
+      });
+      expect(await call(hq, 'deskApi:dayClose', viewer, { outletId: IND.outletId, date: TODAY })).toEqual({
+        latest: null,
+        history: [],
+        snapshot: null,
+        added: { bottles: 3, value: 234000 },
+      });
       const first = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor: null } });
       expect(first.page.map((b: { localId: string }) => b.localId)).toEqual(['b-1']);
       const second = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor: first.continueCursor } });

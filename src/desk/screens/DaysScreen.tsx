@@ -66,7 +66,12 @@ export function DaysScreen() {
 }
 
 function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
-  const close = useDeskQuery<{ latest: Close | null; history: Close[]; snapshot: { items: { productName: string; quantity: number }[] } | null }>(deskApi.dayClose, {
+  const close = useDeskQuery<{
+    latest: Close | null;
+    history: Close[];
+    snapshot: { items: { productName: string; quantity: number }[] } | null;
+    added: { bottles: number; value: number };
+  }>(deskApi.dayClose, {
     outletId,
     date,
   });
@@ -109,6 +114,9 @@ function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
                 ))}
               </tbody>
             </table>
+            <p className="muted small">
+              Bottles added at the close: {close.added.bottles} ({formatMoney(close.added.value)})
+            </p>
             {close.history.length > 0 && (
               <details>
                 <summary>Closed before ({close.history.length})</summary>

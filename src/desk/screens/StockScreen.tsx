@@ -4,7 +4,7 @@ import { businessDateOf } from '../../store/calendar';
 import { deskApi } from '../api';
 import { dayTimeText } from '../format';
 import { canManage } from '../screens';
-import { Field, OutletPicker } from '../ui';
+import { Actions, Field, OutletPicker } from '../ui';
 import { useDeskMutation, useDeskPages, useDeskQuery, useSession } from '../useDesk';
 
 interface StockRow {
@@ -30,6 +30,10 @@ export function StockScreen() {
             {canManage(role) && <ReceiptForm outletId={outletId} />}
             <Receipts outletId={outletId} />
             <Snapshots outletId={outletId} />
+            <div className="card">
+              <h2>Changes at the desk</h2>
+              <Actions target={`stock:${outletId}`} />
+            </div>
           </div>
         </div>
       )}
