@@ -24,6 +24,7 @@ import {
   outletById,
   type PushedTable,
 } from './lib/hq';
+import { flaggedPage, refusedPage } from './lib/attention';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock, StockBook } from './lib/stock';
 import {
@@ -653,17 +654,8 @@ export const listFlaggedRecords = internalQuery({
   args: pageArgs,
   handler: async (ctx, args) => {
     const { date, paginationOpts } = pageOptions(args);
-    const result = await ctx.db
-      .query('flaggedRecords')
-      .withIndex('by_outlet_date', (q) => (date ? q.eq('outletId', args.outletId).eq('date', date) : q.eq('outletId', args.outletId)))
-      .order('desc')
-      .paginate(paginationOpts);
-    const page: Record<string, unknown>[] = [];
-    for (const f of result.page) {
-      const held = await findPushed(ctx.db, f.kind as PushedTable, f.outletId, f.localId);
-      page.push({ ...plain(f), record: held?.record ?? null });
-    }
-    return { page, isDone: result.isDone, continueCursor: result.continueCursor };
+    const { page, isDone, continueCursor } = await flaggedPage(ctx.db, args.outletId, date, paginationOpts);
+    return { page, isDone, continueCursor };
   },
 });
 
@@ -675,11 +667,7 @@ export const listRefusedRecords = internalQuery({
   args: pageArgs,
   handler: async (ctx, args) => {
     const { date, paginationOpts } = pageOptions(args);
-    const result = await ctx.db
-      .query('refusedRecords')
-      .withIndex('by_outlet_date', (q) => (date ? q.eq('outletId', args.outletId).eq('date', date) : q.eq('outletId', args.outletId)))
-      .order('desc')
-      .paginate(paginationOpts);
+    const result = await refusedPage(ctx.db, args.outletId, date, paginationOpts);
     const page = result.page.map((r) => {
       const row: Record<string, unknown> = plain(r);
       // The record as sent, when its text is whole.

@@ -24,6 +24,7 @@ import {
   requireOutlet,
   tokenHint,
 } from './lib/hq';
+import { attentionCount, flaggedPage, refusedPage } from './lib/attention';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock, StockBook } from './lib/stock';
 import { findTransfer, requireStatus, saveTransfer, statusChange, transferAnswer, type Transfer, type TransferStatus } from './lib/transfers';
@@ -174,6 +175,7 @@ async function dayOf(db: DatabaseReader, outlet: Doc<'outlets'>, date: string) {
     total: cash + upi + card,
     lastPushAt,
     closedAt: close ? close.receivedAt : null,
+    attention: await attentionCount(db, outlet.outletId, date, COUNT_CAP),
   };
 }
 
@@ -191,6 +193,22 @@ export const outletDays = deskQuery('read', { outletIds: v.array(v.string()), da
   const out = [];
   for (const id of args.outletIds) out.push(await dayOf(ctx.db, await requireOutlet(ctx.db, id), date));
   return out;
+});
+
+// ---------------------------------------------------------------------------------------------
+// Needs attention: what an outlet's devices sent that HQ flagged or could not store.
+
+const attentionArgs = { outletId: v.string(), date: v.optional(v.string()), paginationOpts: paginationOptsValidator };
+
+export const flaggedRecords = deskQuery('read', attentionArgs, async (ctx, args) => {
+  const outlet = await requireOutlet(ctx.db, args.outletId);
+  return flaggedPage(ctx.db, outlet.outletId, args.date === undefined ? undefined : requireDate(args.date), args.paginationOpts);
+});
+
+/** Each refused record with its text as sent (the page shows it as text, never as markup). */
+export const refusedRecords = deskQuery('read', attentionArgs, async (ctx, args) => {
+  const outlet = await requireOutlet(ctx.db, args.outletId);
+  return refusedPage(ctx.db, outlet.outletId, args.date === undefined ? undefined : requireDate(args.date), args.paginationOpts);
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -45,6 +45,8 @@ const ROLE_TABLE: [string, Role[], (ctx: { transferId: string; deviceId: string 
   ['deskApi:actionsOn', ALL, () => ({ target: `outlet:${IND.outletId}` })],
   ['deskApi:outletDay', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:outletDays', ALL, () => ({ outletIds: [IND.outletId, KOR.outletId], date: TODAY })],
+  ['deskApi:flaggedRecords', ALL, () => ({ outletId: IND.outletId, date: TODAY, paginationOpts: PAGE })],
+  ['deskApi:refusedRecords', ALL, () => ({ outletId: IND.outletId, paginationOpts: PAGE })],
   ['deskApi:transfers', ALL, () => ({ status: 'pending', paginationOpts: PAGE })],
   ['deskApi:approvalCounts', ALL, () => ({})],
   ['deskApi:transfer', ALL, ({ transferId }) => ({ transferId })],
@@ -290,6 +292,7 @@ export function deskApiTests(makeFace: FaceFactory): void {
         total: 267000,
         lastPushAt: expect.closeTo(T, -1),
         closedAt: null,
+        attention: { count: 0, capped: false },
       });
       expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: '2026-12-21' })).bills).toBe(0);
       // A group of outlets answers each outlet's day as the single reader does.
@@ -314,6 +317,56 @@ export function deskApiTests(makeFace: FaceFactory): void {
       expect(first.page.map((b: { localId: string }) => b.localId)).toEqual(['b-1']);
       const second = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor: first.continueCursor } });
       expect(second.page.map((b: { localId: string; netTotalAmount: number }) => [b.localId, b.netTotalAmount])).toEqual([['b-2', 89000]]);
+    });
+  });
+
+  describe('desk: needs attention', () => {
+    it("lists an outlet's flagged and refused records by the date HQ received them, each with its rule or reason, and counts them on Today", async () => {
+      const hq = await seeded(makeFace, T);
+      const viewer = await staffToken(hq, 'viewer');
+      const junk = { ...bill('no-paid'), paidAt: undefined, note: '<img src=x onerror=alert(1)>' };
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('fine'), bill('short', 1, { cashAmount: 1 }), junk] });
+      const args = (date?: string, numItems = 20) => ({ outletId: IND.outletId, ...(date ? { date } : {}), paginationOpts: { numItems, cursor: null } });
+
+      const flagged = await call(hq, 'deskApi:flaggedRecords', viewer, args(TODAY));
+      expect(flagged.page).toEqual([
+        {
+          outletId: IND.outletId,
+          kind: 'bills',
+          localId: 'short',
+          flags: ['totalAmount 89000 differs from cashAmount + upiAmount + cardAmount, 1 + 0 + 0 = 1'],
+          receivedAt: expect.any(Number),
+          date: TODAY,
+          record: expect.objectContaining({ localId: 'short', cashAmount: 1 }),
+        },
+      ]);
+      const refused = await call(hq, 'deskApi:refusedRecords', viewer, args());
+      expect(refused.page).toEqual([
+        expect.objectContaining({ outletId: IND.outletId, kind: 'bills', localId: 'no-paid', reason: 'Not a bill record: paidAt is missing', date: TODAY }),
+      ]);
+      // The text as sent, whole: the page shows it as text.
+      expect(JSON.parse(refused.page[0].text)).toMatchObject({ localId: 'no-paid', note: junk.note });
+
+      // Another date and another outlet hold none.
+      for (const reader of ['deskApi:flaggedRecords', 'deskApi:refusedRecords']) {
+        expect((await call(hq, reader, viewer, args('2026-12-21'))).page).toEqual([]);
+        expect((await call(hq, reader, viewer, { ...args(), outletId: KOR.outletId })).page).toEqual([]);
+      }
+      expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: TODAY })).attention).toEqual({ count: 2, capped: false });
+      expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: KOR.outletId, date: TODAY })).attention).toEqual({ count: 0, capped: false });
+
+      // A page at a time, newest first.
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('short-2', 1, { cashAmount: 2 })] });
+      const first = await call(hq, 'deskApi:flaggedRecords', viewer, args(TODAY, 1));
+      const second = await call(hq, 'deskApi:flaggedRecords', viewer, { ...args(TODAY, 1), paginationOpts: { numItems: 1, cursor: first.continueCursor } });
+      expect([...first.page, ...second.page].map((f: { localId: string }) => f.localId)).toEqual(['short-2', 'short']);
+
+      for (const [bad, message] of [
+        [{ ...args(), date: '22-12-2026' }, 'The date must be YYYY-MM-DD.'],
+        [{ ...args(), outletId: 'korvel-nowhere' }, 'korvel-nowhere'],
+      ] as const) {
+        expect(await failure(call(hq, 'deskApi:refusedRecords', viewer, bad))).toContain(message);
+      }
     });
   });
 }
