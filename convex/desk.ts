@@ -25,6 +25,7 @@ import {
   type PushedTable,
 } from './lib/hq';
 import { flaggedPage, refusedPage } from './lib/attention';
+import { deletionsOfBill } from './lib/deletions';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock, StockBook } from './lib/stock';
 import {
@@ -692,28 +693,7 @@ export const listBillDeletions = internalQuery({
       .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + 86_400_000))
       .collect();
     const out: Record<string, unknown>[] = [];
-    for (const bill of bills) {
-      const { localId, billNo } = bill.record as { localId: string; billNo?: unknown };
-      const deletions = Array.isArray(bill.record.deletions) ? (bill.record.deletions as Record<string, unknown>[]) : [];
-      for (const d of deletions) out.push({ billLocalId: localId, billNo, before: true, ...d });
-      const voids = await ctx.db
-        .query('voids')
-        .withIndex('by_outlet_bill', (q) => q.eq('outletId', args.outletId).eq('billLocalId', localId))
-        .collect();
-      for (const x of voids) {
-        const r = x.record as Record<string, unknown>;
-        out.push({
-          billLocalId: localId,
-          billNo,
-          before: false,
-          barcode: r.barcode,
-          productName: r.productName,
-          quantity: r.quantity,
-          amount: r.amount,
-          deletedAt: r.voidedAt,
-        });
-      }
-    }
+    for (const bill of bills) out.push(...(await deletionsOfBill(ctx.db, bill)));
     return out;
   },
 });

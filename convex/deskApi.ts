@@ -25,6 +25,7 @@ import {
   tokenHint,
 } from './lib/hq';
 import { attentionCount, flaggedPage, refusedPage } from './lib/attention';
+import { deletionsOfBill, paymentEditsOf } from './lib/deletions';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock, StockBook } from './lib/stock';
 import { findTransfer, requireStatus, saveTransfer, statusChange, transferAnswer, type Transfer, type TransferStatus } from './lib/transfers';
@@ -699,9 +700,25 @@ export const dayBills = deskQuery('read', { outletId: v.string(), date: v.string
       ...(bill.record as Record<string, unknown>),
       receivedAt: bill.receivedAt,
       voids: voids.map((x) => x.record),
+      paymentEdits: await paymentEditsOf(ctx.db, bill.outletId, bill.localId),
       netTotalAmount: (bill.record.totalAmount as number) - less,
     });
   }
+  return { ...page, page: out };
+});
+
+/**
+ * The bottles deleted from an outlet's bills of a business day, before they reached HQ and
+ * after, for loss prevention: a page of the day's bills at a time, only their deletions answered.
+ */
+export const dayDeletions = deskQuery('read', { outletId: v.string(), date: v.string(), paginationOpts: paginationOptsValidator }, async (ctx, args) => {
+  const start = dayStart(requireDate(args.date));
+  const page = await ctx.db
+    .query('bills')
+    .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS))
+    .paginate(args.paginationOpts);
+  const out = [];
+  for (const bill of page.page) out.push(...(await deletionsOfBill(ctx.db, bill)));
   return { ...page, page: out };
 });
 

@@ -170,9 +170,11 @@ export default defineSchema({
   sales: defineTable(pushed)
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),
-  billPaymentEdits: defineTable(pushed)
+  /** `billLocalId` is the record's own, copied out so a bill's edits are one index range away. */
+  billPaymentEdits: defineTable({ ...pushed, billLocalId: v.optional(v.string()) })
     .index('by_outlet_localId', ['outletId', 'localId'])
-    .index('by_outlet_received', ['outletId', 'receivedAt']),
+    .index('by_outlet_received', ['outletId', 'receivedAt'])
+    .index('by_outlet_bill', ['outletId', 'billLocalId']),
   voids: defineTable({ ...pushed, billLocalId: v.string() })
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_bill', ['outletId', 'billLocalId'])

@@ -116,3 +116,22 @@ it("a bill HQ flags and one it cannot store show on the desk's Needs attention a
   await expect.poll(() => todayCell.textContent()).toBe('2');
   await shootDesk(c, desk, 'today-attention');
 });
+
+it("a bottle deleted from a bill before it reached HQ shows on the outlet's day, on its bill and among the day's deletions", async () => {
+  const desk = await signedInDesk();
+  await openScreen(desk, 'Days and reports');
+  const deleted = desk.getByRole('table', { name: 'Deleted from bills' });
+  await deleted.waitFor();
+
+  const counter = await c.newPage();
+  await provision(counter, IND.token);
+  await addUnsentBills(counter, [{ localId: 'att-del', billNo: 804, deleted: 1 }]);
+  await syncFromStockDialog(c, counter);
+
+  const row = deleted.locator('tbody tr').filter({ hasText: 'before sync' });
+  await row.waitFor();
+  expect((await row.locator('td').allTextContents()).slice(0, 4)).toEqual(['804', P.name, '1', '₹890']);
+  const bill = desk.getByRole('table', { name: 'Bills of the day' }).locator('tr').filter({ hasText: '804' });
+  await bill.getByText(`deleted before sync: ${P.name} × 1 ₹890`).waitFor();
+  await shootDesk(c, desk, 'days-deletions');
+});

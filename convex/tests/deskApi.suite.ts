@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEMO } from '../seed';
 import type { FaceFactory } from './face.testing';
 import { failure, seeded, type TestHq } from './helpers.testing';
-import { bill, VALID_EXPENSE } from './receive.suite';
+import { bill, VALID, VALID_EXPENSE } from './receive.suite';
 import { adminToken, staffToken } from './staff.suite';
 
 const IND = DEMO.outlets.indiranagar;
@@ -60,6 +60,7 @@ const ROLE_TABLE: [string, Role[], (ctx: { transferId: string; deviceId: string 
   ['deskApi:receipts', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:snapshots', ALL, () => ({ outletId: IND.outletId, paginationOpts: PAGE })],
   ['deskApi:dayBills', ALL, () => ({ outletId: IND.outletId, date: TODAY, paginationOpts: PAGE })],
+  ['deskApi:dayDeletions', ALL, () => ({ outletId: IND.outletId, date: TODAY, paginationOpts: PAGE })],
   ['deskApi:dayClose', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:approveTransfer', MANAGE, ({ transferId }) => ({ transferId })],
   ['deskApi:rejectTransfer', MANAGE, ({ transferId }) => ({ transferId, reason: 'Not now' })],
@@ -367,6 +368,42 @@ export function deskApiTests(makeFace: FaceFactory): void {
       ] as const) {
         expect(await failure(call(hq, 'deskApi:refusedRecords', viewer, bad))).toContain(message);
       }
+    });
+  });
+
+  describe("desk: an outlet's day for loss prevention", () => {
+    it('shows the bottles deleted before a bill reached HQ beside its voids and payment edits, and lists the day\'s deletions page by page', async () => {
+      const hq = await seeded(makeFace, T);
+      const viewer = await staffToken(hq, 'viewer');
+      const deletion = { barcode: P.barcode, masterProductId: P.masterProductId, productName: P.name, unitPrice: 89000, quantity: 1, amount: 89000, deletedAt: T - 60_000 };
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('b-1', 2, { deletions: [deletion] }), bill('b-2', 1), bill('b-3', 1, { billNo: 3 })] });
+      const record = (name: string) => VALID.find(([n]) => n === name)![2] as Record<string, unknown>;
+      const edit = { ...record('sync:receiveBillPaymentEdits'), billLocalId: 'b-1' };
+      await hq.call('indiranagar', 'sync:receiveBillPaymentEdits', { edits: [edit, { ...edit, localId: 'pe-other', billLocalId: 'b-2' }] });
+      await hq.call('indiranagar', 'sync:receiveVoids', { voids: [{ ...record('sync:receiveVoids'), billLocalId: 'b-3', saleLocalIds: ['b-3-s0'] }] });
+
+      const { page } = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: PAGE });
+      const byId = new Map(page.map((b: Record<string, unknown>) => [b.localId, b]));
+      expect(byId.get('b-1')).toMatchObject({ deletions: [deletion], voids: [], paymentEdits: [edit], netTotalAmount: 178000 });
+      expect(byId.get('b-2')).toMatchObject({ paymentEdits: [{ localId: 'pe-other' }] });
+      expect(byId.get('b-3')).toMatchObject({ paymentEdits: [], voids: [{ localId: 'v-1' }], netTotalAmount: 0 });
+      expect(byId.get('b-3')).not.toHaveProperty('deletions');
+
+      // The day's deletions, a page of bills at a time, as the internal reader lists them all.
+      const all = await hq.desk('listBillDeletions', { outletId: IND.outletId, date: TODAY });
+      expect(all.map((d: { billLocalId: string; before: boolean }) => [d.billLocalId, d.before])).toEqual([
+        ['b-1', true],
+        ['b-3', false],
+      ]);
+      const paged: unknown[] = [];
+      let cursor: string | null = null;
+      for (let isDone = false; !isDone; ) {
+        const next: { page: unknown[]; isDone: boolean; continueCursor: string } = await call(hq, 'deskApi:dayDeletions', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor } });
+        paged.push(...next.page);
+        ({ isDone, continueCursor: cursor } = next);
+      }
+      expect(paged).toEqual(all);
+      expect((await call(hq, 'deskApi:dayDeletions', viewer, { outletId: IND.outletId, date: '2026-12-21', paginationOpts: PAGE })).page).toEqual([]);
     });
   });
 }
