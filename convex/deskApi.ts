@@ -474,7 +474,7 @@ export const devices = deskQuery('read', { outletId: v.string() }, async (ctx, a
       .withIndex('by_outletId', (q) => q.eq('outletId', args.outletId))
       .order('desc')
       .take(200)
-  ).map((d) => ({ id: d._id, hint: d.hint, issuedAt: d.issuedAt, revokedAt: d.revokedAt ?? null })),
+  ).map((d) => ({ id: d._id, hint: d.hint, issuedAt: d.issuedAt, revokedAt: d.revokedAt ?? null, lastSeenAt: d.lastSeenAt ?? null })),
 );
 
 /** A new device token, answered this once; HQ keeps only its hash. */

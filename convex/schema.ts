@@ -62,6 +62,8 @@ export default defineSchema({
     outletId: v.string(),
     issuedAt: v.number(),
     revokedAt: v.optional(v.number()),
+    /** When the device last called a mutation, written at most every few minutes. */
+    lastSeenAt: v.optional(v.number()),
   })
     .index('by_tokenHash', ['tokenHash'])
     .index('by_hint', ['hint'])

@@ -1,15 +1,17 @@
 /**
- * The desk's Needs attention screen and an outlet's day beside a counter on one local HQ: what
- * the counter sends that HQ flags or cannot store shows on the desk as it arrives, the refused
- * record's text as text.
+ * The desk beside a counter on one local HQ, following what the counter sends as it arrives:
+ * what HQ flags or cannot store (Needs attention, the refused record's text as text), the bottles
+ * deleted from a bill before it was sent (the outlet's day), and when the device last called.
  */
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, provision } from './support';
+import { tokenHint } from '../convex/lib/hq';
 import { openDesk, openScreen, shootDesk, signIn } from './support/desk';
 import { counterPerFile, syncFromStockDialog } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
+const KOR = DEMO.outlets.koramangala;
 const P = DEMO.products.stocked;
 const c = counterPerFile();
 
@@ -134,4 +136,19 @@ it("a bottle deleted from a bill before it reached HQ shows on the outlet's day,
   const bill = desk.getByRole('table', { name: 'Bills of the day' }).locator('tr').filter({ hasText: '804' });
   await bill.getByText(`deleted before sync: ${P.name} × 1 ₹890`).waitFor();
   await shootDesk(c, desk, 'days-deletions');
+});
+
+it("shows when an outlet's device last called HQ on Outlets and devices, as its counter is set up and syncs", async () => {
+  const desk = await signedInDesk();
+  await openScreen(desk, 'Outlets and devices');
+  await desk.getByRole('table', { name: 'Outlets' }).getByRole('button', { name: KOR.name }).click();
+  const seen = desk.locator('tr', { hasText: tokenHint(KOR.token) }).locator('td[data-cell="last-seen"]');
+  await expect.poll(() => seen.textContent()).toBe('never');
+
+  const counter = await c.newPage();
+  await provision(counter, KOR.token);
+  await syncFromStockDialog(c, counter);
+
+  await expect.poll(() => seen.textContent()).toMatch(/ · just now$/);
+  await shootDesk(c, desk, 'outlets-last-seen');
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SEEN_EVERY_MS, tokenHint } from '../lib/hq';
 import { DEMO } from '../seed';
 import type { FaceFactory } from './face.testing';
 import { failure, seeded, type TestHq } from './helpers.testing';
@@ -228,7 +229,7 @@ export function deskApiTests(makeFace: FaceFactory): void {
       const { token, hint } = await call(hq, 'deskApi:issueToken', admin, { outletId: 'korvel-hebbal' });
       expect(await hq.raw('devices:getDeviceInfo', { token })).toEqual({ outletId: 'korvel-hebbal' });
       const [device] = await call(hq, 'deskApi:devices', admin, { outletId: 'korvel-hebbal' });
-      expect(device).toEqual({ id: expect.any(String), hint, issuedAt: expect.closeTo(T, -1), revokedAt: null });
+      expect(device).toEqual({ id: expect.any(String), hint, issuedAt: expect.closeTo(T, -1), revokedAt: null, lastSeenAt: null });
       expect(JSON.stringify(device)).not.toContain(token);
       await call(hq, 'deskApi:revokeDevice', admin, { deviceId: device.id });
       expect(await call(hq, 'deskApi:revokeDevice', admin, { deviceId: device.id })).toMatchObject({ already: `Token ${hint} was already revoked.` });
@@ -404,6 +405,35 @@ export function deskApiTests(makeFace: FaceFactory): void {
       }
       expect(paged).toEqual(all);
       expect((await call(hq, 'deskApi:dayDeletions', viewer, { outletId: IND.outletId, date: '2026-12-21', paginationOpts: PAGE })).page).toEqual([]);
+    });
+  });
+
+  describe('desk: devices last seen', () => {
+    it("notes a device's last call from its mutations, at most once per few minutes, never from a query or a refused call", async () => {
+      const hq = await seeded(makeFace, T);
+      const viewer = await staffToken(hq, 'viewer');
+      const seen = async () =>
+        ((await call(hq, 'deskApi:devices', viewer, { outletId: IND.outletId })) as { hint: string; lastSeenAt: number | null }[]).find((d) => d.hint === tokenHint(IND.token))!.lastSeenAt;
+      const push = (id: string) => hq.call('indiranagar', 'sync:receiveBills', { bills: [bill(id, 1)] });
+      expect(await seen()).toBeNull();
+
+      const device = { outletId: IND.outletId, deviceToken: IND.token };
+      await hq.face.query('inventory:getOutletReceipts', { ...device, date: TODAY });
+      await hq.face.query('transfers:posBadge', device);
+      expect(await seen()).toBeNull();
+
+      await push('seen-1');
+      const first = await seen();
+      expect(first).toBeCloseTo(T, -1);
+      await hq.setNow(T + SEEN_EVERY_MS - 1000);
+      await push('seen-2');
+      expect(await seen()).toBe(first);
+      // Refused (another outlet's id with this token): nothing noted.
+      await hq.setNow(T + SEEN_EVERY_MS + 1000);
+      expect(await failure(hq.raw('sync:receiveBills', { outletId: KOR.outletId, deviceToken: IND.token, bills: [] }))).toContain('Unauthorized device');
+      expect(await seen()).toBe(first);
+      await push('seen-3');
+      expect(await seen()).toBeCloseTo(T + SEEN_EVERY_MS + 1000, -1);
     });
   });
 }
