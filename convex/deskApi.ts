@@ -128,6 +128,24 @@ export const actionsOn = deskQuery('read', { target: v.string() }, async (ctx, a
   ).map((a) => ({ email: a.email, action: a.action, at: a.at, detail: a.detail ?? null })),
 );
 
+/** How many records one `lastActions` call answers for. */
+export const LAST_ACTIONS_CAP = 100;
+
+/** The newest staff action on each of a few records, for a "last changed by" beside each. */
+export const lastActions = deskQuery('read', { targets: v.array(v.string()) }, async (ctx, args) => {
+  if (args.targets.length > LAST_ACTIONS_CAP) refuse(`Ask for at most ${LAST_ACTIONS_CAP} records at a time.`);
+  const out: Record<string, { email: string; action: string; at: number }> = {};
+  for (const target of new Set(args.targets)) {
+    const last = await ctx.db
+      .query('staffActions')
+      .withIndex('by_target_at', (q) => q.eq('target', target))
+      .order('desc')
+      .first();
+    if (last) out[target] = { email: last.email, action: last.action, at: last.at };
+  }
+  return out;
+});
+
 async function newest(db: DatabaseReader, table: 'bills' | 'sales' | 'dayCloses' | 'expenses' | 'indents', outletId: string) {
   const row = await db
     .query(table)
@@ -594,6 +612,8 @@ export const importPrices = deskMutation('manage', { rows: v.array(priceRow) }, 
   for (const [index, row] of args.rows.entries()) {
     const problem = await putPrice(ctx, row, now);
     if (problem) refused.push({ index, problem });
+    // Each price shows who last changed it, a price list's rows too.
+    else await recordAction(ctx.db, staff, `price set to ${row.bottlePrice} paise from a price list`, `price:${row.outletId}:${row.barcode}`);
   }
   await recordAction(ctx.db, staff, `imported ${args.rows.length - refused.length} prices`, 'prices:import');
   return { applied: args.rows.length - refused.length, refused };

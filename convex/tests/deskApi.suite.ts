@@ -13,6 +13,7 @@ const UNPRICED = DEMO.products.notAtIndiranagar; // stocked at Koramangala, no p
 const T = Date.UTC(2026, 11, 22, 8); // 13:30 IST
 const TODAY = '2026-12-22';
 const PAGE = { numItems: 20, cursor: null };
+const ADMIN_EMAIL = DEMO.staff.email;
 
 // Every public module of the app, to find each function the desk page may call.
 const MODULES = import.meta.glob<Record<string, { isPublic?: boolean; isQuery?: boolean }>>('../*.ts', { eager: true });
@@ -43,6 +44,7 @@ const ADMIN: Role[] = ['admin'];
 /** Each desk function with arguments it can run with, and the roles it serves. */
 const ROLE_TABLE: [string, Role[], (ctx: { transferId: string; deviceId: string }) => Record<string, unknown>][] = [
   ['deskApi:outlets', ALL, () => ({})],
+  ['deskApi:lastActions', ALL, () => ({ targets: [`outlet:${IND.outletId}`] })],
   ['deskApi:actionsOn', ALL, () => ({ target: `outlet:${IND.outletId}` })],
   ['deskApi:outletDay', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:outletDays', ALL, () => ({ outletIds: [IND.outletId, KOR.outletId], date: TODAY })],
@@ -434,6 +436,39 @@ export function deskApiTests(makeFace: FaceFactory): void {
       expect(await seen()).toBe(first);
       await push('seen-3');
       expect(await seen()).toBeCloseTo(T + SEEN_EVERY_MS + 1000, -1);
+    });
+  });
+
+  describe('desk: who last changed a record', () => {
+    it('answers the newest staff action on each price and product asked for, a price list\'s rows included', async () => {
+      const hq = await seeded(makeFace, T);
+      const admin = await adminToken(hq);
+      const manager = await staffToken(hq, 'manager');
+      const priceAt = (barcode: string) => `price:${IND.outletId}:${barcode}`;
+      await call(hq, 'deskApi:setPrice', admin, { outletId: IND.outletId, barcode: P.barcode, bottlePrice: 90000 });
+      await hq.setNow(T + 60_000);
+      await call(hq, 'deskApi:importPrices', manager, {
+        rows: [
+          { outletId: IND.outletId, barcode: UNPRICED.barcode, bottlePrice: 320000 },
+          { outletId: IND.outletId, barcode: '999', bottlePrice: 100 },
+        ],
+      });
+      const { productId } = await call(hq, 'deskApi:addProduct', manager, { barcodes: ['89012345'], name: 'Test Gin', category: 'Gin' });
+      await hq.setNow(T + 120_000);
+      await call(hq, 'deskApi:setProductActive', admin, { barcode: '89012345', active: false });
+
+      const last = await call(hq, 'deskApi:lastActions', manager, {
+        targets: [priceAt(P.barcode), priceAt(UNPRICED.barcode), priceAt('999'), `product:${productId}`],
+      });
+      expect(last).toEqual({
+        [priceAt(P.barcode)]: { email: ADMIN_EMAIL, action: 'price set to 90000 paise', at: expect.closeTo(T, -1) },
+        [priceAt(UNPRICED.barcode)]: { email: 'manager@korvel.example', action: 'price set to 320000 paise from a price list', at: expect.closeTo(T + 60_000, -1) },
+        [`product:${productId}`]: { email: ADMIN_EMAIL, action: 'made inactive', at: expect.closeTo(T + 120_000, -1) },
+      });
+      // The whole history of the product, newest first.
+      expect((await call(hq, 'deskApi:actionsOn', manager, { target: `product:${productId}` })).map((a: { action: string }) => a.action)).toEqual(['made inactive', 'added the product']);
+      const tooMany = Array.from({ length: 101 }, (_, i) => `product:p${i}`);
+      expect(await failure(call(hq, 'deskApi:lastActions', manager, { targets: tooMany }))).toContain('Ask for at most 100 records at a time.');
     });
   });
 }
