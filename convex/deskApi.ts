@@ -4,7 +4,7 @@
  * so their words reach the page on a deployment too. Every reader is bounded: a page, a date, one
  * outlet, or a capped count.
  */
-import { paginationOptsValidator } from 'convex/server';
+import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
 import { ConvexError, v, type ObjectType, type PropertyValidators } from 'convex/values';
 import { mutation, query, type MutationCtx, type QueryCtx } from './_generated/server';
 import type { Doc } from './_generated/dataModel';
@@ -258,11 +258,18 @@ export const approvalCounts = deskQuery('read', {}, async (ctx) => {
         .take(COUNT_CAP),
     );
   }
-  // Claims and indents have no status index: the newest are where the undecided ones are.
-  const claims = await ctx.db.query('expenses').order('desc').take(COUNT_CAP * 5);
-  out.expenses = Math.min(COUNT_CAP, claims.filter((c) => c.status === 'pending').length);
-  const indents = await ctx.db.query('indents').order('desc').take(COUNT_CAP * 5);
-  out.indents = Math.min(COUNT_CAP, indents.filter((i) => i.status === 'submitted').length);
+  out.expenses = await capped(
+    ctx.db
+      .query('expenses')
+      .withIndex('by_status', (q) => q.eq('status', 'pending'))
+      .take(COUNT_CAP),
+  );
+  out.indents = await capped(
+    ctx.db
+      .query('indents')
+      .withIndex('by_status', (q) => q.eq('status', 'submitted'))
+      .take(COUNT_CAP),
+  );
   return out;
 });
 
@@ -362,15 +369,17 @@ const pushedAnswer = (s: Pushed) => ({
 
 const statusFilter = { status: v.optional(v.string()), paginationOpts: paginationOptsValidator };
 
-export const indents = deskQuery('read', statusFilter, async (ctx, args) => {
-  const page = await ctx.db.query('indents').order('desc').paginate(args.paginationOpts);
-  return { ...page, page: page.page.filter((r) => !args.status || r.status === args.status).map((r) => pushedAnswer(r as Pushed)) };
-});
+/** Newest first; with a status, only those of it, read by the status index (full pages). */
+async function pushedByStatus(db: DatabaseReader, table: 'indents' | 'expenses', args: { status?: string; paginationOpts: PaginationOptions }) {
+  const status = args.status;
+  const rows = status ? db.query(table).withIndex('by_status', (q) => q.eq('status', status)) : db.query(table);
+  const page = await rows.order('desc').paginate(args.paginationOpts);
+  return { ...page, page: page.page.map((r) => pushedAnswer(r as Pushed)) };
+}
 
-export const expenses = deskQuery('read', statusFilter, async (ctx, args) => {
-  const page = await ctx.db.query('expenses').order('desc').paginate(args.paginationOpts);
-  return { ...page, page: page.page.filter((r) => !args.status || r.status === args.status).map((r) => pushedAnswer(r as Pushed)) };
-});
+export const indents = deskQuery('read', statusFilter, async (ctx, args) => pushedByStatus(ctx.db, 'indents', args));
+
+export const expenses = deskQuery('read', statusFilter, async (ctx, args) => pushedByStatus(ctx.db, 'expenses', args));
 
 export const setIndentStatus = deskMutation('manage', { outletId: v.string(), localId: v.string(), status: v.string() }, async (ctx, args, staff) => {
   if (!(INDENT_STATUSES as readonly string[]).includes(args.status)) refuse(`Indent status must be one of ${INDENT_STATUSES.join(', ')}.`);

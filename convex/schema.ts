@@ -183,13 +183,16 @@ export default defineSchema({
     .index('by_outlet_received', ['outletId', 'receivedAt']),
   expenses: defineTable({ ...pushed, status: v.string(), decidedAt: v.optional(v.number()), decisionNote: v.optional(v.string()) })
     .index('by_outlet_localId', ['outletId', 'localId'])
-    .index('by_outlet_received', ['outletId', 'receivedAt']),
+    .index('by_outlet_received', ['outletId', 'receivedAt'])
+    // The desk's claims awaiting a decision, across the chain.
+    .index('by_status', ['status']),
   corrections: defineTable(pushed)
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),
   indents: defineTable({ ...pushed, status: v.string() })
     .index('by_outlet_localId', ['outletId', 'localId'])
-    .index('by_outlet_received', ['outletId', 'receivedAt']),
+    .index('by_outlet_received', ['outletId', 'receivedAt'])
+    .index('by_status', ['status']),
   eodAdjustments: defineTable(pushed)
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),

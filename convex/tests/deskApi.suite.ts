@@ -3,7 +3,7 @@ import { SEEN_EVERY_MS, tokenHint } from '../lib/hq';
 import { DEMO } from '../seed';
 import type { FaceFactory } from './face.testing';
 import { failure, seeded, type TestHq } from './helpers.testing';
-import { bill, VALID, VALID_EXPENSE } from './receive.suite';
+import { bill, VALID, VALID_EXPENSE, VALID_INDENT } from './receive.suite';
 import { adminToken, staffToken } from './staff.suite';
 
 const IND = DEMO.outlets.indiranagar;
@@ -469,6 +469,27 @@ export function deskApiTests(makeFace: FaceFactory): void {
       expect((await call(hq, 'deskApi:actionsOn', manager, { target: `product:${productId}` })).map((a: { action: string }) => a.action)).toEqual(['made inactive', 'added the product']);
       const tooMany = Array.from({ length: 101 }, (_, i) => `product:p${i}`);
       expect(await failure(call(hq, 'deskApi:lastActions', manager, { targets: tooMany }))).toContain('Ask for at most 100 records at a time.');
+    });
+  });
+
+  describe('desk: approval counts', () => {
+    it('counts every undecided claim and indent, however many newer ones were decided, and lists one status in full pages', async () => {
+      const hq = await seeded(makeFace, T);
+      const manager = await staffToken(hq, 'manager');
+      const claims = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...VALID_EXPENSE, localId: `e-${from + i}` }));
+      // One old claim still waiting, then 500 newer that are decided.
+      await hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: claims(0, 1) });
+      for (let from = 1; from <= 500; from += 100) await hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: claims(from, 100) });
+      for (let i = 1; i <= 500; i++) await call(hq, 'deskApi:decideExpense', manager, { outletId: IND.outletId, localId: `e-${i}`, status: 'approved' });
+      const indents = Array.from({ length: 3 }, (_, i) => ({ ...VALID_INDENT, localId: `ind_${i}` }));
+      await hq.call('indiranagar', 'purchaseOrders:receiveIndents', { indents });
+      await call(hq, 'deskApi:setIndentStatus', manager, { outletId: IND.outletId, localId: 'ind_2', status: 'received' });
+
+      expect(await call(hq, 'deskApi:approvalCounts', manager)).toMatchObject({ expenses: 1, indents: 2 });
+      const pending = await call(hq, 'deskApi:expenses', manager, { status: 'pending', paginationOpts: { numItems: 1, cursor: null } });
+      expect(pending.page.map((c: { localId: string }) => c.localId)).toEqual(['e-0']);
+      const submitted = await call(hq, 'deskApi:indents', manager, { status: 'submitted', paginationOpts: { numItems: 2, cursor: null } });
+      expect(submitted.page.map((r: { localId: string }) => r.localId)).toEqual(['ind_1', 'ind_0']);
     });
   });
 }
