@@ -21,13 +21,13 @@ import {
   randomHex,
   requireOutlet,
   tokenHint,
-  outletById,
   type PushedTable,
 } from './lib/hq';
 import { flaggedPage, refusedPage } from './lib/attention';
 import { deletionsOfBill } from './lib/deletions';
+import { checkNewOutlet, checkSyncTime, countStock, recordReceipt, requireProduct, wholeNumber, writePrice } from './lib/deskRules';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
-import { findStock, StockBook } from './lib/stock';
+import { findStock } from './lib/stock';
 import {
   findTransfer,
   requireStatus,
@@ -48,16 +48,8 @@ const noteText = (value: unknown): string | undefined =>
   value === undefined || value === null || value === '' ? undefined : String(value);
 const truthy = (value: unknown): boolean => value === true || str(value) === 'true';
 
-function wholeNumber(value: unknown, what: string, min = 0): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (!Number.isInteger(n) || (n as number) < min) throw new Error(`${what} must be a whole number of ${min} or more.`);
-  return n as number;
-}
-
 async function productFor(db: DatabaseReader, barcode: unknown) {
-  const product = await findProduct(db, str(barcode));
-  if (!product) throw new Error(`HQ knows no product with barcode ${str(barcode)}.`);
-  return product;
+  return requireProduct(db, str(barcode));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -134,21 +126,7 @@ export const addReceipt = internalMutation({
     const now = Date.now();
     const day = args.date ?? istDate(now);
     if (!isDate(day)) throw new Error('Receipt date must be YYYY-MM-DD.');
-    const receipt = {
-      receiptKey: await nextId(ctx.db, 'rcpt_'),
-      outletId: outlet.outletId,
-      businessDate: day,
-      barcode: product.barcodes[0],
-      productName: product.name,
-      quantity: qty,
-      receivedAt: now,
-      source: 'hq',
-      ...(product.masterProductId ? { masterProductId: product.masterProductId } : {}),
-      ...(args.note ? { note: args.note } : {}),
-    };
-    await ctx.db.insert('receipts', receipt);
-    await new StockBook(ctx.db, outlet.outletId).move(receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
-    return receipt;
+    return recordReceipt(ctx.db, outlet, product, qty, day, args.note, now);
   },
 });
 
@@ -160,18 +138,8 @@ export const setStock = internalMutation({
     const qty = wholeNumber(args.quantity, 'Stock quantity');
     const threshold = args.lowStockThreshold === undefined ? undefined : wholeNumber(args.lowStockThreshold, 'Low-stock threshold');
     const now = Date.now();
-    const book = new StockBook(ctx.db, outlet.outletId);
-    const entry = await book.entryFor({ barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
-    // A desk count stands like a day close's: older snapshots no longer overwrite it.
-    await ctx.db.patch(entry._id, {
-      quantity: qty,
-      countedOn: istDate(now),
-      countedAt: undefined,
-      updatedAt: now,
-      ...(threshold !== undefined ? { lowStockThreshold: threshold } : {}),
-    });
-    await book.log(entry, qty - entry.quantity, istDate(now), 'desk count', now);
-    return plain((await ctx.db.get(entry._id))!, 'outletId');
+    const id = await countStock(ctx.db, outlet, product, qty, istDate(now), now, threshold !== undefined ? { lowStockThreshold: threshold } : {});
+    return plain((await ctx.db.get(id))!, 'outletId');
   },
 });
 
@@ -199,20 +167,12 @@ export const setPrice = internalMutation({
     const outlet = await requireOutlet(ctx.db, args.outletId);
     const product = await productFor(ctx.db, args.barcode);
     const price = wholeNumber(args.bottlePrice, 'Bottle price (paise)', 1);
-    const now = Date.now();
-    const row = await ctx.db
-      .query('prices')
-      .withIndex('by_outlet_product', (q) => q.eq('outletId', outlet.outletId).eq('product', product._id))
-      .first();
     const change = {
       bottlePrice: price,
-      updatedAt: now,
       ...(args.isAvailable !== undefined ? { isAvailable: truthy(args.isAvailable) } : {}),
-      ...(args.pegPrices ? { pegPrices: { ...args.pegPrices } } : {}),
+      ...(args.pegPrices ? { pegPrices: args.pegPrices } : {}),
     };
-    const _id = row
-      ? (await ctx.db.patch(row._id, change), row._id)
-      : await ctx.db.insert('prices', { outletId: outlet.outletId, product: product._id, pegPrices: {}, isAvailable: true, ...change });
+    const _id = await writePrice(ctx.db, outlet.outletId, product._id, change, Date.now());
     return (await priceRowsFor(ctx.db, outlet.outletId)).find((r) => r._id === _id);
   },
 });
@@ -241,13 +201,7 @@ export const addOutlet = internalMutation({
     canDeleteBillItems: v.optional(v.boolean()),
   },
   handler: async (ctx, args) => {
-    if (!/^[a-z0-9][a-z0-9-]*$/.test(args.outletId)) {
-      throw new Error('An outlet id is lowercase letters, digits and dashes, e.g. "korvel-indiranagar".');
-    }
-    if (!args.name.trim()) throw new Error('An outlet needs a name.');
-    if (!/^[A-Z0-9]{2,6}$/.test(args.code)) throw new Error('An outlet code is 2 to 6 capital letters or digits, e.g. "IND".');
-    if (args.syncTime && !/^([01]\d|2[0-3]):[0-5]\d$/.test(args.syncTime)) throw new Error('Sync time must be HH:MM (24-hour, IST).');
-    if (await outletById(ctx.db, args.outletId)) throw new Error(`Outlet "${args.outletId}" already exists.`);
+    await checkNewOutlet(ctx.db, args);
     const outlet = {
       outletId: args.outletId,
       name: args.name.trim(),
@@ -308,11 +262,7 @@ export const setSchedule = internalMutation({
   handler: async (ctx, args) => {
     const outlet = await requireOutlet(ctx.db, args.outletId);
     const time = str(args.time);
-    let syncTime: string | null = null;
-    if (time !== '' && time !== 'none') {
-      if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw new Error('Sync time must be HH:MM (24-hour, IST).');
-      syncTime = time;
-    }
+    const syncTime = checkSyncTime(time === 'none' ? null : time);
     await ctx.db.patch(outlet._id, { syncTime });
     return { outletId: outlet.outletId, time: syncTime };
   },

@@ -26,8 +26,9 @@ import {
 } from './lib/hq';
 import { attentionCount, flaggedPage, refusedPage } from './lib/attention';
 import { deletionsOfBill, paymentEditsOf } from './lib/deletions';
+import { checkNewOutlet, checkSyncTime, countStock, recordReceipt, requireProduct, wholeNumber, writePrice } from './lib/deskRules';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
-import { findStock, StockBook } from './lib/stock';
+import { findStock } from './lib/stock';
 import { findTransfer, requireStatus, saveTransfer, statusChange, transferAnswer, type Transfer, type TransferStatus } from './lib/transfers';
 import { recordAction, refuse, requireStaff, type Right, type Staff } from './lib/staff';
 import { INDENT_STATUSES } from './purchaseOrders';
@@ -85,16 +86,7 @@ const requireDate = (date: string): string => (isDate(date) ? date : refuse('The
 const dayStart = (date: string): number => Date.parse(`${date}T00:00:00Z`) - IST_OFFSET_MS;
 const trimmed = (text: string | undefined): string | undefined => (text && text.trim() ? text.trim() : undefined);
 
-function wholeNumber(value: number, what: string, min = 0): number {
-  if (!Number.isInteger(value) || value < min) refuse(`${what} must be a whole number of ${min} or more.`);
-  return value;
-}
-
-async function productFor(db: DatabaseReader, barcode: string) {
-  const product = await findProduct(db, barcode.trim());
-  if (!product) refuse(`HQ knows no product with barcode ${barcode}.`);
-  return product!;
-}
+const productFor = (db: DatabaseReader, barcode: string) => requireProduct(db, barcode.trim(), barcode);
 
 function outletAnswer(o: Doc<'outlets'>) {
   return {
@@ -418,20 +410,13 @@ export const decideExpense = deskMutation(
 // ---------------------------------------------------------------------------------------------
 // Outlets and devices.
 
-const OUTLET_ID = /^[a-z0-9][a-z0-9-]*$/;
-const OUTLET_CODE = /^[A-Z0-9]{2,6}$/;
-const SYNC_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-
 export const addOutlet = deskMutation(
   'admin',
   { outletId: v.string(), name: v.string(), code: v.string(), location: v.optional(v.string()), syncTime: v.optional(v.string()) },
   async (ctx, args, staff) => {
-    if (!OUTLET_ID.test(args.outletId)) refuse('An outlet id is lowercase letters, digits and dashes, e.g. "korvel-indiranagar".');
-    const name = trimmed(args.name) ?? refuse('An outlet needs a name.');
-    if (!OUTLET_CODE.test(args.code)) refuse('An outlet code is 2 to 6 capital letters or digits, e.g. "IND".');
     const syncTime = trimmed(args.syncTime);
-    if (syncTime && !SYNC_TIME.test(syncTime)) refuse('Sync time must be HH:MM (24-hour, IST).');
-    if (await outletById(ctx.db, args.outletId)) refuse(`Outlet "${args.outletId}" already exists.`);
+    await checkNewOutlet(ctx.db, { ...args, syncTime });
+    const name = args.name.trim();
     const codeTaken = (await ctx.db.query('outlets').take(1000)).find((o) => o.code === args.code);
     if (codeTaken) refuse(`Code ${args.code} is already ${codeTaken.name}'s.`);
     const location = trimmed(args.location);
@@ -489,8 +474,7 @@ export const setPermissions = deskMutation(
 );
 
 export const setSchedule = deskMutation('manage', { outletId: v.string(), syncTime: v.union(v.string(), v.null()) }, async (ctx, args, staff) => {
-  const time = trimmed(args.syncTime ?? undefined) ?? null;
-  if (time !== null && !SYNC_TIME.test(time)) refuse('Sync time must be HH:MM (24-hour, IST).');
+  const time = checkSyncTime(trimmed(args.syncTime ?? undefined));
   return outletChange(ctx, staff, args.outletId, { syncTime: time }, time ? `daily sync at ${time}` : 'daily sync cleared');
 });
 
@@ -593,13 +577,7 @@ async function putPrice(ctx: MutationCtx, row: PriceRow, now: number): Promise<s
   const product = await findProduct(ctx.db, row.barcode.trim());
   if (!product) return `HQ knows no product with barcode ${row.barcode}.`;
   if (!Number.isInteger(row.bottlePrice) || row.bottlePrice < 1) return 'The price must be above ₹0, in whole paise.';
-  const existing = await ctx.db
-    .query('prices')
-    .withIndex('by_outlet_product', (q) => q.eq('outletId', outlet.outletId).eq('product', product._id))
-    .first();
-  const change = { bottlePrice: row.bottlePrice, updatedAt: now, ...(row.isAvailable !== undefined ? { isAvailable: row.isAvailable } : {}) };
-  if (existing) await ctx.db.patch(existing._id, change);
-  else await ctx.db.insert('prices', { outletId: outlet.outletId, product: product._id, pegPrices: {}, isAvailable: true, ...change });
+  await writePrice(ctx.db, outlet.outletId, product._id, { bottlePrice: row.bottlePrice, isAvailable: row.isAvailable }, now);
   return undefined;
 }
 
@@ -672,22 +650,7 @@ export const addReceipt = deskMutation(
     const product = await productFor(ctx.db, args.barcode);
     const qty = wholeNumber(args.quantity, 'Quantity', 1);
     const now = Date.now();
-    const day = istDate(now);
-    const note = trimmed(args.note);
-    const receipt = {
-      receiptKey: await nextId(ctx.db, 'rcpt_'),
-      outletId: outlet.outletId,
-      businessDate: day,
-      barcode: product.barcodes[0],
-      productName: product.name,
-      quantity: qty,
-      receivedAt: now,
-      source: 'hq',
-      ...(product.masterProductId ? { masterProductId: product.masterProductId } : {}),
-      ...(note ? { note } : {}),
-    };
-    await ctx.db.insert('receipts', receipt);
-    await new StockBook(ctx.db, outlet.outletId).move(receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
+    const receipt = await recordReceipt(ctx.db, outlet, product, qty, istDate(now), trimmed(args.note), now);
     await recordAction(ctx.db, staff, `received ${qty} × ${product.name}`, `stock:${outlet.outletId}`);
     return receipt;
   },
@@ -698,11 +661,7 @@ export const setStock = deskMutation('manage', { outletId: v.string(), barcode: 
   const product = await productFor(ctx.db, args.barcode);
   const qty = wholeNumber(args.quantity, 'Stock quantity');
   const now = Date.now();
-  const book = new StockBook(ctx.db, outlet.outletId);
-  const entry = await book.entryFor({ barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
-  // A desk count stands like a day close's: older snapshots no longer overwrite it.
-  await ctx.db.patch(entry._id, { quantity: qty, countedOn: istDate(now), countedAt: undefined, updatedAt: now });
-  await book.log(entry, qty - entry.quantity, istDate(now), 'desk count', now);
+  await countStock(ctx.db, outlet, product, qty, istDate(now), now);
   await recordAction(ctx.db, staff, `counted ${product.name}: ${qty}`, `stock:${outlet.outletId}`);
   const row = await findStock(ctx.db, outlet.outletId, product.barcodes[0], product.masterProductId);
   return row ? plain(row, 'outletId') : null;
@@ -712,12 +671,16 @@ export const setStock = deskMutation('manage', { outletId: v.string(), barcode: 
 // Days and reports.
 
 /** One outlet's bills of a business day, a page at a time, each with its deletions. */
-export const dayBills = deskQuery('read', { outletId: v.string(), date: v.string(), paginationOpts: paginationOptsValidator }, async (ctx, args) => {
-  const start = dayStart(requireDate(args.date));
-  const page = await ctx.db
-    .query('bills')
-    .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS))
-    .paginate(args.paginationOpts);
+/** The outlet's bills paid on a business day, by the time they were paid. */
+function billsOfDay(db: DatabaseReader, outletId: string, date: string) {
+  const start = dayStart(requireDate(date));
+  return db.query('bills').withIndex('by_outlet_paidAt', (q) => q.eq('outletId', outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS));
+}
+
+const dayPageArgs = { outletId: v.string(), date: v.string(), paginationOpts: paginationOptsValidator };
+
+export const dayBills = deskQuery('read', dayPageArgs, async (ctx, args) => {
+  const page = await billsOfDay(ctx.db, args.outletId, args.date).paginate(args.paginationOpts);
   const out = [];
   for (const bill of page.page) {
     const voids = await ctx.db
@@ -740,12 +703,8 @@ export const dayBills = deskQuery('read', { outletId: v.string(), date: v.string
  * The bottles deleted from an outlet's bills of a business day, before they reached HQ and
  * after, for loss prevention: a page of the day's bills at a time, only their deletions answered.
  */
-export const dayDeletions = deskQuery('read', { outletId: v.string(), date: v.string(), paginationOpts: paginationOptsValidator }, async (ctx, args) => {
-  const start = dayStart(requireDate(args.date));
-  const page = await ctx.db
-    .query('bills')
-    .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS))
-    .paginate(args.paginationOpts);
+export const dayDeletions = deskQuery('read', dayPageArgs, async (ctx, args) => {
+  const page = await billsOfDay(ctx.db, args.outletId, args.date).paginate(args.paginationOpts);
   const out = [];
   for (const bill of page.page) out.push(...(await deletionsOfBill(ctx.db, bill)));
   return { ...page, page: out };

@@ -8,7 +8,7 @@ import { dayTimeText, timeText } from '../format';
 import { download, OutletPicker, useOutlets, type OutletRow } from '../ui';
 import { useDeskPages, useDeskQuery } from '../useDesk';
 import { groupsOf, useOutletDays, type OutletDay } from './TodayScreen';
-import { deletionText, deletionTotals, paymentEditText } from './days';
+import { deletionText, deletionTotals, paymentEditText, type PaymentEdit } from './days';
 
 interface BillRow {
   localId: string;
@@ -24,17 +24,6 @@ interface BillRow {
   /** Bottles taken off the bill before it reached HQ. */
   deletions?: { productName?: string; quantity?: number; amount?: number; deletedAt?: number }[];
   paymentEdits: PaymentEdit[];
-}
-
-interface PaymentEdit {
-  fromCashAmount: number;
-  fromUpiAmount: number;
-  fromCardAmount?: number;
-  toCashAmount: number;
-  toUpiAmount: number;
-  toCardAmount?: number;
-  editedAt: number;
-  staffName?: string;
 }
 
 export interface DeletionRow {

@@ -23,7 +23,8 @@ export function deletionTotals(rows: { quantity?: unknown; amount?: unknown }[])
 const split = (cash: number, upi: number, card = 0): string =>
   [cash && `cash ${formatMoney(cash)}`, upi && `UPI ${formatMoney(upi)}`, card && `card ${formatMoney(card)}`].filter(Boolean).join(' + ') || formatMoney(0);
 
-export function paymentEditText(e: {
+/** A bill's payment edit as the counter sent it. */
+export interface PaymentEdit {
   fromCashAmount: number;
   fromUpiAmount: number;
   fromCardAmount?: number;
@@ -32,7 +33,9 @@ export function paymentEditText(e: {
   toCardAmount?: number;
   editedAt: number;
   staffName?: string;
-}): string {
+}
+
+export function paymentEditText(e: PaymentEdit): string {
   const who = e.staffName ? ` by ${e.staffName}` : '';
   return `payment changed at ${timeText(e.editedAt)}${who}: ${split(e.fromCashAmount, e.fromUpiAmount, e.fromCardAmount)} → ${split(e.toCashAmount, e.toUpiAmount, e.toCardAmount)}`;
 }
