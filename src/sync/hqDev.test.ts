@@ -10,7 +10,7 @@ import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
 import { buildDaySheet, closeDay } from '../eod';
 import { countPendingQueues, runSync } from './engine';
-import { adjustment, closedDay, dayRow } from './fixtures';
+import { adjustment, closedDay, dayRow } from '../test/syncFixtures';
 import { connectHq, hq, setHqClient, type HqClient } from './hq';
 import { runStockSync } from './stockSync';
 

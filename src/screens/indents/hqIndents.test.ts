@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearProfile, setDeviceToken, setOutletId } from '../../store';
 import { setHqClient } from '../../sync';
-import { FakeHq } from '../../sync/fakeHq';
+import { FakeHq } from '../../test/fakeHq';
 import { readHqIndents } from './hqIndents';
 import { mergeRaised, raisedChip } from './indentsDialog';
 

@@ -2,7 +2,7 @@
  * A scriptable HQ for the sync tests: answers by function name, records every call, fails on
  * demand and can hold a call until the test lets it resolve.
  */
-import type { HqArgs, HqClient } from './hq';
+import type { HqArgs, HqClient } from '../sync/hq';
 
 export interface HqCall {
   kind: 'query' | 'mutation';

@@ -8,7 +8,7 @@ import https from 'node:https';
 import type {
   BuildSettings, ChildLike, FeedCheckResult, Host, IpcSender, ShellLogger, ShellWindow, SilentPrintOptions, UpdateClient,
   UpdateClientEvents, WindowEvents, WindowOptions,
-} from './host';
+} from '../shell/host';
 
 export interface LogEntry { level: 'info' | 'warn' | 'error'; args: unknown[] }
 
