@@ -12,7 +12,7 @@ import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReserv
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
-} from './billingScreen';
+} from './billingScreenRules';
 import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';

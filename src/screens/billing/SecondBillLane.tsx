@@ -5,15 +5,15 @@ import { recordBill } from '../../ledger';
 import { printAfterSale } from '../receipt';
 import type { Product, StockRow } from '../../store';
 import { availabilityFor, billTotal, lineReservations, type BillLine, type Reservations } from './billEntry';
-import { minusLine, plusLine, type PaymentPart } from './billingScreen';
+import { minusLine, plusLine, type PaymentPart } from './billingScreenRules';
 import { counterErrors, unknownBarcodeError, type CounterError } from './counterErrors';
 import { BillLineRow, BillTotalFoot } from './BillLineRow';
 import { ProductSearch } from './ProductSearch';
 import { dropKnownCode } from './scanEcho';
-import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
+import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLaneRules';
 import { restoreKeptLines, useKeptBill } from './useKeptBill';
 import { mergeStockRows, stockRowsFor, useLineStock } from './useStock';
-import './secondBillLane.css';
+import './SecondBillLane.css';
 
 /** One scan handed to bill 2; a new `id` for every scan event, so a code twice counts twice. */
 export interface LaneScan {

@@ -8,7 +8,7 @@ import {
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
 } from '../../ledger';
 import { businessDateOf, DAY_MS, todayRange, type Bill, type BillItem, type BillPayment } from '../../store';
-import { addSplits } from './takingsCard';
+import { addSplits } from './takingsCardRules';
 
 export interface LoadedBills {
   bills: Bill[];

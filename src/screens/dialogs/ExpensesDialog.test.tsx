@@ -4,7 +4,7 @@ import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '.
 import { setHqClient } from '../../sync';
 import { FakeHq } from '../../test/fakeHq';
 import { ExpensesDialog } from './ExpensesDialog';
-import { EXPENSE_NOT_DELETED, EXPENSE_SENDING } from './expensesDialog';
+import { EXPENSE_NOT_DELETED, EXPENSE_SENDING } from './expensesDialogRules';
 
 function open() {
   const onChanged = vi.fn();

@@ -3,7 +3,7 @@ import { clearProfile, setDeviceToken, setOutletId } from '../../store';
 import { setHqClient } from '../../sync';
 import { FakeHq } from '../../test/fakeHq';
 import { readHqIndents } from './hqIndents';
-import { mergeRaised, raisedChip } from './indentsDialog';
+import { mergeRaised, raisedChip } from './indentsDialogRules';
 
 const received = { localId: 'ind_1_a', raisedAt: 100, status: 'received', items: [{ productName: 'Gold', quantity: 12 }] };
 

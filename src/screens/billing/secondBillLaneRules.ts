@@ -3,7 +3,7 @@ import type { Product } from '../../store';
 import type { BillLine } from './billEntry';
 import { isOverAvailability } from './billEntry';
 import { counterErrors, type CounterError, type StockAvailability } from './counterErrors';
-import { addBottle, fieldPaise, type LineChange, type PaymentPart } from './billingScreen';
+import { addBottle, fieldPaise, type LineChange, type PaymentPart } from './billingScreenRules';
 
 export const LANE_ERROR_MS = 5000;
 

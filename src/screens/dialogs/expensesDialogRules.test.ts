@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EXPENSE_TEXTS, expenseAmount } from './expensesDialog';
+import { EXPENSE_TEXTS, expenseAmount } from './expensesDialogRules';
 
 describe('expense claim amounts', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Indent, Product } from '../../store';
-import { filterProducts, indentItems, mergeRaised, raisedDateText, sendButtonText, sizeText, boxText, typedLoose } from './indentsDialog';
+import { filterProducts, indentItems, mergeRaised, raisedDateText, sendButtonText, sizeText, boxText, typedLoose } from './indentsDialogRules';
 
 const product = (barcode: string, name: string, over: Partial<Product> = {}): Product => ({
   barcode, name, category: 'c', bottlePrice: 1, pegPrices: {}, isAvailable: true, isIML: false, updatedAt: 0, hqProductId: barcode, ...over,

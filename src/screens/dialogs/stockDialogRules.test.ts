@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StockRow } from '../../store';
-import { filterStock, isLow, stockCounts, stockSyncDoneText, stockSyncErrorText } from './stockDialog';
+import { filterStock, isLow, stockCounts, stockSyncDoneText, stockSyncErrorText } from './stockDialogRules';
 
 const row = (productName: string, barcode: string, currentQuantity: number, lowStockThreshold?: number): StockRow =>
   ({ productName, barcode, currentQuantity, lowStockThreshold, updatedAt: 1 }) as StockRow;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type Bill, type BillItem } from '../../store';
 import { deleteBillItemQuantity, getBillWithDetails, recordBill } from '../../ledger';
-import { istDateTime, receiptOf } from './receipt';
+import { istDateTime, receiptOf } from './receiptRules';
 
 const EVENING = Date.parse('2027-01-05T15:44:00Z'); // 21:14 IST
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Product } from '../../store';
 import type { BillLine } from './billEntry';
 import { counterErrors } from './counterErrors';
-import { addProductToLane, laneBlocked, laneSplitPayment } from './secondBillLane';
+import { addProductToLane, laneBlocked, laneSplitPayment } from './secondBillLaneRules';
 
 const KF: Product = {
   barcode: '8901', name: 'Kingfisher Strong', category: 'Beer', bottlePrice: 22000, pegPrices: {},

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Bill } from '../../store';
-import { takingsTable, todaysTakings, yesterdaysTakings } from './takingsCard';
+import { takingsTable, todaysTakings, yesterdaysTakings } from './takingsCardRules';
 
 const bill = (totalAmount: number, cashAmount: number, upiAmount: number, cardAmount = 0): Bill => ({
   localId: `b${totalAmount}${cashAmount}`, billNo: 1, outletId: 'o', totalAmount, cashAmount, upiAmount, cardAmount,

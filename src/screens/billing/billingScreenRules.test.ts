@@ -4,7 +4,7 @@ import type { Product } from '../../store';
 import {
   addProductToLines, balanceSplit, isTextEntry, lowStockCount, minusLine, plusLine, shortcutFor,
   shouldTakeFocus, splitFieldPaise, splitPayment, typedQuantity,
-} from './billingScreen';
+} from './billingScreenRules';
 import type { BillLine } from './billEntry';
 
 const product = (over: Partial<Product> = {}): Product => ({

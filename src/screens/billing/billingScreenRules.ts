@@ -2,7 +2,7 @@
 import { roundHalfUp, type PaymentMode, type Product } from '../../store';
 import { addProductError, lineStockError, type CounterError, type StockAvailability } from './counterErrors';
 import type { BillLine } from './billEntry';
-import { isLow } from '../dialogs/stockDialog';
+import { isLow } from '../dialogs/stockDialogRules';
 
 export const MAX_TYPED_QTY = 9999;
 
