@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { internalMutationGeneric } from 'convex/server';
-import { DEMO, DEVICE_TOKEN_PREFIX as HQ_TOKEN_PREFIX } from '../../convex/seed';
-import { inProcessHq, type InProcessHq } from '../../hq-dev/inProcess';
+import { DEMO, DEVICE_TOKEN_PREFIX as HQ_TOKEN_PREFIX } from '../../../convex/seed';
+import { inProcessHq, type InProcessHq } from '../../../hq-dev/inProcess';
 import {
   db, deleteDatabase, getCanDeleteBillItems, getCanDeleteBills, getDeviceToken, getOutletId, getOutletName,
   getPinHash, getPinLength, getPinSalt, isProvisioned, pinMatches,
-} from '../store';
-import { setHqClient, requestStockSync } from '../sync';
+} from '../../store';
+import { setHqClient, requestStockSync } from '../../sync';
 import {
   DEVICE_TOKEN_PREFIX, HQ_UNREACHABLE, INVALID_TOKEN, noShopMessage, provisionDevice, provisioningFailureText,
 } from './provisioning';
 
-vi.mock('../sync', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../sync')>()),
+vi.mock('../../sync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../sync')>()),
   requestStockSync: vi.fn(async (onProgress?: (t: string) => void) => {
     onProgress?.('Pulling stock from HQ…');
     return { stockPulled: 0, stockPushed: 0, productCatalogPulled: 0 };

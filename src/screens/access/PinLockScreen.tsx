@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Check, Delete, LogOut, Printer, TriangleAlert } from 'lucide-react';
-import { getOutletName, getPinLength, pinMatches } from '../store';
-import { countPendingQueues, describePending, type PendingCounts } from '../sync';
+import { getOutletName, getPinLength, pinMatches } from '../../store';
+import { countPendingQueues, describePending, type PendingCounts } from '../../sync';
 import {
   dotCount, effectivePinLength, EMPTY_ENTRY, INCORRECT_PIN, INCORRECT_PIN_MS, MIN_PIN_DIGITS, type PinEntry, type PinKey,
 } from './pinEntry';
@@ -9,7 +9,7 @@ import { afterTest, keyboardKey, keyboardQuiet, KEYS_QUIET_MS, padKey, START_KEY
 import { pinWaitLeft, recordRightPin, recordWrongPin, waitMessage } from './pinThrottle';
 import { resetDevice, resetFailureText } from './reset';
 import { UpdatePanel } from './UpdatePanel';
-import { ReceiptSettings } from '../screens/receipt';
+import { ReceiptSettings } from '../receipt';
 import './access.css';
 
 export interface PinLockScreenProps {

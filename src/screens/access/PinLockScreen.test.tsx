@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { deleteDatabase, isProvisioned, setDeviceToken, setOutletId, setOutletName, setPinFromPlain, setPinLength } from '../store';
-import { countPendingQueues, requestSync, type PendingCounts } from '../sync';
+import { deleteDatabase, isProvisioned, setDeviceToken, setOutletId, setOutletName, setPinFromPlain, setPinLength } from '../../store';
+import { countPendingQueues, requestSync, type PendingCounts } from '../../sync';
 import { PinLockScreen } from './PinLockScreen';
 
-vi.mock('../sync', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../sync')>()),
+vi.mock('../../sync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../sync')>()),
   requestSync: vi.fn(),
   countPendingQueues: vi.fn(),
 }));
-vi.mock('../store', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../store')>()),
+vi.mock('../../store', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../store')>()),
   deleteDatabase: vi.fn(),
 }));
 

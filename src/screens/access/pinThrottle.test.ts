@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../test/memoryStorage';
-import { getPinFailures } from '../store';
+import { MemoryStorage } from '../../test/memoryStorage';
+import { getPinFailures } from '../../store';
 import { afterWrongPin, pinWaitLeft, recordRightPin, recordWrongPin, waitAfter, waitClock, waitLeft } from './pinThrottle';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { KorvelBridge, UpdateCheckResult, UpdateState } from '../shell/bridgeApi';
+import type { KorvelBridge, UpdateCheckResult, UpdateState } from '../../shell/bridgeApi';
 import { UpdatePanel } from './UpdatePanel';
 
 /** A shell stand-in: publishes states on demand and records the commands it was sent. */

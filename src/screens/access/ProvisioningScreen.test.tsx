@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ProgressReceiver } from '../sync';
+import type { ProgressReceiver } from '../../sync';
 import { INVALID_TOKEN, ProvisioningRefused, provisionDevice } from './provisioning';
 import { ProvisioningScreen } from './ProvisioningScreen';
 

@@ -2,8 +2,8 @@
  * The guarded reset: push everything first, and release the device only when nothing is left
  * that lives on this laptop alone.
  */
-import { clearProfile, deleteDatabase } from '../store';
-import { countPendingQueues, describePending, requestSync, type PendingCounts } from '../sync';
+import { clearProfile, deleteDatabase } from '../../store';
+import { countPendingQueues, describePending, requestSync, type PendingCounts } from '../../sync';
 
 export const RESET_FALLBACK = 'Could not safely reset this outlet.';
 

@@ -4,7 +4,7 @@
  * row the next try waits 30 s, each further wrong one doubles the wait, up to 5 minutes. A right
  * PIN ends it. The count lives in the device profile, so a reload does not start it afresh.
  */
-import { getPinFailures, setPinFailures, type PinFailures } from '../store';
+import { getPinFailures, setPinFailures, type PinFailures } from '../../store';
 
 export const FREE_TRIES = 5;
 export const FIRST_WAIT_MS = 30_000;

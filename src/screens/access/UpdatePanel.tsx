@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CheckCircle2, Download, Loader2, RefreshCw, RotateCcw, TriangleAlert } from 'lucide-react';
-import { getBridge, type UpdateState, type UpdateStatus } from '../shell/bridgeApi';
+import { getBridge, type UpdateState, type UpdateStatus } from '../../shell/bridgeApi';
 
 export const UP_TO_DATE_MS = 3000;
 export const UPDATE_CHECK_FAILED = 'Update check failed';

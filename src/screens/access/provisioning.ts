@@ -6,9 +6,9 @@
 import {
   setDeviceToken, setOutletId, setOutletName, setPinHash, setPinFromPlain, setPinLength,
   setPermissions,
-} from '../store';
-import { applyHqPriceRows, type HqPriceRow } from '../catalogue';
-import { checkClockSkew, hq, requestStockSync, type ProgressReceiver } from '../sync';
+} from '../../store';
+import { applyHqPriceRows, type HqPriceRow } from '../../catalogue';
+import { checkClockSkew, hq, requestStockSync, type ProgressReceiver } from '../../sync';
 
 /** What HQ's device tokens start with; the token field shows it as its placeholder. */
 export const DEVICE_TOKEN_PREFIX = 'kdv_dev_';
