@@ -6,7 +6,7 @@
  * the one before. Keys are shown as typed; a run that turns out to be a burst is taken back, and
  * the PIN it would complete is tested only once the keys have paused, so a burst never is.
  */
-import { nextRun, SCANNER_KEY_GAP_MS, SCANNER_MIN_LENGTH, type KeyRun } from '../billing/searchScan';
+import { nextRun, SCANNER_KEY_GAP_MS, SCANNER_MIN_LENGTH, type KeyRun } from '../billing/rules/searchScan';
 import { applyPinKey, EMPTY_ENTRY, pinKeyFromKeyboard, type PinEntry, type PinKey } from './pinEntry';
 
 /** How long after a key the run is known to be over (the timer the screen arms after each key). */

@@ -9,7 +9,7 @@ import {
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
 import {
   deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
-} from './billsListRules';
+} from './rules/billsListRules';
 import { PrintBillButton } from '../receipt';
 import './BillsList.css';
 

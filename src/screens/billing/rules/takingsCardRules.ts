@@ -1,6 +1,6 @@
 /** Figures of the takings card: the day's bills plus its end-of-day reconciliation. */
-import { reconcileImlSplit, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals } from '../../ledger';
-import type { Bill } from '../../store';
+import { reconcileImlSplit, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals } from '../../../ledger';
+import type { Bill } from '../../../store';
 
 export interface DayTakings {
   /** Includes card; the table below does not. */

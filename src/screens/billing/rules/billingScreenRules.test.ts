@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import type { Product } from '../../store';
+import type { Product } from '../../../store';
 import {
   addProductToLines, balanceSplit, isTextEntry, lowStockCount, minusLine, plusLine, shortcutFor,
   shouldTakeFocus, splitFieldPaise, splitPayment, typedQuantity,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Bill } from '../../store';
+import type { Bill } from '../../../store';
 import { takingsTable, todaysTakings, yesterdaysTakings } from './takingsCardRules';
 
 const bill = (totalAmount: number, cashAmount: number, upiAmount: number, cardAmount = 0): Bill => ({

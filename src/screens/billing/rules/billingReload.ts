@@ -6,8 +6,8 @@
 import {
   billsRecordedAfter, imlSplitOfBill, listTodaysBillsWithDetails, readBillDetails, summariseDayAdjustments,
   yesterdaysImlSplit, yesterdaysTotals, type DayAdjustmentSummary, type ImlSplit, type YesterdaysTotals,
-} from '../../ledger';
-import { businessDateOf, DAY_MS, todayRange, type Bill, type BillItem, type BillPayment } from '../../store';
+} from '../../../ledger';
+import { businessDateOf, DAY_MS, todayRange, type Bill, type BillItem, type BillPayment } from '../../../store';
 import { addSplits } from './takingsCardRules';
 
 export interface LoadedBills {

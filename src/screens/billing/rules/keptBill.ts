@@ -3,8 +3,8 @@
  * same outlet and business date, and with today's prices: a line whose product is no longer sold
  * is left out, and the stock checks run again on the lines as they come back.
  */
-import { findAvailableByMaster, findAvailableProduct } from '../../catalogue';
-import { businessDateOf, getOpenBill, setOpenBill, type BillLane, type Product } from '../../store';
+import { findAvailableByMaster, findAvailableProduct } from '../../../catalogue';
+import { businessDateOf, getOpenBill, setOpenBill, type BillLane, type Product } from '../../../store';
 import type { BillLine } from './billEntry';
 
 const isText = (v: unknown): v is string => typeof v === 'string';

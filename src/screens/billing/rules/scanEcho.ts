@@ -1,5 +1,5 @@
 /** A scanner's echo in a lane fed only by its physical scanner: a code HQ knows is dropped. */
-import { lookupScannedCode } from '../../catalogue';
+import { lookupScannedCode } from '../../../catalogue';
 
 /**
  * For a search box's `takeScan`: true (the box empties, nothing is added) when the typed code is

@@ -1,8 +1,8 @@
 /** Pure rules of the billing screen: line changes, split fields, shortcuts and focus. */
-import { roundHalfUp, type PaymentMode, type Product } from '../../store';
+import { roundHalfUp, type PaymentMode, type Product } from '../../../store';
 import { addProductError, lineStockError, type CounterError, type StockAvailability } from './counterErrors';
 import type { BillLine } from './billEntry';
-import { isLow } from '../dialogs/stockDialogRules';
+import { isLow } from '../../dialogs/stockDialogRules';
 
 export const MAX_TYPED_QTY = 9999;
 

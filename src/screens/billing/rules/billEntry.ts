@@ -1,12 +1,12 @@
 /** Bill lines and the stock each bill may still take while the other bill holds some. */
-import { productKey, type BillLine } from '../../ledger';
-import type { StockRow } from '../../store';
+import { productKey, type BillLine } from '../../../ledger';
+import type { StockRow } from '../../../store';
 import { wholeCount, type StockAvailability } from './counterErrors';
 
 export type { StockAvailability } from './counterErrors';
 
 /** An unsaved line on screen is the input of recording a bill. */
-export type { BillLine } from '../../ledger';
+export type { BillLine } from '../../../ledger';
 
 /** Bottles a bill holds, by product key. */
 export type Reservations = Record<string, number>;

@@ -1,5 +1,5 @@
 /** Texts and rules of the bills list. */
-import { formatMoney, type Bill, type BillItem } from '../../store';
+import { formatMoney, type Bill, type BillItem } from '../../../store';
 
 export function paymentLabel(b: Pick<Bill, 'cashAmount' | 'upiAmount'> & { cardAmount?: number }): string {
   const parts: string[] = [];

@@ -1,5 +1,5 @@
 /** Pure rules of bill 2: adding keeps a line's first price, and its split refuses bad amounts. */
-import type { Product } from '../../store';
+import type { Product } from '../../../store';
 import type { BillLine } from './billEntry';
 import { isOverAvailability } from './billEntry';
 import { counterErrors, type CounterError, type StockAvailability } from './counterErrors';

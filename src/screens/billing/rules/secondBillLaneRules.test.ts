@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Product } from '../../store';
+import type { Product } from '../../../store';
 import type { BillLine } from './billEntry';
 import { counterErrors } from './counterErrors';
 import { addProductToLane, laneBlocked, laneSplitPayment } from './secondBillLaneRules';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { db, deleteDatabase, type Product, type StockRow } from '../../store';
-import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill, type BillLine } from '../../ledger';
+import { db, deleteDatabase, type Product, type StockRow } from '../../../store';
+import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill, type BillLine } from '../../../ledger';
 import { loadAfterSale, loadBills, type LoadedBills } from './billingReload';
 
 // 2024-05-07 10:00 IST, with bills yesterday and today.
