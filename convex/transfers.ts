@@ -6,6 +6,7 @@ import { bool, checkArgs, count, date, id, listOf, oneOf, opt, positive, recordO
 import { authorize, istDate, nextId, outletById, type Outlet } from './lib/hq';
 import { StockBook } from './lib/stock';
 import { credentials } from './lib/receive';
+import { transferStatus } from './schema';
 import {
   actionableFor,
   allOf,
@@ -244,6 +245,7 @@ export const posDispatch = mutation({
 
 export const posReceive = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
+  returns: v.object({ status: transferStatus, receivedAt: v.number() }),
   handler: async (ctx, args) => {
     const dest = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, dest, 'dest');
@@ -262,7 +264,7 @@ export const posReceive = mutation({
       const credited = Math.min(item.receivedQty, sent);
       await book.move(item, credited, istDate(now), `receipt ${t.transferCode}`, now);
     }
-    const status = differs ? 'discrepancy' : 'completed';
+    const status = differs ? ('discrepancy' as const) : ('completed' as const);
     await saveTransfer(ctx.db, t, {
       items,
       receipt: { info: nonEmptyInfo(args.info), rows, at: now },

@@ -8,7 +8,8 @@ import {
   type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid, type SentBill,
 } from '../store';
 import { domain, type DayTotals } from './domain';
-import { hq } from './hq';
+import { api, hq } from './hq';
+import type { FunctionReference } from 'convex/server';
 
 export type ProgressReceiver = (text: string) => void;
 
@@ -125,7 +126,7 @@ export function requireIdentity(): DeviceIdentity {
 
 /** Reads the outlet's config and checks the clock against HQ's. */
 export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
-  const config = await hq().mutation<ShopConfig | null>('shops:getConfig', { ...id });
+  const config = await hq().mutation(api.shops.getConfig, { ...id });
   if (!config) throw new Error(OUTLET_INACTIVE);
   checkClockSkew(config.serverTime);
   return config;
@@ -134,8 +135,8 @@ export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
 /** Pulls HQ's prices and recognition index together and applies both together. */
 export async function refreshCatalogue(id: DeviceIdentity): Promise<number> {
   const [prices, index] = await Promise.all([
-    hq().mutation<unknown[] | null>('sync:getLatestPrices', { ...id }),
-    hq().mutation<unknown[] | null>('sync:getProductRecognitionIndex', { ...id }),
+    hq().mutation(api.sync.getLatestPrices, { ...id }),
+    hq().mutation(api.sync.getProductRecognitionIndex, { ...id }),
   ]);
   const priceRows = prices ?? [];
   await Promise.all([domain.applyHqPriceRows(priceRows), domain.replaceRecognitionIndex(index ?? [])]);
@@ -265,7 +266,7 @@ async function pushBills({ progress, id }: Step): Promise<number> {
       next = following && stampBills(following);
       continue;
     }
-    const call = hq().mutation('sync:receiveBills', { ...id, bills: sending.map((b) => b.sentAs!) });
+    const call = hq().mutation(api.sync.receiveBills, { ...id, bills: sending.map((b) => b.sentAs!) });
     // The next batch is read and stamped while HQ takes this one; it goes only after this one is
     // marked. Should the call fail, that batch stays stamped and goes as stamped next run.
     next = following && stampBills(following);
@@ -336,7 +337,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
   progress('Sending sales to HQ…');
   const pending = (await db.sales.where('synced').equals(0).toArray()).filter((s) => !s.billLocalId);
   for (const batch of chunks(pending)) {
-    await hq().mutation('sync:receiveSales', { ...id, sales: batch.map(saleLayout) });
+    await hq().mutation(api.sync.receiveSales, { ...id, sales: batch.map(saleLayout) });
     const now = Date.now();
     await db.transaction('rw', [db.sales, db.saleVoids], async () => {
       const current = await db.sales.bulkGet(batch.map((s) => s.id!));
@@ -375,7 +376,7 @@ type PlainTable = 'billPaymentEdits' | 'saleVoids' | 'corrections' | 'indents' |
 
 /** A queue whose rows are never changed in place: send, then mark the batch by row id. */
 async function pushPlain(
-  { progress, id }: Step, table: PlainTable, text: string, fn: string, arg: string,
+  { progress, id }: Step, table: PlainTable, text: string, fn: FunctionReference<'mutation'>, arg: string,
   layout: (row: never) => Row,
 ): Promise<number> {
   const t = db[table] as unknown as import('dexie').Table<{ id?: number; synced: 0 | 1 }, number>;
@@ -411,7 +412,7 @@ async function pushExpenses({ progress, id }: Step): Promise<number> {
       return rows;
     });
     if (sending.length === 0) continue;
-    await hq().mutation('expenses:receiveExpenses', { ...id, expenses: sending.map(expenseLayout) });
+    await hq().mutation(api.expenses.receiveExpenses, { ...id, expenses: sending.map(expenseLayout) });
     await db.transaction('rw', db.expenses, async () => {
       const current = await db.expenses.bulkGet(sending.map((e) => e.id!));
       const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
@@ -441,7 +442,7 @@ async function pushAdjustments({ progress, id }: Step): Promise<number> {
       return rows;
     });
     if (sending.length === 0) continue;
-    await hq().mutation('sync:receiveEodAdjustments', { ...id, adjustments: sending.map((a) => a.sentAs!) });
+    await hq().mutation(api.sync.receiveEodAdjustments, { ...id, adjustments: sending.map((a) => a.sentAs!) });
     const now = Date.now();
     await db.transaction('rw', [db.eodAdjustments, db.eodPaymentEdits], async () => {
       const current = await db.eodAdjustments.bulkGet(sending.map((a) => a.id!));
@@ -496,8 +497,8 @@ async function pushDayCloses({ progress, id }: Step): Promise<number> {
     if (!day) continue;
     const { close, rows } = day;
     const now = Date.now();
-    await hq().mutation('eod:receiveDayClose', { ...id, ...dayCloseLayout(close, rows, now) });
-    await hq().mutation('inventory:receiveStockSnapshot', { ...id, ...snapshotLayout(close, rows, now) });
+    await hq().mutation(api.eod.receiveDayClose, { ...id, ...dayCloseLayout(close, rows, now) });
+    await hq().mutation(api.inventory.receiveStockSnapshot, { ...id, ...snapshotLayout(close, rows, now) });
     await domain.recordHqClosingQuantities(rows);
     await db.transaction('rw', db.dayCloses, async () => {
       const row = await db.dayCloses.get(close.id!);
@@ -521,13 +522,13 @@ export async function runSync(onProgress?: ProgressReceiver): Promise<SyncResult
 
   const billsSynced = await pushBills(step);
   const salesSynced = await pushLegacySales(step);
-  const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', 'sync:receiveBillPaymentEdits', 'edits', paymentEditLayout);
-  const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', 'sync:receiveVoids', 'voids', voidLayout);
+  const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', api.sync.receiveBillPaymentEdits, 'edits', paymentEditLayout);
+  const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', api.sync.receiveVoids, 'voids', voidLayout);
   const expensesSynced = await pushExpenses(step);
-  const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', 'sync:receiveCorrections', 'corrections', correctionLayout);
-  const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', 'purchaseOrders:receiveIndents', 'indents', indentLayout);
+  const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', api.sync.receiveCorrections, 'corrections', correctionLayout);
+  const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', api.purchaseOrders.receiveIndents, 'indents', indentLayout);
   const eodAdjustmentsSynced = await pushAdjustments(step);
-  const eodPaymentEditsSynced = await pushPlain(step, 'eodPaymentEdits', 'Updating day-end payment split…', 'sync:receiveEodPaymentEdits', 'edits', eodEditLayout);
+  const eodPaymentEditsSynced = await pushPlain(step, 'eodPaymentEdits', 'Updating day-end payment split…', api.sync.receiveEodPaymentEdits, 'edits', eodEditLayout);
   const dayClosesSynced = await pushDayCloses(step);
 
   progress('Pulling latest prices…');

@@ -11,7 +11,7 @@ import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '.
 import { buildDaySheet, closeDay } from '../eod';
 import { countPendingQueues, runSync } from './engine';
 import { adjustment, closedDay, dayRow } from '../test/syncFixtures';
-import { connectHq, hq, setHqClient, type HqClient } from './hq';
+import { connectHq, hqClient as hq, setHqClient, type HqClient } from './hq';
 import { runStockSync } from './stockSync';
 
 const OUTLET = DEMO.outlets.indiranagar;

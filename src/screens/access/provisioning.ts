@@ -8,7 +8,7 @@ import {
   setPermissions,
 } from '../../store';
 import { applyHqPriceRows, type HqPriceRow } from '../../catalogue';
-import { checkClockSkew, hq, requestStockSync, type ProgressReceiver } from '../../sync';
+import { api, checkClockSkew, hq, requestStockSync, type ProgressReceiver } from '../../sync';
 
 /** What HQ's device tokens start with; the token field shows it as its placeholder. */
 export const DEVICE_TOKEN_PREFIX = 'kdv_dev_';
@@ -38,15 +38,15 @@ export async function provisionDevice(tokenText: string, onProgress: ProgressRec
   if (!token) return;
 
   onProgress('Verifying token…');
-  const info = await hq().query<{ outletId?: string } | null>('devices:getDeviceInfo', { token });
+  const info = await hq().query(api.devices.getDeviceInfo, { token });
   if (!info || typeof info.outletId !== 'string' || !info.outletId) throw new ProvisioningRefused(INVALID_TOKEN);
   const outletId = info.outletId;
 
   onProgress('Loading shop & products…');
   const args = { outletId, deviceToken: token };
   const [config, prices] = await Promise.all([
-    hq().mutation<HqShopConfig | null>('shops:getConfig', args),
-    hq().mutation<HqPriceRow[] | null>('sync:getLatestPrices', args),
+    hq().mutation(api.shops.getConfig, args),
+    hq().mutation(api.sync.getLatestPrices, args),
   ]);
   if (!config) throw new ProvisioningRefused(noShopMessage(outletId));
 
