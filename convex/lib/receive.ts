@@ -4,7 +4,8 @@
  * counted once; a batch with one bad record is refused whole (the mutation throws, so nothing of
  * it stays).
  */
-import { v } from 'convex/values';
+import type { RegisteredMutation } from 'convex/server';
+import { v, type Infer } from 'convex/values';
 import { mutation } from '../_generated/server';
 import type { DatabaseWriter } from '../_generated/server';
 import { checkBatch, type Shape } from './check';
@@ -63,9 +64,22 @@ export async function storeRecords(
   return { fresh, duplicates };
 }
 
-export function receiver(kind: PushedKind) {
+/** What a receive function answers. */
+export const received = v.object({ accepted: v.number(), duplicates: v.number() });
+
+/** The batch under its name, beside the device's credentials. */
+export type ReceiverArgs<A extends string> = { outletId?: string; deviceToken?: string } & { [K in A]: Row[] };
+
+// The compiler sees the batch as the counter must send it (written out as RegisteredMutation,
+// which is how the generated api reads a function's types).
+export function receiver<const A extends string>(
+  kind: PushedKind & { argName: A },
+): RegisteredMutation<'public', ReceiverArgs<A>, Promise<Infer<typeof received>>> {
+  // The wire takes any value under the batch's name, so that HQ's own check refuses a bad batch
+  // with the message that names the record and the field.
   return mutation({
     args: { ...credentials, [kind.argName]: v.optional(v.any()) },
+    returns: received,
     handler: async (ctx, args: Record<string, unknown>) => {
       const outlet = await authorize(ctx.db, args);
       const batch = checkBatch(kind.label, kind.argName, args[kind.argName], kind.shape);
