@@ -7,7 +7,7 @@ import { credentials, receiver } from './lib/receive';
 /** HQ's statuses of an indent, as the counter shows them. */
 export const INDENT_STATUSES = ['draft', 'submitted', 'received', 'cancelled'] as const;
 
-const indentShape: Shape = {
+const indentShape = {
   localId: id,
   requestedAt: moment,
   raisedBy: opt(text),
@@ -19,7 +19,7 @@ const indentShape: Shape = {
     boxQuantity: opt(count),
     bottlesPerBox: opt(positive),
   }),
-};
+} satisfies Shape;
 
 export const receiveIndents = receiver({
   table: 'indents',

@@ -24,9 +24,9 @@ import { authorize, findPushed, istDate } from './lib/hq';
 import { priceRowsFor, recognitionIndex } from './lib/menu';
 import { credentials, receiver, type Batch } from './lib/receive';
 
-const staff: Shape = { staffId: opt(text), staffName: opt(text) };
+const staff = { staffId: opt(text), staffName: opt(text) } satisfies Shape;
 
-const saleShape: Shape = {
+const saleShape = {
   localId: id,
   barcode: id,
   masterProductId: opt(text),
@@ -36,9 +36,9 @@ const saleShape: Shape = {
   paymentMode: text,
   ...staff,
   soldAt: moment,
-};
+} satisfies Shape;
 
-const billShape: Shape = {
+const billShape = {
   localId: id,
   // The number is for people; the bill is known by its localId. Bills written before every bill
   // had a number carry none or a text, and refusing them would hold every later bill back.
@@ -61,9 +61,9 @@ const billShape: Shape = {
   }),
   payments: listOf({ mode: oneOf('cash', 'upi', 'card'), amount: count }),
   sales: listOf(saleShape),
-};
+} satisfies Shape;
 
-const paymentEditShape: Shape = {
+const paymentEditShape = {
   localId: id,
   billLocalId: id,
   fromCashAmount: count,
@@ -74,9 +74,9 @@ const paymentEditShape: Shape = {
   toCardAmount: count,
   editedAt: moment,
   ...staff,
-};
+} satisfies Shape;
 
-const voidShape: Shape = {
+const voidShape = {
   localId: id,
   billLocalId: id,
   saleLocalIds: textList,
@@ -90,18 +90,18 @@ const voidShape: Shape = {
   cardAmount: count,
   ...staff,
   voidedAt: moment,
-};
+} satisfies Shape;
 
-const correctionShape: Shape = {
+const correctionShape = {
   localId: id,
   saleLocalId: id,
   fromMode: id,
   toMode: id,
   correctedAt: moment,
   ...staff,
-};
+} satisfies Shape;
 
-const adjustmentShape: Shape = {
+const adjustmentShape = {
   localId: id,
   date,
   barcode: id,
@@ -120,9 +120,9 @@ const adjustmentShape: Shape = {
   newClosing: int,
   ...staff,
   createdAt: moment,
-};
+} satisfies Shape;
 
-const eodPaymentEditShape: Shape = {
+const eodPaymentEditShape = {
   localId: id,
   adjustmentLocalId: id,
   date,
@@ -132,7 +132,7 @@ const eodPaymentEditShape: Shape = {
   toUpiAmount: int,
   editedAt: moment,
   ...staff,
-};
+} satisfies Shape;
 
 type Row = Record<string, unknown>;
 type Line = { barcode: string; masterProductId?: string; productName: string; unitPrice: number; quantity: number; lineTotal: number; saleLocalIds: string[] };

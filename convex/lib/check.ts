@@ -3,7 +3,7 @@
  * message that names the record and the field, so nothing half-arrives and the fault can be found.
  */
 
-export interface Field {
+export interface Field<T = unknown> {
   want: string;
   test(value: unknown): boolean;
   optional?: boolean;
@@ -11,41 +11,51 @@ export interface Field {
   each?: Shape;
   /** For a nested record: its shape. */
   shape?: Shape;
+  /** What a value that passes is: for the compiler only, never set. */
+  readonly value?: T;
 }
 export type Shape = Record<string, Field>;
+
+type ValueOf<F> = F extends Field<infer T> ? T : never;
+type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends { optional: true } ? K : never }[keyof S];
+
+/** The record a shape passes, as the compiler sees it; an optional field may be left out. */
+export type ShapeType<S extends Shape> = { [K in Exclude<keyof S, OptionalKeys<S>>]: ValueOf<S[K]> } & {
+  [K in OptionalKeys<S>]?: ValueOf<S[K]>;
+} extends infer R ? { [K in keyof R]: R[K] } : never;
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const field = (want: string, test: (v: unknown) => boolean): Field => ({ want, test });
+const field = <T>(want: string, test: (v: unknown) => boolean): Field<T> => ({ want, test });
 
-export const opt = (f: Field): Field => ({ ...f, optional: true });
-export const text = field('a text', (v) => typeof v === 'string');
-export const id = field('a non-empty text', (v) => typeof v === 'string' && v.trim() !== '');
-export const int = field('a whole number', (v) => Number.isInteger(v));
-export const count = field('a whole number of 0 or more', (v) => Number.isInteger(v) && (v as number) >= 0);
-export const positive = field('a whole number above 0', (v) => Number.isInteger(v) && (v as number) > 0);
-export const num = field('a number', (v) => typeof v === 'number' && Number.isFinite(v));
-export const nonNegative = field('a number of 0 or more', (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0);
-export const bool = field('true or false', (v) => typeof v === 'boolean');
-export const moment = field('a time in milliseconds', (v) => Number.isInteger(v) && (v as number) > 0);
-export const textOrNumber = field('a text or a number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+export const opt = <T>(f: Field<T>): Field<T> & { optional: true } => ({ ...f, optional: true });
+export const text = field<string>('a text', (v) => typeof v === 'string');
+export const id = field<string>('a non-empty text', (v) => typeof v === 'string' && v.trim() !== '');
+export const int = field<number>('a whole number', (v) => Number.isInteger(v));
+export const count = field<number>('a whole number of 0 or more', (v) => Number.isInteger(v) && (v as number) >= 0);
+export const positive = field<number>('a whole number above 0', (v) => Number.isInteger(v) && (v as number) > 0);
+export const num = field<number>('a number', (v) => typeof v === 'number' && Number.isFinite(v));
+export const nonNegative = field<number>('a number of 0 or more', (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0);
+export const bool = field<boolean>('true or false', (v) => typeof v === 'boolean');
+export const moment = field<number>('a time in milliseconds', (v) => Number.isInteger(v) && (v as number) > 0);
+export const textOrNumber = field<string | number>('a text or a number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
 /** A bill's number as older counters may hold it: a whole number above 0, or a text. */
-export const billNumber = field(
+export const billNumber = field<number | string>(
   'a whole number above 0 or a text',
   (v) => (Number.isInteger(v) && (v as number) > 0) || (typeof v === 'string' && v.trim() !== ''),
 );
-export const textList = field('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
+export const textList = field<string[]>('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
 export const isDate = (v: unknown): v is string => {
   if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
   const d = new Date(`${v}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 };
-export const date = field('a date YYYY-MM-DD', isDate);
-export const oneOf = (...values: string[]): Field =>
-  field(`one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) => values.includes(v as string));
-export const listOf = (each: Shape): Field => ({ ...field('a list', Array.isArray), each });
-export const recordOf = (shape: Shape): Field => ({ ...field('an object', isRecord), shape });
+export const date = field<string>('a date YYYY-MM-DD', isDate);
+export const oneOf = <const V extends string[]>(...values: V): Field<V[number]> =>
+  field<V[number]>(`one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) => values.includes(v as string));
+export const listOf = <S extends Shape>(each: S): Field<ShapeType<S>[]> => ({ ...field<ShapeType<S>[]>('a list', Array.isArray), each });
+export const recordOf = <S extends Shape>(shape: S): Field<ShapeType<S>> => ({ ...field<ShapeType<S>>('an object', isRecord), shape });
 
 /** The first problem of a value against a shape: the field's path and what it must be. */
 export function findProblem(shape: Shape, value: unknown, path = ''): string | undefined {

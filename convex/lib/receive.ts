@@ -8,7 +8,7 @@ import type { RegisteredMutation } from 'convex/server';
 import { v, type Infer } from 'convex/values';
 import { mutation } from '../_generated/server';
 import type { DatabaseWriter } from '../_generated/server';
-import { checkBatch, type Shape } from './check';
+import { checkBatch, type Shape, type ShapeType } from './check';
 import { authorize, findPushed, type PushedTable } from './hq';
 import { StockBook } from './stock';
 
@@ -67,14 +67,16 @@ export async function storeRecords(
 /** What a receive function answers. */
 export const received = v.object({ accepted: v.number(), duplicates: v.number() });
 
-/** The batch under its name, beside the device's credentials. */
-export type ReceiverArgs<A extends string> = { outletId?: string; deviceToken?: string } & { [K in A]: Row[] };
+/** The batch under its name, beside the device's credentials: the records its shape passes. */
+export type ReceiverArgs<A extends string, S extends Shape> = { outletId?: string; deviceToken?: string } & {
+  [K in A]: ShapeType<S>[];
+};
 
 // The compiler sees the batch as the counter must send it (written out as RegisteredMutation,
 // which is how the generated api reads a function's types).
-export function receiver<const A extends string>(
-  kind: PushedKind & { argName: A },
-): RegisteredMutation<'public', ReceiverArgs<A>, Promise<Infer<typeof received>>> {
+export function receiver<const A extends string, S extends Shape>(
+  kind: PushedKind & { argName: A; shape: S },
+): RegisteredMutation<'public', ReceiverArgs<A, S>, Promise<Infer<typeof received>>> {
   // The wire takes any value under the batch's name, so that HQ's own check refuses a bad batch
   // with the message that names the record and the field.
   return mutation({

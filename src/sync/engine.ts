@@ -5,11 +5,14 @@
 import {
   businessDateOf, db, getDeviceToken, getOutletId, setPermissions,
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
-  type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid, type SentBill,
+  type Correction, type EodAdjustment, type EodPaymentEdit, type Expense, type Indent, type Sale, type SaleVoid,
 } from '../store';
 import { domain, type DayTotals } from './domain';
 import { api, hq } from './hq';
 import type { FunctionReference } from 'convex/server';
+import type {
+  WireAdjustment, WireBill, WireCorrection, WireEodPaymentEdit, WireExpense, WireIndent, WirePaymentEdit, WireSale, WireVoid,
+} from './wire';
 
 export type ProgressReceiver = (text: string) => void;
 
@@ -59,11 +62,16 @@ export const OUTLET_INACTIVE = 'This outlet is inactive or no longer configured.
 type Row = Record<string, unknown>;
 
 /** Copies the named fields that the row has; an absent field stays absent in what HQ gets. */
-function pick(row: object, fields: readonly string[]): Row {
+/** The fields as they go: one that holds null or nothing is left out, as HQ reads it. */
+type Picked<T, K extends keyof T> = { [P in K as undefined extends T[P] ? never : null extends T[P] ? never : P]: T[P] } & {
+  [P in K as undefined extends T[P] ? P : null extends T[P] ? P : never]?: NonNullable<T[P]>;
+};
+
+function pick<T extends object, K extends keyof T & string>(row: T, fields: readonly K[]): Picked<T, K> {
   const src = row as Row;
   const out: Row = {};
   for (const f of fields) if (src[f] !== undefined && src[f] !== null) out[f] = src[f];
-  return out;
+  return out as Picked<T, K>;
 }
 
 /**
@@ -171,9 +179,9 @@ const EOD_EDIT_FIELDS = [
   'editedAt', 'staffId', 'staffName',
 ] as const;
 
-export const saleLayout = (s: Sale): Row => pick(s, SALE_FIELDS);
+export const saleLayout = (s: Sale): WireSale => pick(s, SALE_FIELDS);
 
-export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): Row {
+export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): WireBill {
   return {
     ...pick(bill, ['localId', 'billNo', 'totalAmount', 'cashAmount', 'upiAmount']),
     cardAmount: bill.cardAmount ?? 0,
@@ -184,19 +192,19 @@ export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[
   };
 }
 
-export const paymentEditLayout = (e: BillPaymentEdit): Row => ({
+export const paymentEditLayout = (e: BillPaymentEdit): WirePaymentEdit => ({
   ...pick(e, PAYMENT_EDIT_FIELDS),
   fromCardAmount: e.fromCardAmount ?? 0,
   toCardAmount: e.toCardAmount ?? 0,
 });
-export const voidLayout = (v: SaleVoid): Row => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
-export const expenseLayout = (e: object): Row => pick(e, EXPENSE_FIELDS);
-export const correctionLayout = (c: object): Row => pick(c, CORRECTION_FIELDS);
-export function indentLayout(i: { localId: string; requestedAt: number; staffName?: string; note?: string; items: unknown }): Row {
+export const voidLayout = (v: SaleVoid): WireVoid => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
+export const expenseLayout = (e: Expense): WireExpense => pick(e, EXPENSE_FIELDS);
+export const correctionLayout = (c: Correction): WireCorrection => pick(c, CORRECTION_FIELDS);
+export function indentLayout(i: Indent): WireIndent {
   return { ...pick(i, ['localId', 'requestedAt']), ...pick({ raisedBy: i.staffName }, ['raisedBy']), ...pick(i, ['note', 'items']) };
 }
-export const adjustmentLayout = (a: EodAdjustment): Row => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
-export const eodEditLayout = (e: EodPaymentEdit): Row => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
+export const adjustmentLayout = (a: EodAdjustment): WireAdjustment => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
+export const eodEditLayout = (e: EodPaymentEdit): WireEodPaymentEdit => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
 
 /** The totals sent with a close: its stored summary, else the totals of its saved sheet rows. */
 export function closeTotals(close: DayClose, rows: DayStockRow[]): DayTotals {
@@ -296,7 +304,7 @@ async function stampBills(ids: number[]): Promise<Bill[]> {
     const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
       rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
     for (const bill of fresh) {
-      bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId)) as unknown as SentBill;
+      bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId));
     }
     if (fresh.length) await db.bills.bulkPut(fresh);
     return bills;
