@@ -2,6 +2,7 @@
  * What the counter pushes from its sales queues, and what it pulls for its menu and schedule.
  * Reads the counter makes as mutations (menu, index, schedule) change nothing.
  */
+import { v } from 'convex/values';
 import { mutation, type DatabaseReader } from './_generated/server';
 import {
   billNumber,
@@ -307,6 +308,7 @@ export const getProductRecognitionIndex = mutation({
 
 export const getSyncSchedule = mutation({
   args: credentials,
+  returns: v.union(v.object({ time: v.string() }), v.null()),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     return outlet.syncTime ? { time: outlet.syncTime } : null;
