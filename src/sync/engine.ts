@@ -9,7 +9,7 @@ import {
 } from '../store';
 import { domain, type DayTotals } from './domain';
 import { api, hq } from './hq';
-import type { FunctionReference } from 'convex/server';
+import type { FunctionReference, FunctionReturnType } from 'convex/server';
 import type {
   WireAdjustment, WireBill, WireCorrection, WireEodPaymentEdit, WireExpense, WireIndent, WirePaymentEdit, WireSale, WireVoid,
 } from './wire';
@@ -44,13 +44,8 @@ export interface PendingCounts {
   total: number;
 }
 
-export interface ShopConfig {
-  serverTime?: number;
-  name?: string;
-  canDeleteBills?: boolean;
-  canDeleteBillItems?: boolean;
-  [field: string]: unknown;
-}
+/** The outlet's configuration as HQ's getConfig answers it. */
+export type ShopConfig = NonNullable<FunctionReturnType<typeof api.shops.getConfig>>;
 
 export const BATCH_SIZE = 100;
 export const SYNC_TIMEOUT_MS = 90_000;

@@ -7,7 +7,7 @@ import {
   setDeviceToken, setOutletId, setOutletName, setPinHash, setPinFromPlain, setPinLength,
   setPermissions,
 } from '../../store';
-import { applyHqPriceRows, type HqPriceRow } from '../../catalogue';
+import { applyHqPriceRows } from '../../catalogue';
 import { api, checkClockSkew, hq, requestStockSync, type ProgressReceiver } from '../../sync';
 
 /** What HQ's device tokens start with; the token field shows it as its placeholder. */
@@ -20,17 +20,6 @@ export const noShopMessage = (outletId: string) => `No shop is configured for "$
 /** A refusal whose message is for the counter as it stands. */
 export class ProvisioningRefused extends Error {}
 
-export interface HqShopConfig {
-  serverTime?: number;
-  name?: string;
-  pinHash?: string;
-  pinSalt?: string;
-  /** The shop PIN in plain form, sent by HQ when it has no hash; never stored. */
-  pin?: string;
-  pinLength?: number;
-  canDeleteBills?: boolean;
-  canDeleteBillItems?: boolean;
-}
 
 /** Runs every step; resolves once the device is fully provisioned, else throws. */
 export async function provisionDevice(tokenText: string, onProgress: ProgressReceiver): Promise<void> {
