@@ -36,6 +36,9 @@ export const MAX_CLAIMS_ASKED = 500;
  */
 export const getOutletExpenses = query({
   args: { ...credentials, localIds: v.optional(v.any()) },
+  returns: v.array(
+    v.object({ localId: v.string(), status: v.string(), decidedAt: v.optional(v.number()), note: v.optional(v.string()) }),
+  ),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     checkArgs('expense claims request', args, { localIds: textList });

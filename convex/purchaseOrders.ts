@@ -1,4 +1,5 @@
 /** The outlet's stock indents as HQ tracks them. */
+import { v } from 'convex/values';
 import { query } from './_generated/server';
 import { count, id, listOf, moment, opt, positive, text, type Shape } from './lib/check';
 import { authorize } from './lib/hq';
@@ -31,6 +32,9 @@ export const receiveIndents = receiver({
 
 export const getOutletIndents = query({
   args: credentials,
+  returns: v.array(
+    v.object({ localId: v.string(), raisedAt: v.number(), status: v.string(), items: v.any(), note: v.optional(v.string()) }),
+  ),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     const stored = await ctx.db
