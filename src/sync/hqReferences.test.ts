@@ -18,6 +18,15 @@ it('calls the client by the reference’s name, with the arguments as given', as
   ]);
 });
 
+it('the fake HQ answers, fails and counts by reference too', async () => {
+  const fake = new FakeHq().on(api.transfers.posBadge, () => ({ count: 3 })).failOn(api.sync.receiveSales, 1, 'HQ down');
+  setHqClient(fake);
+  expect(await hq().query(api.transfers.posBadge, {})).toEqual({ count: 3 });
+  await expect(hq().mutation(api.sync.receiveSales, { sales: [] })).rejects.toThrow('HQ down');
+  expect(fake.of(api.sync.receiveSales)).toHaveLength(1);
+  expect(fake.of('transfers:posBadge')).toHaveLength(1);
+});
+
 it('refuses a call before a client is set', () => {
   expect(() => hq()).toThrow('HQ client not configured');
 });

@@ -2,7 +2,12 @@
  * A scriptable HQ for the sync tests: answers by function name, records every call, fails on
  * demand and can hold a call until the test lets it resolve.
  */
+import { getFunctionName, type FunctionArgs, type FunctionReference, type FunctionReturnType } from 'convex/server';
 import type { HqArgs, HqClient } from '../sync/hq';
+
+type HqFunction = FunctionReference<'query' | 'mutation'>;
+/** A function by its reference (`api.sync.receiveBills`, its answer then typed) or its name. */
+const nameOf = (fn: HqFunction | string) => (typeof fn === 'string' ? fn : getFunctionName(fn));
 
 export interface HqCall {
   kind: 'query' | 'mutation';
@@ -32,13 +37,16 @@ export class FakeHq implements HqClient {
   }
 
   /** Sets the answer of a function; unknown functions answer null. */
-  on(name: string, handler: Handler): this {
-    this.handlers.set(name, handler);
+  on<F extends HqFunction>(fn: F, handler: (args: FunctionArgs<F>, call: HqCall) => FunctionReturnType<F> | Promise<FunctionReturnType<F>>): this;
+  on(name: string, handler: Handler): this;
+  on(fn: HqFunction | string, handler: Handler): this {
+    this.handlers.set(nameOf(fn), handler);
     return this;
   }
 
   /** Fails the `nth` call (1-based, counted from now) of a function with `message`. */
-  failOn(name: string, nth: number, message: string): this {
+  failOn(fn: HqFunction | string, nth: number, message: string): this {
+    const name = nameOf(fn);
     const before = this.handlers.get(name);
     let seen = 0;
     return this.on(name, (args, call) => {
@@ -49,7 +57,8 @@ export class FakeHq implements HqClient {
   }
 
   /** Holds the next call of a function until `release()`. */
-  hold(name: string): Held {
+  hold(fn: HqFunction | string): Held {
+    const name = nameOf(fn);
     let release!: () => void;
     let reached!: (c: HqCall) => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -65,7 +74,8 @@ export class FakeHq implements HqClient {
   }
 
   /** The calls of one function, by name. */
-  of(name: string): HqCall[] {
+  of(fn: HqFunction | string): HqCall[] {
+    const name = nameOf(fn);
     return this.calls.filter((c) => c.name === name);
   }
 
