@@ -10,12 +10,12 @@ import { CONVEX_DIR, modulePaths } from '../hq-dev/convexApp';
 
 const IMPORT = /^\s*(import|export)\s+(type\s+)?[^'"]*?from\s+['"]([^'"]+)['"]/gm;
 
-function importsOf(file: string): { spec: string; typeOnly: boolean }[] {
+function importsOf(file: string): { source: string; typeOnly: boolean }[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(IMPORT)].map((m) => ({ spec: m[3]!, typeOnly: !!m[2] }));
+  return [...text.matchAll(IMPORT)].map((m) => ({ source: m[3]!, typeOnly: !!m[2] }));
 }
 
-const resolved = (file: string, spec: string) => path.relative('.', path.resolve(path.dirname(file), spec));
+const resolved = (file: string, source: string) => path.relative('.', path.resolve(path.dirname(file), source));
 
 it('the counter imports only types from convex/, and only from _generated and the schema', () => {
   const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', 'src'], { encoding: 'utf8' })
@@ -24,12 +24,12 @@ it('the counter imports only types from convex/, and only from _generated and th
   expect(files.length).toBeGreaterThan(50);
   const wrong: string[] = [];
   for (const file of files) {
-    for (const { spec, typeOnly } of importsOf(file)) {
-      if (!spec.startsWith('.')) continue;
-      const target = resolved(file, spec);
+    for (const { source, typeOnly } of importsOf(file)) {
+      if (!source.startsWith('.')) continue;
+      const target = resolved(file, source);
       if (!target.startsWith('convex/')) continue;
       const allowed = target.startsWith('convex/_generated/') || target === 'convex/schema';
-      if (!typeOnly || !allowed) wrong.push(`${file}: ${spec}`);
+      if (!typeOnly || !allowed) wrong.push(`${file}: ${source}`);
     }
   }
   expect(wrong).toEqual([]);
@@ -39,9 +39,9 @@ it('no module HQ deploys imports from src/ or hq-dev/', () => {
   const wrong: string[] = [];
   for (const rel of [...modulePaths(CONVEX_DIR), 'schema.ts']) {
     const file = path.join('convex', rel);
-    for (const { spec } of importsOf(file)) {
-      const target = resolved(file, spec);
-      if (spec.startsWith('.') && !target.startsWith('convex/')) wrong.push(`${file}: ${spec}`);
+    for (const { source } of importsOf(file)) {
+      const target = resolved(file, source);
+      if (source.startsWith('.') && !target.startsWith('convex/')) wrong.push(`${file}: ${source}`);
     }
   }
   expect(wrong).toEqual([]);
