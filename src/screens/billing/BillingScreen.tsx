@@ -8,14 +8,14 @@ import {
   type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
-import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
+import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './rules/billEntry';
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
-} from './billingScreen';
+} from './rules/billingScreenRules';
 import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
-import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
+import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './rules/counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
 import { EndOfDayScreen } from '../eod/EndOfDayScreen';
 import { IndentsDialog } from '../indents/IndentsDialog';

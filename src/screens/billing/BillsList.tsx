@@ -9,9 +9,9 @@ import {
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
 import {
   deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
-} from './billsList';
+} from './rules/billsListRules';
 import { PrintBillButton } from '../receipt';
-import './billsList.css';
+import './BillsList.css';
 
 export interface BillsListProps {
   bills: readonly Bill[];
