@@ -122,6 +122,7 @@ it("a bill HQ flags and one it cannot store show on the desk's Needs attention a
 it("a bottle deleted from a bill before it reached HQ shows on the outlet's day, on its bill and among the day's deletions", async () => {
   const desk = await signedInDesk();
   await openScreen(desk, 'Days and reports');
+  await desk.getByRole('button', { name: "Show the day's deletions" }).click();
   const deleted = desk.getByRole('table', { name: 'Deleted from bills' });
   await deleted.waitFor();
 

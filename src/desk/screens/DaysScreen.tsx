@@ -221,8 +221,20 @@ function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
   );
 }
 
-/** Every bottle deleted from the day's bills, before they reached HQ and after. */
+/** The day's deletions, read once asked for: they read every bill's voids, which the bills need not wait on. */
 function DeletionsCard({ outletId, date }: { outletId: string; date: string }) {
+  const [shown, setShown] = useState(false);
+  if (shown) return <DeletionsList outletId={outletId} date={date} />;
+  return (
+    <div className="card span-all row spread">
+      <h2>Deleted from bills</h2>
+      <button onClick={() => setShown(true)}>Show the day's deletions</button>
+    </div>
+  );
+}
+
+/** Every bottle deleted from the day's bills, before they reached HQ and after. */
+function DeletionsList({ outletId, date }: { outletId: string; date: string }) {
   const { results, status, loadMore } = useDeskPages<DeletionRow>(deskApi.dayDeletions, { outletId, date }, 200);
   const { bottles, value } = deletionTotals(results);
   return (

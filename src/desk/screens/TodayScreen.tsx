@@ -46,7 +46,7 @@ export function TodayScreen() {
             <th className="num">Bills</th>
             <th>Last push</th>
             <th>Day</th>
-            <th className="num">Needs attention</th>
+            <th className="num attention">Needs attention</th>
           </tr>
         </thead>
         <tbody>
