@@ -20,6 +20,7 @@ import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
 import { check, ValidationError, type ValidatorJson } from './validators';
+import { Conn, type Doc, type PendingDoc } from './store';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
@@ -84,6 +85,8 @@ interface TableDef {
 
 interface Frame {
   kind: Kind;
+  /** Where the function reads: the writer for a mutation, a read connection for a query. */
+  conn: Conn;
   now: number;
   udfPath: string;
   finished: boolean;
@@ -99,14 +102,14 @@ interface ScheduledJob {
   at: number;
 }
 
-type Doc = Record<string, Value> & { _id: string; _creationTime: number };
-
 /** Errors raised by the engine itself, e.g. a function that is not there. */
 export class EngineError extends Error {}
 
 const BY_CREATION = 'by_creation_time';
 const SCHEDULED_TABLE = '_scheduled_functions';
 const PAGE = 256;
+/** Read connections open at once; more queries at a time wait for one. */
+const MAX_READERS = 4;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -298,6 +301,7 @@ class Stream {
 
   constructor(
     private readonly engine: ConvexEngine,
+    private readonly conn: Conn,
     readonly plan: Plan,
     private readonly filters: FilterExpr[],
     private readonly limit: number | undefined,
@@ -318,7 +322,7 @@ class Stream {
         // Small pages first: most reads want one row (`first`, `unique`) or a few.
         const size = Math.min(PAGE, this.pageSize);
         this.pageSize *= 4;
-        this.buffer = this.engine.readRange(this.plan, this.last, size, this.end);
+        this.buffer = this.engine.readRange(this.conn, this.plan, this.last, size, this.end);
         if (this.buffer.length < size) this.exhausted = true;
         if (this.buffer.length === 0) return null;
         this.last = this.buffer[this.buffer.length - 1]!.k;
@@ -343,13 +347,20 @@ class Stream {
 
 export class ConvexEngine {
   private readonly db: Database.Database;
+  private readonly writer: Conn;
+  /** The data file, whose queries read on connections of their own; none in memory. */
+  private readonly file?: string;
+  private readonly idleReaders: Conn[] = [];
+  private readerCount = 0;
+  private readonly readerWaiters: ((c: Conn) => void)[] = [];
+  /** Reads under way on read connections, which closing waits for. */
+  private readonly reads = new Set<Promise<unknown>>();
   private readonly modules: ConvexModules;
   private readonly tables = new Map<string, TableDef>();
   private schemaValidation = false;
   private hasSchema = false;
   private readonly tableNumbers = new Map<string, number>();
   private readonly tableNames = new Map<number, string>();
-  private readonly statements = new Map<string, Database.Statement>();
   private readonly dedupeLimit: number;
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
@@ -378,6 +389,8 @@ export class ConvexEngine {
       removeStaleTemps(opts.file);
     }
     this.db = new Database(opts.file ?? ':memory:');
+    this.writer = new Conn(this.db, true);
+    this.file = opts.file;
     try {
       this.open(opts);
     } catch (e) {
@@ -436,25 +449,16 @@ export class ConvexEngine {
 
   // ---- SQL helpers ----
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
-  }
-
   private all<T>(sql: string, params: unknown[] = []): T[] {
-    return this.stmt(sql).all(params) as T[];
+    return this.writer.all<T>(sql, params);
   }
 
   private get<T>(sql: string, params: unknown[] = []): T | undefined {
-    return this.stmt(sql).get(params) as T | undefined;
+    return this.writer.get<T>(sql, params);
   }
 
   private run(sql: string, params: unknown[] = []): void {
-    this.stmt(sql).run(params);
+    this.writer.run(sql, params);
   }
 
   private meta(k: string): string | undefined {
@@ -577,27 +581,81 @@ export class ConvexEngine {
     return result;
   }
 
-  private newFrame(kind: Kind, udfPath: string, now?: number): Frame {
-    return { kind, now: now ?? realNow() + this.clockOffsetMs, udfPath, finished: false, streams: new Map(), scheduled: [] };
+  private newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
+    return { kind, conn, now: now ?? realNow() + this.clockOffsetMs, udfPath, finished: false, streams: new Map(), scheduled: [] };
   }
 
   /** A query (public unless `internal`), on the committed data. */
   query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
-    return this.exclusive(() => this.queryNow(udfPath, args, opts.internal ?? false));
+    return this.snapshot((conn) => this.queryNow(conn, udfPath, args, opts.internal ?? false));
   }
 
   /**
-   * Runs `fn` with nothing else in between, so every query it makes reads the same committed
-   * state, the one of `ts` (a sync session's transition).
+   * Runs `fn` against one committed state, the one of `ts`, so every query it makes reads the
+   * same data (a sync session's transition).
    */
   read<T>(fn: (query: (udfPath: string, args: Record<string, Value>) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
-    return this.exclusive(() => fn((p, a) => this.queryNow(p, a, false), this.lastTs));
+    return this.snapshot((conn, ts) => fn((p, a) => this.queryNow(conn, p, a, false), ts));
   }
 
-  private async queryNow(udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
+  /**
+   * On a data file, a read transaction on a connection of its own: it sees the last commit and
+   * keeps seeing it while mutations commit beside it. In memory there is one connection, so
+   * reads take their turn with the mutations.
+   */
+  private async snapshot<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
+    if (!this.file) return this.exclusive(() => fn(this.writer, this.lastTs));
+    this.assertOpen();
+    const read = this.snapshotOnReader(fn);
+    this.reads.add(read);
+    void read.then(
+      () => this.reads.delete(read),
+      () => this.reads.delete(read),
+    );
+    return read;
+  }
+
+  private async snapshotOnReader<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
+    const conn = await this.reader();
+    try {
+      conn.db.exec('BEGIN');
+      // The snapshot is taken at the first read; the commit that set `lastTs` is in it, and no
+      // other can land before this line (commits happen in this thread).
+      conn.get('SELECT 1 FROM meta LIMIT 1');
+      const ts = this.lastTs;
+      return await fn(conn, ts);
+    } finally {
+      if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
+      this.releaseReader(conn);
+    }
+  }
+
+  private async reader(): Promise<Conn> {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    if (this.readerCount < MAX_READERS) {
+      this.readerCount++;
+      const db = new Database(this.file!, { readonly: true });
+      db.pragma('cache_size = -16384');
+      return new Conn(db, false);
+    }
+    return new Promise((resolve) => this.readerWaiters.push(resolve));
+  }
+
+  private releaseReader(conn: Conn): void {
+    if (this.closed) {
+      conn.db.close();
+      return;
+    }
+    const waiter = this.readerWaiters.shift();
+    if (waiter) waiter(conn);
+    else this.idleReaders.push(conn);
+  }
+
+  private async queryNow(conn: Conn, udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
     this.assertOpen();
     const { fn, path: p } = this.resolve(udfPath, 'query', internal);
-    const frame = this.newFrame('query', p);
+    const frame = this.newFrame('query', p, conn);
     try {
       return await this.invoke(frame, fn, args);
     } finally {
@@ -648,15 +706,17 @@ export class ConvexEngine {
         if (failed !== undefined) throw new Error(failed);
       }
       const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
-      const frame = this.newFrame('mutation', p);
+      const frame = this.newFrame('mutation', p, this.writer);
       const lastCreation = this.lastCreation;
       const changesBefore = this.totalChanges();
       this.db.exec('BEGIN IMMEDIATE');
       let value: Value;
       try {
         value = await this.invoke(frame, fn, args);
+        this.flush();
       } catch (e) {
         frame.finished = true;
+        this.writer.pending!.clear();
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
         if (key !== undefined) this.rememberFailure(key, messageOf(e));
@@ -739,9 +799,11 @@ export class ConvexEngine {
 
   async close(): Promise<void> {
     await this.idle();
+    await Promise.allSettled([...this.reads]);
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    for (const r of this.idleReaders.splice(0)) r.db.close();
     this.db.close();
   }
 
@@ -831,26 +893,48 @@ export class ConvexEngine {
     }
   }
 
-  private writeDoc(table: string, doc: Doc, old: Doc | null, asJson?: JSONValue): void {
+  /**
+   * Holds a document's new state for the mutation; `stored` is what SQLite has of it (null for a
+   * new one). It reaches SQLite when its table is next read by range, or at the commit.
+   */
+  private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue): void {
     this.validateDoc(table, doc);
-    const json = JSON.stringify(asJson ?? convexToJson(doc));
-    if (old) this.run('UPDATE documents SET json = ? WHERE id = ?', [json, doc._id]);
-    else this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?)', [doc._id, table, json]);
-    const rows: unknown[] = [];
-    for (const ix of this.indexesOf(table)) {
-      const key = ConvexEngine.keyOf(ix, doc);
-      if (old) {
-        // Most changes (a stock count, a status) leave an index's key as it was.
-        const before = ConvexEngine.keyOf(ix, old);
-        if (before.equals(key)) continue;
-        this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
+    const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
+    this.writer.pending!.put({ table, doc, json, stored });
+  }
+
+  /** Writes what the mutation holds of `table` (of every table when none is named) to SQLite. */
+  private flush(table?: string): void {
+    const held = this.writer.pending!.take(table);
+    if (held.length === 0) return;
+    const docs: unknown[] = [];
+    const entries: unknown[] = [];
+    const byTable = new Map<string, PendingDoc[]>();
+    for (const p of held) {
+      const list = byTable.get(p.table);
+      if (list) list.push(p);
+      else byTable.set(p.table, [p]);
+    }
+    for (const [name, list] of byTable) {
+      const indexes = this.indexesOf(name);
+      for (const { doc, json, stored } of list) {
+        const text = JSON.stringify(json);
+        if (stored) this.run('UPDATE documents SET json = ? WHERE id = ?', [text, doc._id]);
+        else docs.push(doc._id, name, text);
+        for (const ix of indexes) {
+          const key = ConvexEngine.keyOf(ix, doc);
+          if (stored) {
+            // Most changes (a stock count, a status) leave an index's key as it was.
+            const before = ConvexEngine.keyOf(ix, stored);
+            if (before.equals(key)) continue;
+            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
+          }
+          entries.push(ix.name, key, doc._id);
+        }
       }
-      rows.push(ix.name, key, doc._id);
     }
-    // One statement for all of a document's entries: each statement costs more than its rows.
-    if (rows.length > 0) {
-      this.run(`INSERT INTO idx (ix, k, id) VALUES ${Array.from({ length: rows.length / 3 }, () => '(?, ?, ?)').join(', ')}`, rows);
-    }
+    if (docs.length > 0) this.writer.insertMany('documents (id, tbl, json)', 3, docs);
+    if (entries.length > 0) this.writer.insertMany('idx (ix, k, id)', 3, entries);
   }
 
   /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
@@ -864,17 +948,22 @@ export class ConvexEngine {
     return id;
   }
 
-  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string } {
+  /** A document the mutation is about to change, as it stands now and as SQLite holds it. */
+  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
     const t = this.tableOfId(id, table);
     if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
+    const held = this.writer.pending!.find(id as string);
+    if (held) return { doc: held.doc, json: held.json, table: t, stored: held.stored };
     const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
     if (!row) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
     const json = JSON.parse(row.json) as Record<string, JSONValue>;
-    return { doc: jsonToConvex(json) as Doc, json, table: t };
+    const doc = jsonToConvex(json) as Doc;
+    return { doc, json, table: t, stored: doc };
   }
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
-  readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
+  readRange(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
+    if (conn.pending) this.flush(plan.table);
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
@@ -909,7 +998,7 @@ export class ConvexEngine {
       }
     }
     params.push(limit);
-    const rows = this.all<{ k: ArrayBuffer | Buffer; json: string }>(
+    const rows = conn.all<{ k: ArrayBuffer | Buffer; json: string }>(
       `SELECT i.k AS k, d.json AS json FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
       params,
     );
@@ -1003,7 +1092,7 @@ export class ConvexEngine {
       case '1.0/queryStream': {
         const { plan, filters, limit } = this.plan(args.query);
         const id = this.nextQueryId++;
-        frame.streams.set(id, new Stream(this, plan, filters, limit));
+        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit));
         return JSON.stringify({ queryId: id });
       }
       case '1.0/queryCleanup':
@@ -1029,8 +1118,10 @@ export class ConvexEngine {
           if (typeof id === 'string' && args.table && this.tableOfId(id)) return JSON.stringify(null);
           throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
         }
+        const held = frame.conn.pending?.find(id as string);
+        if (held) return JSON.stringify(held.json);
         // The stored row is already the wire's JSON form.
-        return this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json ?? 'null';
+        return frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json ?? 'null';
       }
       case '1.0/queryStreamNext': {
         const stream = frame.streams.get(args.queryId);
@@ -1043,7 +1134,7 @@ export class ConvexEngine {
         const { plan, filters } = this.plan(args.query);
         const start = typeof args.cursor === 'string' && args.cursor !== '' ? Buffer.from(args.cursor, 'hex') : undefined;
         const end = typeof args.endCursor === 'string' ? Buffer.from(args.endCursor, 'hex') : undefined;
-        const stream = new Stream(this, plan, filters, undefined, start, end);
+        const stream = new Stream(this, frame.conn, plan, filters, undefined, start, end);
         const page: string[] = [];
         const size = Math.max(0, Math.floor(Number(args.pageSize ?? 0)));
         while (page.length < size || end) {
@@ -1058,7 +1149,8 @@ export class ConvexEngine {
         return `{"page":[${page.join(',')}],${rest.slice(1)}`;
       }
       case '1.0/count': {
-        const row = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
+        if (frame.conn.pending) this.flush(args.table);
+        const row = frame.conn.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
         return JSON.stringify(row?.n ?? 0);
       }
       case '1.0/insert': {
@@ -1069,12 +1161,12 @@ export class ConvexEngine {
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');
-        const { doc, json: stored, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
+        const { doc, json: storedJson, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
         const patch = args.value as Record<string, unknown>;
         if (!isPlainObject(patch)) throw new Error('A patch must be an object');
         // Merged in both forms, so the row is written without converting the document back.
         const next: Record<string, Value> = { ...doc };
-        const nextJson: Record<string, JSONValue> = { ...stored };
+        const nextJson: Record<string, JSONValue> = { ...storedJson };
         for (const [k, json] of Object.entries(patch)) {
           const v = fromJsonOrUndefined(json);
           if (k === '_id' || k === '_creationTime') {
@@ -1090,26 +1182,30 @@ export class ConvexEngine {
             nextJson[k] = json as JSONValue;
           }
         }
-        this.writeDoc(table, next as Doc, doc, nextJson);
+        this.writeDoc(table, next as Doc, stored, nextJson);
         return JSON.stringify({});
       }
       case '1.0/replace': {
         this.assertWrite(frame, 'db.replace');
-        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
+        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
         const value = jsonToConvex(args.value);
         ConvexEngine.checkFields(value, 'A document');
         const { _id, _creationTime, ...fields } = value as Record<string, Value>;
         if ((_id !== undefined && _id !== doc._id) || (_creationTime !== undefined && _creationTime !== doc._creationTime)) {
           throw new Error('Cannot change the system fields _id and _creationTime');
         }
-        this.writeDoc(table, { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc, doc);
+        this.writeDoc(table, { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc, stored);
         return JSON.stringify({});
       }
       case '1.0/remove': {
         this.assertWrite(frame, 'db.delete');
-        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
-        for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, doc)]);
-        this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
+        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
+        this.writer.pending!.drop(table, doc._id);
+        // A document this mutation made never reached SQLite.
+        if (stored) {
+          for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, stored)]);
+          this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
+        }
         return JSON.stringify({});
       }
       case '1.0/runUdf': {
@@ -1119,7 +1215,7 @@ export class ConvexEngine {
         if (udfType !== 'query' && udfType !== 'mutation') throw new Error(`Cannot run a ${String(args.udfType)} here`);
         if (udfType === 'mutation') this.assertWrite(frame, 'ctx.runMutation');
         const { fn, path: p } = this.resolve(name, udfType, true);
-        const child = this.newFrame(udfType, p, frame.now);
+        const child = this.newFrame(udfType, p, frame.conn, frame.now);
         child.scheduled = frame.scheduled;
         const callArgs = jsonToConvex(args.args);
         if (udfType === 'query') {
@@ -1133,12 +1229,16 @@ export class ConvexEngine {
         const sp = `sp${this.nextQueryId++}`;
         const lastCreation = this.lastCreation;
         const scheduled = frame.scheduled.length;
+        // What is held in memory goes to disk first, so rolling back to here undoes only the
+        // nested mutation's writes, and forgetting what is held after here forgets the rest.
+        this.flush();
         this.db.exec(`SAVEPOINT ${sp}`);
         try {
           const value = await this.invoke(child, fn, callArgs);
           this.db.exec(`RELEASE ${sp}`);
           return JSON.stringify(convexToJson(value));
         } catch (e) {
+          this.writer.pending!.clear();
           this.db.exec(`ROLLBACK TO ${sp}`);
           this.db.exec(`RELEASE ${sp}`);
           this.lastCreation = lastCreation;
@@ -1161,9 +1261,9 @@ export class ConvexEngine {
       }
       case '1.0/cancel_job': {
         this.assertWrite(frame, 'ctx.scheduler.cancel');
-        const { doc, table } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
+        const { doc, table, stored } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
         if ((doc as any).state?.kind === 'pending') {
-          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, doc);
+          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, stored);
         }
         return JSON.stringify({});
       }

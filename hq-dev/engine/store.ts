@@ -1,0 +1,123 @@
+/**
+ * The engine's SQLite connections and a mutation's writes on their way to disk.
+ *
+ * One connection writes; on a data file, queries read on connections of their own, each inside
+ * a read transaction, so a query sees one committed state (WAL keeps it for the reader while
+ * the writer goes on) and neither waits for the other.
+ *
+ * A mutation's writes are held in memory until something reads the table they belong to (an
+ * index range, a count) or the mutation commits, then written together: a batch of bills
+ * touches a few stock rows hundreds of times and inserts hundreds of rows that nothing reads
+ * back, and each SQL statement costs more than the rows it carries.
+ */
+import Database from 'libsql';
+import type { JSONValue, Value } from 'convex/values';
+
+export type Doc = Record<string, Value> & { _id: string; _creationTime: number };
+
+/** A connection and its prepared statements. */
+export class Conn {
+  private readonly statements = new Map<string, Database.Statement>();
+  /** The writer's writes not yet in SQLite; readers have none. */
+  readonly pending?: WriteBuffer;
+
+  constructor(
+    readonly db: Database.Database,
+    writer: boolean,
+  ) {
+    if (writer) this.pending = new WriteBuffer();
+  }
+
+  stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  all<T>(sql: string, params: unknown[] = []): T[] {
+    return this.stmt(sql).all(params) as T[];
+  }
+
+  get<T>(sql: string, params: unknown[] = []): T | undefined {
+    return this.stmt(sql).get(params) as T | undefined;
+  }
+
+  run(sql: string, params: unknown[] = []): void {
+    this.stmt(sql).run(params);
+  }
+
+  /**
+   * `INSERT INTO <into> VALUES (…), (…)` for rows of `width` values each, in statements of a few
+   * fixed sizes so only a handful are ever prepared.
+   */
+  insertMany(into: string, width: number, values: unknown[]): void {
+    const rows = values.length / width;
+    let at = 0;
+    for (let size = 128; size >= 1; size >>= 1) {
+      while (rows - at >= size) {
+        const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+        const sql = `INSERT INTO ${into} VALUES ${Array.from({ length: size }, () => tuple).join(', ')}`;
+        this.run(sql, values.slice(at * width, (at + size) * width));
+        at += size;
+      }
+    }
+  }
+}
+
+/** A document written by the running mutation, as it now stands. */
+export interface PendingDoc {
+  table: string;
+  doc: Doc;
+  /** The document's JSON form, what is stored. */
+  json: Record<string, JSONValue>;
+  /** The document as SQLite holds it (its index entries are these), or null for a new one. */
+  stored: Doc | null;
+}
+
+export class WriteBuffer {
+  private readonly tables = new Map<string, Map<string, PendingDoc>>();
+
+  get size(): number {
+    let n = 0;
+    for (const t of this.tables.values()) n += t.size;
+    return n;
+  }
+
+  find(id: string): PendingDoc | undefined {
+    for (const t of this.tables.values()) {
+      const p = t.get(id);
+      if (p) return p;
+    }
+    return undefined;
+  }
+
+  put(p: PendingDoc): void {
+    let t = this.tables.get(p.table);
+    if (!t) this.tables.set(p.table, (t = new Map()));
+    t.set(p.doc._id, p);
+  }
+
+  drop(table: string, id: string): void {
+    this.tables.get(table)?.delete(id);
+  }
+
+  /** Takes out the table's pending documents (every table's when none is named). */
+  take(table?: string): PendingDoc[] {
+    if (table !== undefined) {
+      const t = this.tables.get(table);
+      if (!t || t.size === 0) return [];
+      this.tables.delete(table);
+      return [...t.values()];
+    }
+    const all = [...this.tables.values()].flatMap((t) => [...t.values()]);
+    this.tables.clear();
+    return all;
+  }
+
+  clear(): void {
+    this.tables.clear();
+  }
+}
