@@ -12,12 +12,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'libsql';
-import WebSocket from 'ws';
-import { ConvexClient } from 'convex/browser';
-import { makeFunctionReference } from 'convex/server';
+import { Worker } from 'node:worker_threads';
 import { startDevHq } from '../hq-dev/index';
-import { DEMO } from '../convex/seed';
 import { report, summarise } from './harness';
+import type { BatchDone, PusherPlan } from './hq-chain-pushers';
 
 const OUTLETS = Number(process.env.HQ_CHAIN_OUTLETS ?? 100);
 const BILLS = Number(process.env.HQ_CHAIN_BILLS ?? 1000);
@@ -28,50 +26,6 @@ const WINDOW = 2_000;
 /** An outlet's bills spread over this many business days. */
 const DAYS = 5;
 const FIRST_DAY = Date.UTC(2026, 11, 1, 6, 30);
-const DAY_MS = 86_400_000;
-
-const receiveBills = makeFunctionReference<'mutation'>('sync:receiveBills');
-const products = [DEMO.products.stocked, DEMO.products.low, { ...DEMO.products.twoBarcodes, barcode: DEMO.products.twoBarcodes.barcodes[0]! }];
-
-function billsOf(outletId: string, batch: number) {
-  const perDay = Math.ceil(BILLS / DAYS);
-  return Array.from({ length: Math.min(BATCH, BILLS - batch * BATCH) }, (_, j) => {
-    const n = batch * BATCH + j;
-    const at = FIRST_DAY + Math.floor(n / perDay) * DAY_MS + (n % perDay) * 60_000;
-    const localId = `${outletId}-b${n}`;
-    const items = products.map((p, k) => ({
-      barcode: p.barcode,
-      ...(p.masterProductId ? { masterProductId: p.masterProductId } : {}),
-      productName: p.name,
-      unitPrice: 30000,
-      quantity: 1,
-      lineTotal: 30000,
-      saleLocalIds: [`${localId}-${k}`],
-    }));
-    return {
-      localId,
-      billNo: n + 1,
-      totalAmount: 90000,
-      cashAmount: 90000,
-      upiAmount: 0,
-      cardAmount: 0,
-      staffId: outletId,
-      staffName: outletId,
-      createdAt: at,
-      paidAt: at,
-      items,
-      payments: [{ mode: 'cash', amount: 90000 }],
-      sales: items.map((item) => ({
-        localId: item.saleLocalIds[0]!,
-        barcode: item.barcode,
-        productName: item.productName,
-        priceCharged: 30000,
-        paymentMode: 'cash',
-        soldAt: at,
-      })),
-    };
-  });
-}
 
 const istDay = (ms: number) => new Date(ms + 19_800_000).toISOString().slice(0, 10);
 const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1));
@@ -142,8 +96,7 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'hq-chain-'));
   const file = path.join(dir, 'hq.sqlite');
   const hq = await startDevHq({ dataFile: file });
-  const ws = { webSocketConstructor: WebSocket as never, logger: false as const, unsavedChangesWarning: false };
-
+  
   // The chain: outlets of its own, each with a device token.
   const outlets: { outletId: string; deviceToken: string }[] = [];
   for (let i = 0; i < OUTLETS; i++) {
@@ -157,7 +110,7 @@ export async function run(): Promise<void> {
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 250);
 
   // The reader: one outlet's day of bills through the desk, page by page, over and over while
-  // its window is open.
+  // its window is open (batches sent while it is open count as beside it).
   const readTimes: number[] = [];
   let readerOn = false;
   let stopReader = false;
@@ -179,11 +132,15 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       let cursor: string | null = null;
       for (;;) {
-        const r = (await hq.admin.listBills({ outletId: who, date, paginationOpts: { numItems: 100, cursor } })) as {
-          page: unknown[];
-          isDone: boolean;
-          continueCursor: string;
-        };
+        // Over the desk's HTTP, as `npm run hq` reads.
+        const res = await fetch(`${hq.url}/admin/listBills`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ args: [{ outletId: who, date, paginationOpts: { numItems: 100, cursor } }] }),
+        });
+        const answer = (await res.json()) as { ok: boolean; error?: string; value: { page: unknown[]; isDone: boolean; continueCursor: string } };
+        if (!answer.ok) throw new Error(answer.error);
+        const r = answer.value;
         if (r.isDone) break;
         cursor = r.continueCursor;
       }
@@ -192,29 +149,27 @@ export async function run(): Promise<void> {
   }
 
   const samples: { ms: number; reader: boolean; at: number }[] = [];
-  const order = [...outlets];
-  let pushed = 0;
+  const plan: PusherPlan = { url: hq.url, outlets, bills: BILLS, atOnce: AT_ONCE, batch: BATCH, days: DAYS, firstDay: FIRST_DAY };
   const t0 = performance.now();
-  const pusher = async () => {
-    for (;;) {
-      const outlet = order.shift();
-      if (!outlet) return;
-      const client = new ConvexClient(hq.url, ws);
-      for (let b = 0; b * BATCH < BILLS; b++) {
-        const bills = billsOf(outlet.outletId, b);
-        const withReader = readerOn;
-        const s = performance.now();
-        const answer = (await client.mutation(receiveBills, { ...outlet, bills })) as { accepted: number };
-        if (answer.accepted !== bills.length) throw new Error(`HQ took ${answer.accepted} of ${bills.length} bills`);
-        samples.push({ ms: performance.now() - s, reader: withReader, at: pushed });
-        pushed += bills.length;
-        readerOn = Math.floor(pushed / WINDOW) % 2 === 1;
-        if (pushed % 10_000 < bills.length) console.log(`  … ${pushed.toLocaleString('en')} bills`);
-      }
-      await client.close();
-    }
-  };
-  await Promise.all(Array.from({ length: AT_ONCE }, pusher));
+  // The outlets run in a thread of their own: their clients' work is not HQ's.
+  const script = new URL('./hq-chain-pushers.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`,
+    { eval: true, workerData: plan },
+  );
+  let pushed = 0;
+  await new Promise<void>((resolve, reject) => {
+    worker.on('message', (m: BatchDone | 'done' | { error: string }) => {
+      if (m === 'done') return resolve();
+      if ('error' in m) return reject(new Error(m.error));
+      samples.push({ ms: m.ms, reader: Math.floor(m.before / WINDOW) % 2 === 1, at: m.before });
+      pushed += BATCH;
+      readerOn = Math.floor(pushed / WINDOW) % 2 === 1;
+      if (pushed % (process.env.HQ_CHAIN_PROGRESS ? 1000 : 10_000) === 0) console.log(`  … ${pushed.toLocaleString('en')} bills`);
+    });
+    worker.on('error', reject);
+  });
+  await worker.terminate();
   const wallMs = performance.now() - t0;
   stopReader = true;
   await reader;
@@ -238,7 +193,7 @@ export async function run(): Promise<void> {
   console.log(`  bare libsql, the same rows, one transaction per batch: median ${fmt(floorMedian)} ms  → ${(hqPerBatch / floorMedian).toFixed(2)}× the floor`);
   report(summarise('batch round trip, all', samples.map((s) => s.ms)));
   report(summarise('batch round trip, no reader', samples.filter((s) => !s.reader).map((s) => s.ms)));
-  report(summarise('batch round trip, desk reading a day', samples.filter((s) => s.reader).map((s) => s.ms)));
+  if (samples.some((s) => s.reader)) report(summarise('batch round trip, desk reading a day', samples.filter((s) => s.reader).map((s) => s.ms)));
   if (readTimes.length > 0) report(summarise(`desk: one outlet's day of bills (${Math.ceil(BILLS / DAYS)}), pages of 100`, readTimes));
   report(summarise(`batch round trip, first ${tenth.toLocaleString('en')} bills`, first));
   report(summarise(`batch round trip, last ${tenth.toLocaleString('en')} bills`, last));
