@@ -15,12 +15,18 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
+import { convexToJson, getConvexSize, getDocumentSize, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
 import { check, ValidationError, type ValidatorJson } from './validators';
 import { Conn, type Doc, type PendingDoc } from './store';
+import { checkResultSize, TransactionMeter } from './limits';
+import { Cursors, readPage } from './paginate';
+import { errorForSyscall, restoreErrorData } from './errors';
+import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
+import { byIdContains, byIdRange, readById, type ById } from './byId';
+import { PendingWrites } from './snapshot';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
@@ -93,6 +99,10 @@ interface Frame {
   streams: Map<number, Stream>;
   /** Jobs the scheduler took, armed once the mutation commits. */
   scheduled: ScheduledJob[];
+  /** What the transaction has read and written against its limits. */
+  meter: TransactionMeter;
+  /** A query on a stale snapshot: it reads the last commit, not the running mutation's writes. */
+  snapshot?: boolean;
 }
 
 interface ScheduledJob {
@@ -106,6 +116,7 @@ interface ScheduledJob {
 export class EngineError extends Error {}
 
 const BY_CREATION = 'by_creation_time';
+const BY_ID = 'by_id';
 const SCHEDULED_TABLE = '_scheduled_functions';
 const PAGE = 256;
 /** Read connections open at once; more queries at a time wait for one. */
@@ -223,7 +234,18 @@ interface Plan {
   lo: Buffer;
   hi?: Buffer;
   desc: boolean;
+  /** The system index `by_id`, read from the documents themselves: bounds on `_id`, inclusive or not. */
+  byId?: ById;
+  /** Reads the range as last committed (a stale-snapshot query inside a mutation). */
+  committed?: CommittedRead;
 }
+
+type CommittedRead = (
+  after: Buffer | undefined,
+  limit: number,
+  end: Buffer | undefined,
+  base: (limit: number) => { k: Buffer; json: string }[],
+) => { k: Buffer; json: string }[];
 
 type FilterExpr = Record<string, any>;
 
@@ -298,6 +320,7 @@ class Stream {
   private emitted = 0;
   private pageSize: number;
   lastKey?: Buffer;
+  halted = false;
 
   constructor(
     private readonly engine: ConvexEngine,
@@ -307,6 +330,8 @@ class Stream {
     private readonly limit: number | undefined,
     start?: Buffer,
     private readonly end?: Buffer,
+    /** Sees every row scanned (the transaction's read limits); false stops the scan after it. */
+    private readonly onRow?: (key: Buffer, json: string) => boolean | void,
   ) {
     this.last = start;
     // With no filter a limit says how many rows are wanted.
@@ -317,6 +342,7 @@ class Stream {
   next(): string | null {
     if (this.limit !== undefined && this.emitted >= this.limit) return null;
     for (;;) {
+      if (this.halted) return null;
       if (this.buffer.length === 0) {
         if (this.exhausted) return null;
         // Small pages first: most reads want one row (`first`, `unique`) or a few.
@@ -329,6 +355,7 @@ class Stream {
       }
       const row = this.buffer.shift()!;
       this.lastKey = row.k;
+      if (this.onRow?.(row.k, row.json) === false) this.halted = true;
       // Only a filter needs the document as values.
       const doc = this.filters.length === 0 ? undefined : (jsonToConvex(JSON.parse(row.json)) as Doc);
       if (this.filters.every((f) => evaluate(f, doc!) === true)) {
@@ -364,9 +391,13 @@ export class ConvexEngine {
   private readonly dedupeLimit: number;
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
-  private readonly failures = new Map<string, string>();
+  private readonly failures = new Map<string, unknown>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
+  /** The running mutation's writes so far, for its stale-snapshot queries. */
+  private pending?: PendingWrites;
+  /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
+  private cursors!: Cursors;
   private lastTs = 0n;
   private lastCreation = 0;
   private nextQueryId = 1;
@@ -430,6 +461,7 @@ export class ConvexEngine {
 
     const schema = opts.schema ? (JSON.parse((opts.schema as unknown as { export(): string }).export()) as any) : undefined;
     this.hasSchema = schema !== undefined;
+    checkSchemaNames(schema?.tables ?? []);
     this.schemaValidation = schema?.schemaValidation ?? false;
     for (const t of schema?.tables ?? []) {
       const indexes = new Map<string, IndexDef>();
@@ -441,6 +473,8 @@ export class ConvexEngine {
     this.tables.set(SCHEDULED_TABLE, { name: SCHEDULED_TABLE, indexes: new Map() });
     this.db.transaction(() => {
       this.setMeta('format', 'korvel-hq-engine/1');
+      if (this.meta('cursorKey') === undefined) this.setMeta('cursorKey', Cursors.newKey());
+      this.cursors = new Cursors(Buffer.from(this.meta('cursorKey')!, 'hex'));
       for (const name of this.tables.keys()) this.tableNumber(name);
       this.syncIndexes();
     }).immediate();
@@ -565,10 +599,16 @@ export class ConvexEngine {
       throw e;
     }
     const argsJson = JSON.stringify(convexToJson([args]));
-    const raw = await frames.run({ engine: this, frame }, () =>
-      frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
-    );
+    let raw: string;
+    try {
+      raw = await frames.run({ engine: this, frame }, () =>
+        frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
+      );
+    } catch (e) {
+      throw restoreErrorData(e);
+    }
     const result = jsonToConvex(JSON.parse(raw) as JSONValue);
+    checkResultSize(raw, result);
     const returns = JSON.parse(fn.exportReturns()) as ValidatorJson | null;
     if (returns) {
       try {
@@ -582,7 +622,16 @@ export class ConvexEngine {
   }
 
   private newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
-    return { kind, conn, now: now ?? realNow() + this.clockOffsetMs, udfPath, finished: false, streams: new Map(), scheduled: [] };
+    return {
+      kind,
+      conn,
+      now: now ?? realNow() + this.clockOffsetMs,
+      udfPath,
+      finished: false,
+      streams: new Map(),
+      scheduled: [],
+      meter: TransactionMeter.root(),
+    };
   }
 
   /** A query (public unless `internal`), on the committed data. */
@@ -703,10 +752,12 @@ export class ConvexEngine {
           return { value: jsonToConvex(a.value), ts: BigInt(a.ts), replayed: true, committedNothing: true };
         }
         const failed = this.failures.get(key);
-        if (failed !== undefined) throw new Error(failed);
+        // The same error, so a ConvexError's data reaches the resent request too.
+        if (failed !== undefined) throw failed;
       }
       const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
       const frame = this.newFrame('mutation', p, this.writer);
+      this.pending = new PendingWrites();
       const lastCreation = this.lastCreation;
       const changesBefore = this.totalChanges();
       this.db.exec('BEGIN IMMEDIATE');
@@ -717,12 +768,14 @@ export class ConvexEngine {
       } catch (e) {
         frame.finished = true;
         this.writer.pending!.clear();
+        this.pending = undefined;
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
-        if (key !== undefined) this.rememberFailure(key, messageOf(e));
+        if (key !== undefined) this.rememberFailure(key, e);
         throw e;
       }
       frame.finished = true;
+      this.pending = undefined;
       const wrote = this.totalChanges() !== changesBefore;
       if (!wrote) {
         // Nothing to commit: a read-only mutation costs what a query does, and a resent one
@@ -771,9 +824,9 @@ export class ConvexEngine {
     this.run('DELETE FROM dedupe WHERE seq <= (SELECT seq FROM dedupe ORDER BY seq DESC LIMIT 1 OFFSET ?)', [this.dedupeLimit]);
   }
 
-  private rememberFailure(key: string, message: string): void {
+  private rememberFailure(key: string, error: unknown): void {
     this.failures.delete(key);
-    this.failures.set(key, message);
+    this.failures.set(key, error);
     while (this.failures.size > 256) this.failures.delete(this.failures.keys().next().value!);
   }
 
@@ -873,6 +926,7 @@ export class ConvexEngine {
     if (this.hasSchema && !def) {
       throw new Error(`Failed to insert or update a document in table "${table}" because it is not in the schema.`);
     }
+    checkDocumentNames(doc);
     if (!this.schemaValidation || !def?.documentType) return;
     const { _id, _creationTime, ...fields } = doc;
     try {
@@ -899,6 +953,7 @@ export class ConvexEngine {
    */
   private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue): void {
     this.validateDoc(table, doc);
+    this.pending?.touch(doc._id, table, stored);
     const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
     this.writer.pending!.put({ table, doc, json, stored });
   }
@@ -940,6 +995,7 @@ export class ConvexEngine {
   /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
   private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false, asJson?: Record<string, JSONValue>): string {
     if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
+    checkTableName(table, system);
     if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
     const id = newId(this.tableNumber(table));
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
@@ -951,6 +1007,8 @@ export class ConvexEngine {
   /** A document the mutation is about to change, as it stands now and as SQLite holds it. */
   private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
     const t = this.tableOfId(id, table);
+    const actual = t === undefined && table !== undefined ? this.tableOfId(id) : undefined;
+    if (actual !== undefined) throw wrongTable(table!, actual);
     if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
     const held = this.writer.pending!.find(id as string);
     if (held) return { doc: held.doc, json: held.json, table: t, stored: held.stored };
@@ -963,7 +1021,11 @@ export class ConvexEngine {
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
   readRange(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
+    // What the mutation holds of the table goes to SQLite first, for its own reads and for the
+    // committed view of a stale-snapshot read alike (which works from the current rows).
     if (conn.pending) this.flush(plan.table);
+    if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange(conn, { ...plan, committed: undefined }, after, n, end));
+    if (plan.byId) return readById((sql, params) => conn.all(sql, params), plan, after, limit, end);
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
@@ -1010,12 +1072,18 @@ export class ConvexEngine {
     const desc = source.order === 'desc';
     let plan: Plan;
     if (source.type === 'FullTableScan') {
+      checkTableName(source.tableName, true);
       plan = { table: source.tableName, index: `${source.tableName}.${BY_CREATION}`, lo: Buffer.alloc(0), desc };
     } else if (source.type === 'IndexRange') {
       const full = String(source.indexName);
       const dot = full.lastIndexOf('.');
       const table = full.slice(0, dot);
       const name = full.slice(dot + 1);
+      checkTableName(table, true);
+      if (name === BY_ID) {
+        plan = { table, index: full, lo: Buffer.alloc(0), desc, byId: byIdRange(full, source.range) };
+        return { plan, ...this.operatorsOf(query) };
+      }
       const ix =
         name === BY_CREATION
           ? { name: full, table, fields: ['_creationTime'] }
@@ -1063,6 +1131,10 @@ export class ConvexEngine {
     } else {
       throw new Error(`${String(source.type)} queries are not supported by the local HQ`);
     }
+    return { plan, ...this.operatorsOf(query) };
+  }
+
+  private operatorsOf(query: any): { filters: FilterExpr[]; limit?: number } {
     const filters: FilterExpr[] = [];
     let limit: number | undefined;
     for (const op of query.operators as Record<string, any>[]) {
@@ -1071,7 +1143,23 @@ export class ConvexEngine {
         filters.push(op.filter);
       } else if ('limit' in op) limit = limit === undefined ? op.limit : Math.min(limit, op.limit);
     }
-    return { plan, filters, limit };
+    return { filters, limit };
+  }
+
+  /** How a stale-snapshot query reads `plan`: as committed, before the running mutation's writes. */
+  private committedRead(plan: Plan): CommittedRead | undefined {
+    const pending = this.pending;
+    if (!pending) return undefined;
+    const byId = plan.byId;
+    const ix = byId ? undefined : this.indexesOf(plan.table).find((i) => i.name === plan.index);
+    const range = {
+      table: plan.table,
+      desc: plan.desc,
+      keyOf: (d: Doc) => (ix ? ConvexEngine.keyOf(ix, d) : encodeKey([d._id])),
+      inRange: (k: Buffer) => (byId ? byIdContains(byId, k) : k.compare(plan.lo) >= 0 && (!plan.hi || k.compare(plan.hi) < 0)),
+      current: (id: string) => this.writer.pending!.find(id)?.doc ?? this.loadDoc(id),
+    };
+    return (after, limit, end, base) => pending.readRange(range, after, limit, end, base);
   }
 
   // ---- syscalls ----
@@ -1091,8 +1179,10 @@ export class ConvexEngine {
     switch (op) {
       case '1.0/queryStream': {
         const { plan, filters, limit } = this.plan(args.query);
+        if (frame.snapshot) plan.committed = this.committedRead(plan);
         const id = this.nextQueryId++;
-        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit));
+        frame.meter.range(rangeKey(plan));
+        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(json.length)));
         return JSON.stringify({ queryId: id });
       }
       case '1.0/queryCleanup':
@@ -1115,13 +1205,22 @@ export class ConvexEngine {
       case '1.0/get': {
         const id = jsonToConvex(args.id);
         if (this.tableOfId(id, args.table ?? undefined) === undefined) {
-          if (typeof id === 'string' && args.table && this.tableOfId(id)) return JSON.stringify(null);
+          const actual = typeof id === 'string' && args.table ? this.tableOfId(id) : undefined;
+          if (actual !== undefined) throw wrongTable(args.table, actual);
           throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
         }
+        frame.meter.range(`by_id:${String(id)}`);
+        const committed = frame.snapshot ? this.pending?.committedJson(id as string) : undefined;
+        if (committed !== undefined) {
+          if (committed !== null) frame.meter.read(committed.length);
+          return committed ?? 'null';
+        }
         const held = frame.conn.pending?.find(id as string);
-        if (held) return JSON.stringify(held.json);
         // The stored row is already the wire's JSON form.
-        return frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json ?? 'null';
+        const json = held ? JSON.stringify(held.json) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
+        if (json === undefined) return 'null';
+        frame.meter.read(json.length);
+        return json;
       }
       case '1.0/queryStreamNext': {
         const stream = frame.streams.get(args.queryId);
@@ -1131,22 +1230,17 @@ export class ConvexEngine {
         return `{"value":${json},"done":false}`;
       }
       case '1.0/queryPage': {
+        frame.meter.paginate();
         const { plan, filters } = this.plan(args.query);
-        const start = typeof args.cursor === 'string' && args.cursor !== '' ? Buffer.from(args.cursor, 'hex') : undefined;
-        const end = typeof args.endCursor === 'string' ? Buffer.from(args.endCursor, 'hex') : undefined;
-        const stream = new Stream(this, frame.conn, plan, filters, undefined, start, end);
-        const page: string[] = [];
-        const size = Math.max(0, Math.floor(Number(args.pageSize ?? 0)));
-        while (page.length < size || end) {
-          const json = stream.next();
-          if (json === null) break;
-          page.push(json);
-        }
-        const isDone = stream.done;
-        const last = stream.lastKey ?? start;
-        const continueCursor = isDone && !end ? '_end' : last ? last.toString('hex') : '';
-        const rest = JSON.stringify({ isDone, continueCursor, splitCursor: null, pageStatus: null });
-        return `{"page":[${page.join(',')}],${rest.slice(1)}`;
+        if (frame.snapshot) plan.committed = this.committedRead(plan);
+        frame.meter.range(rangeKey(plan));
+        const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
+          new Stream(this, frame.conn, plan, filters, undefined, start, end, (k, json) => {
+            frame.meter.read(json.length);
+            return onRow(k, json);
+          }),
+        );
+        return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;
       }
       case '1.0/count': {
         if (frame.conn.pending) this.flush(args.table);
@@ -1157,7 +1251,9 @@ export class ConvexEngine {
         this.assertWrite(frame, 'db.insert');
         const value = jsonToConvex(args.value);
         ConvexEngine.checkFields(value, 'A document');
-        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value, false, args.value) });
+        const _id = this.insertDoc(frame, args.table, value, false, args.value);
+        frame.meter.write(getDocumentSize(value));
+        return JSON.stringify({ _id });
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');
@@ -1183,6 +1279,7 @@ export class ConvexEngine {
           }
         }
         this.writeDoc(table, next as Doc, stored, nextJson);
+        frame.meter.write(getDocumentSize(next));
         return JSON.stringify({});
       }
       case '1.0/replace': {
@@ -1194,18 +1291,22 @@ export class ConvexEngine {
         if ((_id !== undefined && _id !== doc._id) || (_creationTime !== undefined && _creationTime !== doc._creationTime)) {
           throw new Error('Cannot change the system fields _id and _creationTime');
         }
-        this.writeDoc(table, { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc, stored);
+        const replaced = { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc;
+        this.writeDoc(table, replaced, stored);
+        frame.meter.write(getDocumentSize(replaced));
         return JSON.stringify({});
       }
       case '1.0/remove': {
         this.assertWrite(frame, 'db.delete');
         const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
+        this.pending?.touch(doc._id, table, doc);
         this.writer.pending!.drop(table, doc._id);
         // A document this mutation made never reached SQLite.
         if (stored) {
           for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, stored)]);
           this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
         }
+        frame.meter.write(0);
         return JSON.stringify({});
       }
       case '1.0/runUdf': {
@@ -1217,10 +1318,18 @@ export class ConvexEngine {
         const { fn, path: p } = this.resolve(name, udfType, true);
         const child = this.newFrame(udfType, p, frame.conn, frame.now);
         child.scheduled = frame.scheduled;
+        // The nested call spends the caller's budget, under any lower limits it was given.
+        child.meter = frame.meter.child(args.transactionLimits);
+        child.snapshot = frame.snapshot || args.udfType === 'snapshotQuery';
         const callArgs = jsonToConvex(args.args);
         if (udfType === 'query') {
           try {
-            return JSON.stringify(convexToJson(await this.invoke(child, fn, callArgs)));
+            const value = await this.invoke(child, fn, callArgs);
+            child.meter.commitInto(frame.meter);
+            return JSON.stringify(convexToJson(value));
+          } catch (e) {
+            child.meter.rollbackInto(frame.meter);
+            throw errorForSyscall(e);
           } finally {
             child.finished = true;
           }
@@ -1236,6 +1345,7 @@ export class ConvexEngine {
         try {
           const value = await this.invoke(child, fn, callArgs);
           this.db.exec(`RELEASE ${sp}`);
+          child.meter.commitInto(frame.meter);
           return JSON.stringify(convexToJson(value));
         } catch (e) {
           this.writer.pending!.clear();
@@ -1243,7 +1353,8 @@ export class ConvexEngine {
           this.db.exec(`RELEASE ${sp}`);
           this.lastCreation = lastCreation;
           frame.scheduled.length = scheduled;
-          throw e;
+          child.meter.rollbackInto(frame.meter);
+          throw errorForSyscall(e);
         } finally {
           child.finished = true;
         }
@@ -1254,6 +1365,7 @@ export class ConvexEngine {
         if (typeof name !== 'string') throw new Error('Only functions of this app can be scheduled');
         this.resolve(name, 'any', true);
         const fnArgs = jsonToConvex(args.args);
+        frame.meter.schedule(getConvexSize(fnArgs));
         const at = Number(args.ts) * 1000;
         const id = this.insertDoc(frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
         frame.scheduled.push({ id, name: canonicalPath(name), args: fnArgs, at });
@@ -1270,12 +1382,19 @@ export class ConvexEngine {
       case '1.0/getUserIdentity':
         // The counter proves itself with its device token in each call's arguments.
         return JSON.stringify(null);
+      case '1.0/getTransactionMetrics':
+        return JSON.stringify(frame.meter.metrics());
       case '1.0/getFunctionMetadata':
         return JSON.stringify({ name: frame.udfPath, componentPath: '' });
       default:
         throw new Error(`The local HQ does not support ${op}`);
     }
   }
+}
+
+/** What a plan reads, as the transaction counts index ranges: the same range twice is one. */
+function rangeKey(plan: Plan): string {
+  return `${plan.index}:${plan.lo.toString('hex')}:${plan.hi?.toString('hex') ?? ''}`;
 }
 
 /** "_reference/..." function references are for components, which this app has none of. */
