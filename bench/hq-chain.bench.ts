@@ -13,7 +13,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'libsql';
 import { Worker } from 'node:worker_threads';
-import { startDevHq } from '../hq-dev/index';
+import { HqServer } from '../hq-dev/server';
+import { EngineBackend } from '../hq-dev/engineBackend';
+import { loadConvexApp } from '../hq-dev/convexApp';
 import { report, summarise } from './harness';
 import type { BatchDone, PusherPlan } from './hq-chain-pushers';
 
@@ -95,14 +97,25 @@ function floor(hqFile: string, dir: string, batches: number): number[] {
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'hq-chain-'));
   const file = path.join(dir, 'hq.sqlite');
-  const hq = await startDevHq({ dataFile: file });
+  // HQ as `npm start` runs it, with each batch's time on the writer reported.
+  const app = await loadConvexApp();
+  const hqTimes: { ms: number; reader: boolean }[] = [];
+  let readerOn = false;
+  const backend = new EngineBackend(app, {
+    file,
+    onCommit: (fn, ms) => void (fn === 'sync:receiveBills' && hqTimes.push({ ms, reader: readerOn })),
+  });
+  await backend.engine.runFunction(app.seed!, {});
+  const server = new HqServer({ backend });
+  await server.listen();
+  const hq = { url: server.url, admin: (name: string, ...args: unknown[]) => server.admin(name, args) };
   
   // The chain: outlets of its own, each with a device token.
   const outlets: { outletId: string; deviceToken: string }[] = [];
   for (let i = 0; i < OUTLETS; i++) {
     const outletId = `bench-outlet-${i}`;
-    await hq.admin.addOutlet(outletId, `Bench outlet ${i}`, `B${i}`);
-    const { token } = (await hq.admin.issueToken(outletId)) as { token: string };
+    await hq.admin('addOutlet', outletId, `Bench outlet ${i}`, `B${i}`);
+    const { token } = (await hq.admin('issueToken', outletId)) as { token: string };
     outlets.push({ outletId, deviceToken: token });
   }
 
@@ -112,7 +125,6 @@ export async function run(): Promise<void> {
   // The reader: one outlet's day of bills through the desk, page by page, over and over while
   // its window is open (batches sent while it is open count as beside it).
   const readTimes: number[] = [];
-  let readerOn = false;
   let stopReader = false;
   const reader = (async () => {
     try {
@@ -181,16 +193,18 @@ export async function run(): Promise<void> {
 
   const batches = samples.length;
   const size = fileSize(file);
-  await hq.close();
+  await server.close();
 
   const floorTimes = floor(file, dir, Math.min(batches, 100));
   const floorMedian = summarise('floor', floorTimes).medianMs;
-  const hqPerBatch = wallMs / batches;
+  const hqOwn = summarise('HQ', hqTimes.filter((t) => !t.reader).map((t) => t.ms));
 
   console.log(`${OUTLETS} outlets × ${BILLS.toLocaleString('en')} bills × 3 lines, ${AT_ONCE} at a time, batches of ${BATCH}, on file`);
   console.log(`  ${Math.round(bills / (wallMs / 1000)).toLocaleString('en')} bills/s over ${(wallMs / 1000).toFixed(1)} s`);
-  console.log(`  HQ's time per batch (wall ÷ batches, the writer never idle): ${fmt(hqPerBatch)} ms`);
-  console.log(`  bare libsql, the same rows, one transaction per batch: median ${fmt(floorMedian)} ms  → ${(hqPerBatch / floorMedian).toFixed(2)}× the floor`);
+  console.log(`  HQ's time per batch on the writer (commit included), no reader: median ${fmt(hqOwn.medianMs)} ms, p99 ${fmt(hqOwn.p99Ms)} ms`);
+  console.log(`  bare libsql, the same rows, one transaction per batch: median ${fmt(floorMedian)} ms  → HQ ${(hqOwn.medianMs / floorMedian).toFixed(2)}× the floor`);
+  const hqBeside = hqTimes.filter((t) => t.reader).map((t) => t.ms);
+  if (hqBeside.length > 0) report(summarise("HQ's time per batch, desk reading beside", hqBeside));
   report(summarise('batch round trip, all', samples.map((s) => s.ms)));
   report(summarise('batch round trip, no reader', samples.filter((s) => !s.reader).map((s) => s.ms)));
   if (samples.some((s) => s.reader)) report(summarise('batch round trip, desk reading a day', samples.filter((s) => s.reader).map((s) => s.ms)));

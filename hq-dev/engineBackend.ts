@@ -25,7 +25,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 export class EngineBackend implements HqBackend {
   readonly engine: ConvexEngine;
 
-  constructor(app: ConvexApp, opts: { file?: string; dedupeLimit?: number; dedupePerSession?: number } = {}) {
+  constructor(app: ConvexApp, opts: Pick<EngineOptions, 'file' | 'dedupeLimit' | 'dedupePerSession' | 'onCommit'> = {}) {
     this.engine = new ConvexEngine({ modules: app.modules, schema: app.schema, ...opts });
   }
 

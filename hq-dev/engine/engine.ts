@@ -57,6 +57,8 @@ export interface EngineOptions {
   /** How many mutation answers are kept for resent requests, in all and per session. */
   dedupeLimit?: number;
   dedupePerSession?: number;
+  /** Told of each committed mutation and the time it held the writer, commit included (benchmarks). */
+  onCommit?: (udfPath: string, ms: number) => void;
 }
 
 export interface MutationOptions {
@@ -81,6 +83,8 @@ interface IndexDef {
   name: string;
   table: string;
   fields: string[];
+  /** `fields` with `_creationTime` after them, as the entries' keys hold them. */
+  keyFields?: string[];
 }
 
 interface TableDef {
@@ -119,6 +123,8 @@ const BY_CREATION = 'by_creation_time';
 const BY_ID = 'by_id';
 const SCHEDULED_TABLE = '_scheduled_functions';
 const PAGE = 256;
+/** Documents of a table a mutation holds and reads around; past this many they go to SQLite. */
+const OVERLAY_MAX = 512;
 /** Read connections open at once; more queries at a time wait for one. */
 const MAX_READERS = 4;
 
@@ -131,9 +137,13 @@ function fromJsonOrUndefined(json: unknown): Value | undefined {
   return jsonToConvex(json as JSONValue);
 }
 
+const fieldPaths = new Map<string, string[]>();
+
 function fieldOf(doc: Record<string, Value> | undefined, fieldPath: string): Value | undefined {
   let cur: Value | undefined = doc;
-  for (const part of fieldPath.split('.')) {
+  let parts = fieldPaths.get(fieldPath);
+  if (!parts) fieldPaths.set(fieldPath, (parts = fieldPath.split('.')));
+  for (const part of parts) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof ArrayBuffer) return undefined;
     cur = (cur as Record<string, Value>)[part];
   }
@@ -389,6 +399,7 @@ export class ConvexEngine {
   private readonly tableNumbers = new Map<string, number>();
   private readonly tableNames = new Map<number, string>();
   private readonly dedupeLimit: number;
+  private readonly onCommit?: (udfPath: string, ms: number) => void;
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
   private readonly failures = new Map<string, unknown>();
@@ -415,6 +426,7 @@ export class ConvexEngine {
     this.modules = opts.modules;
     this.dedupeLimit = opts.dedupeLimit ?? 2_000;
     this.dedupePerSession = opts.dedupePerSession ?? 32;
+    this.onCommit = opts.onCommit;
     if (opts.file) {
       mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
       removeStaleTemps(opts.file);
@@ -513,14 +525,25 @@ export class ConvexEngine {
     return num;
   }
 
+  private readonly indexCache = new Map<string, IndexDef[]>();
+
   private indexesOf(table: string): IndexDef[] {
-    const own = this.tables.get(table)?.indexes.values() ?? [];
-    return [{ name: `${table}.${BY_CREATION}`, table, fields: ['_creationTime'] }, ...own];
+    let found = this.indexCache.get(table);
+    if (!found) {
+      const own = this.tables.get(table)?.indexes.values() ?? [];
+      found = [{ name: `${table}.${BY_CREATION}`, table, fields: ['_creationTime'] }, ...own];
+      // Tables and their indexes are fixed once the schema is read.
+      this.indexCache.set(table, found);
+    }
+    return found;
   }
 
   private static keyOf(ix: IndexDef, doc: Doc): Buffer {
-    const fields = ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime'];
-    return encodeKey([...fields.map((f) => fieldOf(doc, f)), doc._id]);
+    const fields = (ix.keyFields ??= ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime']);
+    const values: (Value | undefined)[] = new Array(fields.length + 1);
+    for (let i = 0; i < fields.length; i++) values[i] = fieldOf(doc, fields[i]!);
+    values[fields.length] = doc._id;
+    return encodeKey(values);
   }
 
   /** Builds entries for indexes the schema added (or changed) since the file was written. */
@@ -744,6 +767,7 @@ export class ConvexEngine {
   mutation(udfPath: string, args: Record<string, Value>, opts: MutationOptions = {}): Promise<MutationResult> {
     return this.exclusive(async () => {
       this.assertOpen();
+      const started = performance.now();
       const key = opts.requestKey;
       if (key !== undefined) {
         const seen = this.get<{ answer: string }>('SELECT answer FROM dedupe WHERE key = ?', [key]);
@@ -796,6 +820,7 @@ export class ConvexEngine {
       }
       this.lastTs = ts;
       for (const job of frame.scheduled) this.arm(job);
+      this.onCommit?.(p, performance.now() - started);
       return { value, ts, replayed: false, committedNothing: false };
     });
   }
@@ -1021,11 +1046,57 @@ export class ConvexEngine {
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
   readRange(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
-    // What the mutation holds of the table goes to SQLite first, for its own reads and for the
-    // committed view of a stale-snapshot read alike (which works from the current rows).
-    if (conn.pending) this.flush(plan.table);
+    const held = conn.pending?.of(plan.table);
+    if (held && held.size > 0) {
+      // A plain index range reads what the mutation holds beside SQLite's rows; anything else
+      // (the committed view of a stale-snapshot read, by_id) and a large holding go to SQLite
+      // first.
+      if (plan.committed || plan.byId || held.size > OVERLAY_MAX) this.flush(plan.table);
+      else return this.readHeld(conn, plan, held, after, limit, end);
+    }
     if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange(conn, { ...plan, committed: undefined }, after, n, end));
     if (plan.byId) return readById((sql, params) => conn.all(sql, params), plan, after, limit, end);
+    return this.readStored(conn, plan, after, limit, end).map(({ k, json }) => ({ k, json }));
+  }
+
+  /** An index range over SQLite's rows and the mutation's held documents of the table. */
+  private readHeld(
+    conn: Conn,
+    plan: Plan,
+    held: Map<string, PendingDoc>,
+    after: Buffer | undefined,
+    limit: number,
+    end: Buffer | undefined,
+  ): { k: Buffer; json: string }[] {
+    const ix = this.indexesOf(plan.table).find((i) => i.name === plan.index);
+    if (!ix) throw new Error(`Index ${plan.index} not found.`);
+    const cmp = (a: Buffer, b: Buffer) => Buffer.compare(a, b);
+    const inRange = (k: Buffer): boolean => {
+      if (plan.desc) {
+        if (cmp(k, plan.lo) < 0) return false;
+        if (after ? cmp(k, after) >= 0 : plan.hi && cmp(k, plan.hi) >= 0) return false;
+        return !end || cmp(k, end) >= 0;
+      }
+      if (after ? cmp(k, after) <= 0 : cmp(k, plan.lo) < 0) return false;
+      if (plan.hi && cmp(k, plan.hi) >= 0) return false;
+      return !end || cmp(k, end) <= 0;
+    };
+    let stale = 0;
+    const mine: { k: Buffer; json: string }[] = [];
+    for (const p of held.values()) {
+      if (p.stored) stale++;
+      let k = p.keys?.get(ix.name);
+      if (!k) (p.keys ??= new Map()).set(ix.name, (k = ConvexEngine.keyOf(ix, p.doc)));
+      if (inRange(k)) mine.push({ k, json: JSON.stringify(p.json) });
+    }
+    // SQLite's rows of held documents are out of date: theirs are the held ones.
+    const rows = this.readStored(conn, plan, after, limit + stale, end).filter((r) => !held.has(r.id));
+    const merged = [...rows, ...mine].sort((a, b) => (plan.desc ? -1 : 1) * cmp(a.k, b.k));
+    return merged.slice(0, limit).map(({ k, json }) => ({ k, json }));
+  }
+
+  /** An index range as SQLite holds it. */
+  private readStored(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string; id: string }[] {
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
@@ -1060,11 +1131,11 @@ export class ConvexEngine {
       }
     }
     params.push(limit);
-    const rows = conn.all<{ k: ArrayBuffer | Buffer; json: string }>(
-      `SELECT i.k AS k, d.json AS json FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
+    const rows = conn.all<{ k: ArrayBuffer | Buffer; json: string; id: string }>(
+      `SELECT i.k AS k, d.json AS json, i.id AS id FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
       params,
     );
-    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json }));
+    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json, id: r.id }));
   }
 
   private plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {

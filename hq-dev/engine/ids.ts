@@ -75,9 +75,20 @@ export function newId(tableNumber: number): string {
   // document's row and its id index entry land at the end of their B-trees rather than on a
   // random page: the cost of an insert stays flat as HQ grows.
   const t = Date.now();
-  const time = [Math.floor(t / 2 ** 40) & 0xff, Math.floor(t / 2 ** 32) & 0xff, (t >>> 24) & 0xff, (t >>> 16) & 0xff, (t >>> 8) & 0xff, t & 0xff];
-  const body = Uint8Array.from([...head, ...time, ...random(RANDOM_BYTES - time.length)]);
-  return toBase32(Uint8Array.from([...body, ...check(body)]));
+  const out = new Uint8Array(head.length + RANDOM_BYTES + 2);
+  out.set(head, 0);
+  let at = head.length;
+  out[at++] = Math.floor(t / 2 ** 40) & 0xff;
+  out[at++] = Math.floor(t / 2 ** 32) & 0xff;
+  out[at++] = (t >>> 24) & 0xff;
+  out[at++] = (t >>> 16) & 0xff;
+  out[at++] = (t >>> 8) & 0xff;
+  out[at++] = t & 0xff;
+  out.set(random(RANDOM_BYTES - 6), at);
+  const [a, b] = check(out.subarray(0, out.length - 2));
+  out[out.length - 2] = a;
+  out[out.length - 1] = b;
+  return toBase32(out);
 }
 
 /** The table number an id was made for, or undefined when the string is not one of our ids. */

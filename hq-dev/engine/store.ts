@@ -75,6 +75,8 @@ export interface PendingDoc {
   json: Record<string, JSONValue>;
   /** The document as SQLite holds it (its index entries are these), or null for a new one. */
   stored: Doc | null;
+  /** Its index keys by index name, as reads work them out. */
+  keys?: Map<string, Buffer>;
 }
 
 export class WriteBuffer {
@@ -84,6 +86,11 @@ export class WriteBuffer {
     let n = 0;
     for (const t of this.tables.values()) n += t.size;
     return n;
+  }
+
+  /** The table's held documents by id, if any. */
+  of(table: string): Map<string, PendingDoc> | undefined {
+    return this.tables.get(table);
   }
 
   find(id: string): PendingDoc | undefined {
