@@ -91,8 +91,21 @@ export function newId(tableNumber: number): string {
   return toBase32(out);
 }
 
+// Ids are looked at again and again (each `v.id` checked, each get and patch): their table
+// numbers are kept for the latest few thousand.
+const known = new Map<string, number | undefined>();
+
 /** The table number an id was made for, or undefined when the string is not one of our ids. */
 export function tableNumberOf(id: string): number | undefined {
+  if (typeof id !== 'string') return undefined;
+  if (known.has(id)) return known.get(id);
+  const n = parseTableNumber(id);
+  if (known.size >= 4096) known.clear();
+  known.set(id, n);
+  return n;
+}
+
+function parseTableNumber(id: string): number | undefined {
   if (typeof id !== 'string' || id.length < 24 || id.length > 40) return undefined;
   const bytes = fromBase32(id);
   if (!bytes || bytes.length < RANDOM_BYTES + 3) return undefined;

@@ -15,6 +15,19 @@ import type { JSONValue, Value } from 'convex/values';
 
 export type Doc = Record<string, Value> & { _id: string; _creationTime: number };
 
+const insertSqls = new Map<string, string>();
+
+function insertSql(into: string, width: number, rows: number): string {
+  const key = `${into}|${width}|${rows}`;
+  let sql = insertSqls.get(key);
+  if (!sql) {
+    const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    sql = `INSERT INTO ${into} VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
+    insertSqls.set(key, sql);
+  }
+  return sql;
+}
+
 /** A connection and its prepared statements. */
 export class Conn {
   private readonly statements = new Map<string, Database.Statement>();
@@ -58,9 +71,7 @@ export class Conn {
     let at = 0;
     for (let size = 128; size >= 1; size >>= 1) {
       while (rows - at >= size) {
-        const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-        const sql = `INSERT INTO ${into} VALUES ${Array.from({ length: size }, () => tuple).join(', ')}`;
-        this.run(sql, values.slice(at * width, (at + size) * width));
+        this.stmt(insertSql(into, width, size)).run(values.slice(at * width, (at + size) * width));
         at += size;
       }
     }
