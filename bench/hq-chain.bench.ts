@@ -211,6 +211,9 @@ export async function run(): Promise<void> {
   if (readTimes.length > 0) report(summarise(`desk: one outlet's day of bills (${Math.ceil(BILLS / DAYS)}), pages of 100`, readTimes));
   report(summarise(`batch round trip, first ${tenth.toLocaleString('en')} bills`, first));
   report(summarise(`batch round trip, last ${tenth.toLocaleString('en')} bills`, last));
+  const tenthBatches = Math.round(tenth / BATCH);
+  report(summarise(`HQ's time per batch, first ${tenth.toLocaleString('en')} bills`, hqTimes.slice(0, tenthBatches).map((t) => t.ms)));
+  report(summarise(`HQ's time per batch, last ${tenth.toLocaleString('en')} bills`, hqTimes.slice(-tenthBatches).map((t) => t.ms)));
   console.log(`  RSS peak (HQ and the ${AT_ONCE} clients, one process) ${mb(rssPeak)}; HQ's file ${mb(size)}`);
   rmSync(dir, { recursive: true, force: true });
 }

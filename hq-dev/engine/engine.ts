@@ -1320,7 +1320,10 @@ export class ConvexEngine {
       }
       case '1.0/insert': {
         this.assertWrite(frame, 'db.insert');
-        const value = jsonToConvex(args.value);
+        // With no "$" anywhere in the text there is no encoded value (an int64, bytes, a special
+        // float) in the document, so its JSON form is its value; the function's own conversion
+        // has checked its field names.
+        const value = jsonArgs.includes('"$') ? jsonToConvex(args.value) : (args.value as Value);
         ConvexEngine.checkFields(value, 'A document');
         const _id = this.insertDoc(frame, args.table, value, false, args.value);
         frame.meter.write(getDocumentSize(value));
