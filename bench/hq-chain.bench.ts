@@ -1,12 +1,15 @@
 /**
  * A busy chain on a file-backed local HQ: 100 outlets push 1,000 bills of 3 lines each, in
  * batches of 100 as the sync engine sends them, 20 outlets at a time, each over its own
- * realtime client. Beside it, in the same run, the bare-libsql floor: the same rows written by a
- * plain script, one transaction per batch. In alternate windows of the run a desk reads one
- * outlet's day of bills page by page, so the pushes' latency with and without a reader come
- * from the same run at the same sizes.
+ * realtime client (in a thread of their own, so their work is not counted as HQ's). HQ's time
+ * per batch is its time on the writer, commit included. Beside it, in the same run, the
+ * bare-libsql floor: the rows HQ wrote for the first 100 batches, written again by a plain script
+ * into a fresh file, one transaction per batch. In alternate windows of 2,000 bills a desk reads
+ * one outlet's day of bills page by page over its HTTP, so the pushes with and without a reader
+ * come from the same run at the same sizes.
  *
- * Shorter tries: HQ_CHAIN_OUTLETS, HQ_CHAIN_BILLS (per outlet), HQ_CHAIN_AT_ONCE.
+ * Shorter tries: HQ_CHAIN_OUTLETS, HQ_CHAIN_BILLS (per outlet), HQ_CHAIN_AT_ONCE;
+ * HQ_CHAIN_PROGRESS=1 reports every 1,000 bills.
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
