@@ -27,6 +27,7 @@ import { errorForSyscall, restoreErrorData } from './errors';
 import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
 import { byIdContains, byIdRange, readById, type ById } from './byId';
 import { PendingWrites } from './snapshot';
+import { convexSizeOfJson } from './size';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
@@ -1253,7 +1254,7 @@ export class ConvexEngine {
         if (frame.snapshot) plan.committed = this.committedRead(plan);
         const id = this.nextQueryId++;
         frame.meter.range(rangeKey(plan));
-        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(json.length)));
+        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
         return JSON.stringify({ queryId: id });
       }
       case '1.0/queryCleanup':
@@ -1283,14 +1284,14 @@ export class ConvexEngine {
         frame.meter.range(`by_id:${String(id)}`);
         const committed = frame.snapshot ? this.pending?.committedJson(id as string) : undefined;
         if (committed !== undefined) {
-          if (committed !== null) frame.meter.read(committed.length);
+          if (committed !== null) frame.meter.read(convexSizeOfJson(committed));
           return committed ?? 'null';
         }
         const held = frame.conn.pending?.find(id as string);
         // The stored row is already the wire's JSON form.
         const json = held ? JSON.stringify(held.json) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
         if (json === undefined) return 'null';
-        frame.meter.read(json.length);
+        frame.meter.read(convexSizeOfJson(json));
         return json;
       }
       case '1.0/queryStreamNext': {
@@ -1307,8 +1308,9 @@ export class ConvexEngine {
         frame.meter.range(rangeKey(plan));
         const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
           new Stream(this, frame.conn, plan, filters, undefined, start, end, (k, json) => {
-            frame.meter.read(json.length);
-            return onRow(k, json);
+            const size = convexSizeOfJson(json);
+            frame.meter.read(size);
+            return onRow(k, size);
           }),
         );
         return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;

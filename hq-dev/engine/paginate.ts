@@ -31,10 +31,10 @@ export interface PageRequest {
 }
 
 /**
- * Opens the query's range after `start` up to `end` (inclusive); `onRow` sees each row scanned
- * and answers false to stop the scan after it.
+ * Opens the query's range after `start` up to `end` (inclusive); `onRow` sees each row scanned,
+ * with its size as Convex counts it, and answers false to stop the scan after it.
  */
-export type OpenStream = (start: Buffer | undefined, end: Buffer | undefined, onRow: (key: Buffer, json: string) => boolean) => PageStream;
+export type OpenStream = (start: Buffer | undefined, end: Buffer | undefined, onRow: (key: Buffer, size: number) => boolean) => PageStream;
 
 /** The error a deployment raises for a cursor of another query: the client starts the list over. */
 function differentQuery(): Error {
@@ -123,10 +123,10 @@ export function readPage(
   let bytes = 0;
   // An end cursor fixes the page: it is read whole, whatever its size or the read bounds.
   const bounded = end === undefined && (maxRows !== undefined || maxBytes !== undefined);
-  const stream = open(start?.after, end === undefined || end === 'end' ? undefined : end.after, (key, json) => {
+  const stream = open(start?.after, end === undefined || end === 'end' ? undefined : end.after, (key, size) => {
     scanned.push(key);
     rows += 1;
-    bytes += json.length;
+    bytes += size;
     // The row that reaches a read bound is the page's last; the rest is the next page's.
     return !bounded || ((maxRows === undefined || rows < maxRows) && (maxBytes === undefined || bytes < maxBytes));
   });

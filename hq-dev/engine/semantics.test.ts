@@ -56,9 +56,12 @@ describe('paginate', () => {
     const e = engine();
     await seven(e);
     const first = await page(e, {});
+    // The signature's first character changed: every bit of it counts.
+    const [body, sig] = first.continueCursor.split('.') as [string, string];
+    const tampered = `${body}.${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`;
     const cases: [Record<string, Value>, Record<string, Value>, string][] = [
       [{ cursor: 'made-up' }, {}, 'InvalidCursor: Failed to parse cursor'],
-      [{ cursor: `${first.continueCursor.slice(0, -2)}AA` }, {}, 'InvalidCursor: Failed to parse cursor'],
+      [{ cursor: tampered }, {}, 'InvalidCursor: Failed to parse cursor'],
       [{ cursor: '' }, {}, 'InvalidCursor: Failed to parse cursor'],
       // Same index, other order; same index, other filter.
       [{ cursor: first.continueCursor }, { desc: true }, 'InvalidCursor: Tried to run a query starting from a cursor, but it looks like this cursor is from a different query.'],
@@ -138,7 +141,8 @@ describe('paginate', () => {
   });
 });
 
-describe('transaction limits', () => {
+// Each case runs at a deployment's real limits: tens of thousands of documents, tens of MiB.
+describe('transaction limits', { timeout: 60_000 }, () => {
   it('refuses a mutation past 16,000 documents written, leaving nothing', async () => {
     const e = engine();
     await expect(e.runFunction('sem:fill', { n: 16_001 })).rejects.toThrow('Too many writes in a single function execution (limit: 16000)');
@@ -168,6 +172,14 @@ describe('transaction limits', () => {
     await expect(e.runFunction('sem:countAll', {})).rejects.toThrow(
       'Too many bytes read in a single function execution (limit: 16777216 bytes).',
     );
+  });
+
+  it('counts bytes read as Convex sizes documents, not as their stored text', async () => {
+    // 8,000 zeros: 16 KB of JSON, 72 KB as Convex counts them.
+    const e = engine({ schema: undefined });
+    const doc = { nums: Array.from({ length: 8_000 }, () => 0) };
+    for (let i = 0; i < 240; i++) await e.runFunction('sem:insertInto', { table: 't', doc });
+    await expect(e.runFunction('sem:countTable', { table: 't' })).rejects.toThrow('Too many bytes read in a single function execution');
   });
 
   it('counts index ranges, the same range once', async () => {
