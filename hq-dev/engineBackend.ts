@@ -79,9 +79,13 @@ export class EngineBackend implements HqBackend {
       return jsonToConvex(args[0] as JSONValue) as Record<string, Value>;
     }
     const out: Record<string, unknown> = {};
+    // An object naming only declared arguments is options even where an object is taken
+    // (`listSales(outletId, { paginationOpts })`).
+    const names = new Set(declared.map((d) => d.name));
+    const isOptions = (arg: Record<string, unknown>) => Object.keys(arg).length > 0 && Object.keys(arg).every((k) => names.has(k));
     args.forEach((arg, i) => {
       const field = declared[i];
-      if (isPlainObject(arg) && !field?.takes('object')) Object.assign(out, arg);
+      if (isPlainObject(arg) && (!field?.takes('object') || isOptions(arg))) Object.assign(out, arg);
       else if (field) {
         if (arg === undefined || arg === null) return;
         const asText = (typeof arg === 'number' || typeof arg === 'boolean') && !field.takes(typeof arg as 'number') && field.takes('string');

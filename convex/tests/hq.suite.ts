@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, vi } from 'vitest';
 import type { FaceFactory } from './face.testing';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
+import { readerTests } from './readers.suite';
 import { receiveTests } from './receive.suite';
 import { stockTests } from './stock.suite';
 import { transferTests } from './transfers.suite';
@@ -26,5 +27,6 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     stockTests(makeFace);
     transferTests(makeFace);
     deskTests(makeFace);
+    readerTests(makeFace);
   });
 }
