@@ -19,7 +19,7 @@ import { convexToJson, getConvexSize, getDocumentSize, jsonToConvex, type JSONVa
 import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
-import { check, ValidationError, type ValidatorJson } from './validators';
+import { check, matches, ValidationError, type ValidatorJson } from './validators';
 import { Conn, type Doc, type PendingDoc } from './store';
 import { checkResultSize, TransactionMeter } from './limits';
 import { Cursors, readPage } from './paginate';
@@ -115,6 +115,29 @@ interface ScheduledJob {
   name: string;
   args: Value;
   at: number;
+}
+
+/** A table's document validator with `_id` and `_creationTime` allowed, made once. */
+const withSystemFields = new WeakMap<TableDef, ValidatorJson>();
+
+function matchesDocument(def: TableDef, doc: Doc, isIdOf: (id: string, table: string) => boolean): boolean {
+  let v = withSystemFields.get(def);
+  if (!v) {
+    const t = def.documentType!;
+    v =
+      t.type === 'object'
+        ? {
+            type: 'object',
+            value: {
+              ...t.value,
+              _id: { fieldType: { type: 'string' }, optional: false },
+              _creationTime: { fieldType: { type: 'number' }, optional: false },
+            },
+          }
+        : t;
+    withSystemFields.set(def, v);
+  }
+  return v !== def.documentType && matches(v, doc, isIdOf);
 }
 
 /** Errors raised by the engine itself, e.g. a function that is not there. */
@@ -954,6 +977,8 @@ export class ConvexEngine {
     }
     checkDocumentNames(doc);
     if (!this.schemaValidation || !def?.documentType) return;
+    // Most documents match: checked with their system fields counted in, without a copy.
+    if (matchesDocument(def, doc, this.isIdOf)) return;
     const { _id, _creationTime, ...fields } = doc;
     try {
       check(def.documentType, fields, this.isIdOf);

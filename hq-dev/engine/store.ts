@@ -92,11 +92,11 @@ export interface PendingDoc {
 
 export class WriteBuffer {
   private readonly tables = new Map<string, Map<string, PendingDoc>>();
+  /** Every held document by id, whatever its table. */
+  private readonly byId = new Map<string, PendingDoc>();
 
   get size(): number {
-    let n = 0;
-    for (const t of this.tables.values()) n += t.size;
-    return n;
+    return this.byId.size;
   }
 
   /** The table's held documents by id, if any. */
@@ -105,21 +105,19 @@ export class WriteBuffer {
   }
 
   find(id: string): PendingDoc | undefined {
-    for (const t of this.tables.values()) {
-      const p = t.get(id);
-      if (p) return p;
-    }
-    return undefined;
+    return this.byId.get(id);
   }
 
   put(p: PendingDoc): void {
     let t = this.tables.get(p.table);
     if (!t) this.tables.set(p.table, (t = new Map()));
     t.set(p.doc._id, p);
+    this.byId.set(p.doc._id, p);
   }
 
   drop(table: string, id: string): void {
     this.tables.get(table)?.delete(id);
+    this.byId.delete(id);
   }
 
   /** Takes out the table's pending documents (every table's when none is named). */
@@ -128,14 +126,16 @@ export class WriteBuffer {
       const t = this.tables.get(table);
       if (!t || t.size === 0) return [];
       this.tables.delete(table);
+      for (const id of t.keys()) this.byId.delete(id);
       return [...t.values()];
     }
-    const all = [...this.tables.values()].flatMap((t) => [...t.values()]);
-    this.tables.clear();
+    const all = [...this.byId.values()];
+    this.clear();
     return all;
   }
 
   clear(): void {
     this.tables.clear();
+    this.byId.clear();
   }
 }

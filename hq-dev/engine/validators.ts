@@ -50,7 +50,7 @@ export function describe(v: ValidatorJson): string {
 }
 
 /** Whether `value` matches, without building paths or messages: most values do. */
-function matches(validator: ValidatorJson, value: Value | undefined, isIdOf: (id: string, table: string) => boolean): boolean {
+export function matches(validator: ValidatorJson, value: Value | undefined, isIdOf: (id: string, table: string) => boolean): boolean {
   switch (validator.type) {
     case 'any':
       return true;
