@@ -6,9 +6,11 @@
  * this engine answers. Documents live in one table and every index entry in another, keyed by
  * the order-preserving encoding of keys.ts, so `withIndex` ranges are SQL key ranges.
  *
- * Everything runs one function at a time. A mutation is one SQLite transaction, with its
- * timestamp and its resend-dedupe answer, so it is either all on disk or not at all; a function
- * that throws leaves nothing behind. Inside a function `Date.now()` is pinned to the moment it
+ * Mutations run one at a time on the writing connection. A mutation is one SQLite transaction,
+ * with its timestamp and its resend-dedupe answer, so it is either all on disk or not at all; a
+ * function that throws leaves nothing behind. Its writes are held until the commit (store.ts).
+ * On a data file queries read beside them, each on a read connection inside one read
+ * transaction; in memory they take their turn with the mutations. Inside a function `Date.now()` is pinned to the moment it
  * started (plus the desk's clock offset), as in Convex.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';

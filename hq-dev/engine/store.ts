@@ -5,10 +5,11 @@
  * a read transaction, so a query sees one committed state (WAL keeps it for the reader while
  * the writer goes on) and neither waits for the other.
  *
- * A mutation's writes are held in memory until something reads the table they belong to (an
- * index range, a count) or the mutation commits, then written together: a batch of bills
- * touches a few stock rows hundreds of times and inserts hundreds of rows that nothing reads
- * back, and each SQL statement costs more than the rows it carries.
+ * A mutation's writes are held in memory until it commits, then written together: a batch of
+ * bills touches a few stock rows hundreds of times and inserts hundreds of rows that nothing
+ * reads back, and each SQL statement costs more than the rows it carries. The mutation's own
+ * reads see what is held (an index range reads it beside SQLite's rows); a read that cannot
+ * (a count, `by_id`, a stale snapshot) has the table written out first.
  */
 import Database from 'libsql';
 import type { JSONValue, Value } from 'convex/values';
