@@ -119,6 +119,18 @@ interface ScheduledJob {
   at: number;
 }
 
+/** A function's validators as a deployment reads them, parsed once per function. */
+const validatorCache = new WeakMap<RegisteredFunction, { args: ValidatorJson; returns: ValidatorJson | null }>();
+
+function validatorsOf(fn: RegisteredFunction): { args: ValidatorJson; returns: ValidatorJson | null } {
+  let v = validatorCache.get(fn);
+  if (!v) {
+    v = { args: JSON.parse(fn.exportArgs()) as ValidatorJson, returns: JSON.parse(fn.exportReturns()) as ValidatorJson | null };
+    validatorCache.set(fn, v);
+  }
+  return v;
+}
+
 /** A table's document validator with `_id` and `_creationTime` allowed, made once. */
 const withSystemFields = new WeakMap<TableDef, ValidatorJson>();
 
@@ -640,7 +652,7 @@ export class ConvexEngine {
   private async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
     installRuntime();
     if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
-    const argsValidator = JSON.parse(fn.exportArgs()) as ValidatorJson;
+    const { args: argsValidator, returns } = validatorsOf(fn);
     try {
       check(argsValidator, args, this.isIdOf);
     } catch (e) {
@@ -658,7 +670,6 @@ export class ConvexEngine {
     }
     const result = jsonToConvex(JSON.parse(raw) as JSONValue);
     checkResultSize(raw, result);
-    const returns = JSON.parse(fn.exportReturns()) as ValidatorJson | null;
     if (returns) {
       try {
         check(returns, result, this.isIdOf);
