@@ -1064,7 +1064,9 @@ export class ConvexEngine {
     const id = newId(this.tableNumber(table));
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
     this.lastCreation = creation;
-    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null, asJson && { ...asJson, _id: id, _creationTime: creation });
+    const doc = { ...value, _id: id, _creationTime: creation } as Doc;
+    // A document sent as plain JSON is its own JSON form: one copy serves as both.
+    this.writeDoc(table, doc, null, asJson === value ? (doc as unknown as JSONValue) : asJson && { ...asJson, _id: id, _creationTime: creation });
     return id;
   }
 
