@@ -11,6 +11,8 @@ const pushed = {
   localId: v.string(),
   receivedAt: v.number(),
   record: v.any(),
+  /** The rules the record breaks, as HQ found them on arrival; absent when it breaks none. */
+  flags: v.optional(v.array(v.string())),
 };
 
 export const transferStatus = v.union(
@@ -25,6 +27,8 @@ export const transferStatus = v.union(
   v.literal('completed'),
   v.literal('cancelled'),
 );
+
+export const staffRole = v.union(v.literal('admin'), v.literal('manager'), v.literal('viewer'));
 
 const handover = v.object({ info: v.any(), rows: v.any(), at: v.number() });
 
@@ -240,7 +244,40 @@ export default defineSchema({
   })
     .index('by_source_status', ['sourceOutletId', 'status'])
     .index('by_dest_status', ['destOutletId', 'status'])
-    .index('by_code', ['transferCode']),
+    .index('by_code', ['transferCode'])
+    // The desk's approval tabs list the chain's transfers of one state.
+    .index('by_status', ['status']),
+
+  // What the counters sent that HQ could not take as sent: kept, never refused.
+  /** A record kept as its kind that breaks one of HQ's rules (its table holds it, with `flags`). */
+  flaggedRecords: defineTable({
+    outletId: v.string(),
+    /** The table that holds the record. */
+    kind: v.string(),
+    localId: v.string(),
+    flags: v.array(v.string()),
+    receivedAt: v.number(),
+    /** The IST date HQ received it. */
+    date: v.string(),
+  }).index('by_outlet_date', ['outletId', 'date']),
+  /** A record HQ cannot keep as its kind (a field missing or of the wrong type), kept as sent. */
+  refusedRecords: defineTable({
+    outletId: v.string(),
+    /** The table it was sent for. */
+    kind: v.string(),
+    /** Its `localId`, or "sha256:" and the hash of its text when it has none. */
+    key: v.string(),
+    localId: v.optional(v.string()),
+    reason: v.string(),
+    /** The record as sent, in Convex's JSON form. */
+    text: v.string(),
+    /** Set when the text was too large for a document and only its start is kept. */
+    fullLength: v.optional(v.number()),
+    receivedAt: v.number(),
+    date: v.string(),
+  })
+    .index('by_outlet_kind_key', ['outletId', 'kind', 'key'])
+    .index('by_outlet_date', ['outletId', 'date']),
 
   errors: defineTable({
     source: v.string(),
@@ -249,4 +286,42 @@ export default defineSchema({
     version: v.string(),
     receivedAt: v.number(),
   }),
+
+  // HQ's staff and their desk sessions. Passwords and session tokens are kept only as hashes.
+  staff: defineTable({
+    email: v.string(),
+    role: staffRole,
+    /** PBKDF2-SHA-256, 100000 rounds, 32 bytes, lowercase hex, as the shop PIN. */
+    passwordHash: v.string(),
+    passwordSalt: v.string(),
+    /** A one-time password (first admin, new account, reset) must be changed at sign-in. */
+    mustChangePassword: v.boolean(),
+    active: v.boolean(),
+    createdAt: v.number(),
+    updatedAt: v.number(),
+  }).index('by_email', ['email']),
+  staffSessions: defineTable({
+    /** SHA-256 of the token; the token itself lives only in the signed-in tab. */
+    tokenHash: v.string(),
+    staff: v.id('staff'),
+    createdAt: v.number(),
+    expiresAt: v.number(),
+    endedAt: v.optional(v.number()),
+  })
+    .index('by_tokenHash', ['tokenHash'])
+    .index('by_staff', ['staff']),
+  /** Failed sign-ins by the email typed (known or not), for the hold after repeated failures. */
+  signInFailures: defineTable({ email: v.string(), at: v.number() }).index('by_email_at', ['email', 'at']),
+  /** What staff did at the desk: who, what, to which record, when. */
+  staffActions: defineTable({
+    staff: v.id('staff'),
+    email: v.string(),
+    action: v.string(),
+    /** The record changed, e.g. "transfer:TR-0007", "outlet:korvel-indiranagar". */
+    target: v.string(),
+    detail: v.optional(v.any()),
+    at: v.number(),
+  })
+    .index('by_target_at', ['target', 'at'])
+    .index('by_at', ['at']),
 });

@@ -176,17 +176,19 @@ export const posBoard = query({
 
 export const posBadge = query({
   args: credentials,
+  returns: v.object({ count: v.number() }),
   handler: async (ctx, args) => ({ count: await actionableFor(ctx.db, (await authorize(ctx.db, args)).outletId) }),
 });
 
 export const posCreateTransfer = mutation({
   args: requestArgs,
+  returns: v.object({ transferId: v.id('transfers'), transferCode: v.string(), status: transferStatus }),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const request = await buildRequest(ctx.db, source, args);
     const now = Date.now();
     const code = await nextId(ctx.db, 'TR-');
-    const status = args.asDraft === true ? 'draft' : 'pending';
+    const status = args.asDraft === true ? ('draft' as const) : ('pending' as const);
     const _id = await ctx.db.insert('transfers', {
       transferCode: code,
       status,
@@ -204,6 +206,7 @@ export const posCreateTransfer = mutation({
 
 export const posUpdateDraft = mutation({
   args: { ...requestArgs, transferId: loose },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, source, 'source');
@@ -222,6 +225,7 @@ export const posUpdateDraft = mutation({
 
 export const posCancel = mutation({
   args: { ...credentials, transferId: loose, reason: loose },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, source, 'source');
@@ -234,6 +238,7 @@ export const posCancel = mutation({
 
 export const posDispatch = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, source, 'source');
@@ -264,6 +269,7 @@ export const posDispatch = mutation({
 
 export const posReceive = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
+  returns: v.object({ status: transferStatus, receivedAt: v.number() }),
   handler: async (ctx, args) => {
     const dest = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, dest, 'dest');
@@ -282,7 +288,7 @@ export const posReceive = mutation({
       const credited = Math.min(item.receivedQty, sent);
       await book.move(item, credited, istDate(now), `receipt ${t.transferCode}`, now);
     }
-    const status = differs ? 'discrepancy' : 'completed';
+    const status = differs ? ('discrepancy' as const) : ('completed' as const);
     await saveTransfer(ctx.db, t, {
       items,
       receipt: { info: nonEmptyInfo(args.info), rows, at: now },

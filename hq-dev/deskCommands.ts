@@ -25,6 +25,7 @@ export const ADMIN_COMMANDS: Record<string, { usage: string; description: string
   setExpenseStatus: { usage: '<outletId> <localId> <pending|approved|rejected> [note]', description: 'Approve or reject an expense claim' },
   setErrorIngestKey: { usage: '<key>', description: 'Change the access key of the error intake' },
   setServerClockOffset: { usage: '<ms>', description: "Shift HQ's clock by ms (to try the clock check)" },
+  createFirstAdmin: { usage: '<email>', description: "Make HQ's first desk admin; prints a one-time password to change at first sign-in" },
   getServerClockOffset: { usage: '', description: "HQ's current clock offset in ms", reads: true },
   listOutlets: { usage: '', description: 'Outlets and their settings', reads: true },
   listDevices: { usage: '[outletId] [{"paginationOpts":{"numItems":n,"cursor":"…"}}]', description: 'Device tokens (hints only) and whether revoked', reads: true },
@@ -48,4 +49,7 @@ export const ADMIN_COMMANDS: Record<string, { usage: string; description: string
   listEodAdjustments: { usage: '[outletId] [{"paginationOpts":{"numItems":n,"cursor":"…"}}]', description: 'Day-end adjustments received', reads: true },
   listEodPaymentEdits: { usage: '[outletId] [{"paginationOpts":{"numItems":n,"cursor":"…"}}]', description: 'Day-end payment edits received', reads: true },
   listDayCloses: { usage: '[outletId] [{"paginationOpts":{"numItems":n,"cursor":"…"}}]', description: 'Day closes received', reads: true },
+  listFlaggedRecords: { usage: '<outletId> [date] [cursor] [numItems]', description: 'Records kept with the rules they break, newest first', reads: true },
+  listRefusedRecords: { usage: '<outletId> [date] [cursor] [numItems]', description: 'Records HQ could not keep as their kind, as sent, newest first', reads: true },
+  listBillDeletions: { usage: '<outletId> <date>', description: "Bottles deleted from a date's bills, before and after HQ had them", reads: true },
 };

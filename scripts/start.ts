@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds the counter page against the local HQ, then runs that HQ (the demo chain,
+ * `npm start`: builds the counter page and HQ's desk against the local HQ, then runs that HQ (the demo chain,
  * state kept in .hq-data/) serving the page from its own origin. Ctrl-C stops both.
  */
 import path from 'node:path';
@@ -22,17 +22,19 @@ async function main(): Promise<void> {
   console.log('Building the counter page…');
   await build({ root: ROOT, logLevel: 'warn', mode: 'production' });
 
-  const hq = await startDevHq({
-    port,
-    host: '127.0.0.1',
-    // HQ's database (SQLite); an hq.json beside it is the older local HQ's and is left alone.
-    dataFile: path.join(ROOT, '.hq-data', 'hq.sqlite'),
-    staticDir: path.join(ROOT, 'dist'),
-  });
+  // HQ's database (SQLite); an hq.json beside it is the older local HQ's and is left alone.
+  const dataFile = path.join(ROOT, '.hq-data', 'hq.sqlite');
+  const hq = await startDevHq({ port, host: '127.0.0.1', dataFile, staticDir: path.join(ROOT, 'dist') });
 
   console.log('');
+  console.log(
+    hq.createdDataFile
+      ? `Created a new HQ data file at ${dataFile}, with the demo chain.`
+      : `HQ data: ${dataFile}`,
+  );
   console.log(`Korvel counter: ${hq.url}/`);
-  console.log(`Local HQ desk:  npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
+  console.log(`HQ's desk:      ${hq.url}/desk/   (sign in with the desk account below)`);
+  console.log(`HQ commands:    npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
   console.log('');
   console.log(await hq.run('seed:describe'));
   console.log('');

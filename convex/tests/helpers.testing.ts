@@ -1,6 +1,7 @@
 /** The seeded chain behind a face, with calls as a counter and the desk make them. */
 import { vi } from 'vitest';
 import { DEMO } from '../seed';
+import * as deskModule from '../desk';
 import type { FaceFactory, HqFace } from './face.testing';
 
 export type OutletKey = keyof typeof DEMO.outlets;
@@ -10,6 +11,7 @@ const QUERIES = new Set([
   'devices:getDeviceInfo',
   'inventory:getOutletReceipts',
   'purchaseOrders:getOutletIndents',
+  'expenses:getOutletExpenses',
   'transfers:posBoard',
   'transfers:posBadge',
 ]);
@@ -40,7 +42,7 @@ export function wrap(face: HqFace): TestHq {
     raw,
     call: (outlet, name, args = {}) =>
       raw(name, { ...args, outletId: DEMO.outlets[outlet].outletId, deviceToken: DEMO.outlets[outlet].token }),
-    desk: (op, args = {}) => (args.paginationOpts === undefined ? allPages(face, `desk:${op}`, args) : face.run(`desk:${op}`, args)),
+    desk: (op, args = {}) => (args.paginationOpts === undefined && takesPaging(op) ? allPages(face, `desk:${op}`, args) : face.run(`desk:${op}`, args)),
     async stockOf(outlet, barcode) {
       const row = (await face.run('desk:getStockEntry', { outletId: DEMO.outlets[outlet].outletId, barcode })) as {
         quantity: number;
@@ -48,6 +50,13 @@ export function wrap(face: HqFace): TestHq {
       return row?.quantity;
     },
   };
+}
+
+/** Whether a desk function takes Convex's `paginationOpts` (the readers of what grows with trade). */
+function takesPaging(op: string): boolean {
+  const fn = (deskModule as Record<string, unknown>)[op] as { exportArgs?: () => string } | undefined;
+  const args = fn?.exportArgs ? (JSON.parse(fn.exportArgs()) as { type: string; value?: Record<string, unknown> }) : undefined;
+  return args?.type === 'object' && args.value !== undefined && 'paginationOpts' in args.value;
 }
 
 const isPage = (r: unknown): r is { page: unknown[]; isDone: boolean; continueCursor: string } =>

@@ -4,10 +4,15 @@
  */
 import { afterEach, beforeEach, describe, vi } from 'vitest';
 import type { FaceFactory } from './face.testing';
+import { deskApiTests } from './deskApi.suite';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
+import { inactiveOutletTests } from './inactive.suite';
+import { refusalTests } from './refusals.suite';
+import { deletionTests } from './deletions.suite';
 import { readerTests } from './readers.suite';
 import { receiveTests } from './receive.suite';
+import { staffTests } from './staff.suite';
 import { stockTests } from './stock.suite';
 import { transferTests } from './transfers.suite';
 
@@ -27,6 +32,11 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     stockTests(makeFace);
     transferTests(makeFace);
     deskTests(makeFace);
+    refusalTests(makeFace);
+    inactiveOutletTests(makeFace);
+    deletionTests(makeFace);
+    staffTests(makeFace);
+    deskApiTests(makeFace);
     readerTests(makeFace);
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHost } from './fakeHost';
+import { fakeHost } from '../test/fakeHost';
 import type { ScannerEvent } from './bridgeApi';
 import { createRawScanner, MAX_PENDING_CHARS } from './scanner';
 
@@ -47,6 +47,16 @@ describe('raw scanner bridge', () => {
     ]);
     child.emit('exit', 0);
     expect(scanner.status()).toEqual({ nativeAvailable: false, scannerCount: 2 });
+  });
+
+  it('never gives the injected device a lane: software typing is not a scanner', () => {
+    const { child, events, scanner } = started();
+    child.write(line('injected', '1234') + line('A', '8901') + line('injected', '5678') + line('B', '8902'));
+    expect(events).toEqual([
+      { deviceId: 'A', lane: 1, barcode: '8901', scannerCount: 1 },
+      { deviceId: 'B', lane: 2, barcode: '8902', scannerCount: 2 },
+    ]);
+    expect(scanner.status().scannerCount).toBe(2);
   });
 
   it('ignores other types and empty fields silently, and logs and skips what is not JSON', () => {

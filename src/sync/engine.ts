@@ -5,10 +5,14 @@
 import {
   businessDateOf, db, getDeviceToken, getOutletId, setPermissions,
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
-  type EodAdjustment, type EodPaymentEdit, type Expense, type Sale, type SaleVoid, type SentBill,
+  type Correction, type EodAdjustment, type EodPaymentEdit, type Expense, type Indent, type Sale, type SaleVoid,
 } from '../store';
 import { domain, type DayTotals } from './domain';
-import { hq } from './hq';
+import { api, hq } from './hq';
+import type { FunctionReference, FunctionReturnType } from 'convex/server';
+import type {
+  WireAdjustment, WireBill, WireCorrection, WireEodPaymentEdit, WireExpense, WireIndent, WirePaymentEdit, WireSale, WireVoid,
+} from './wire';
 
 export type ProgressReceiver = (text: string) => void;
 
@@ -40,13 +44,8 @@ export interface PendingCounts {
   total: number;
 }
 
-export interface ShopConfig {
-  serverTime?: number;
-  name?: string;
-  canDeleteBills?: boolean;
-  canDeleteBillItems?: boolean;
-  [field: string]: unknown;
-}
+/** The outlet's configuration as HQ's getConfig answers it. */
+export type ShopConfig = NonNullable<FunctionReturnType<typeof api.shops.getConfig>>;
 
 export const BATCH_SIZE = 100;
 export const SYNC_TIMEOUT_MS = 90_000;
@@ -58,11 +57,16 @@ export const OUTLET_INACTIVE = 'This outlet is inactive or no longer configured.
 type Row = Record<string, unknown>;
 
 /** Copies the named fields that the row has; an absent field stays absent in what HQ gets. */
-function pick(row: object, fields: readonly string[]): Row {
+/** The fields as they go: one that holds null or nothing is left out, as HQ reads it. */
+type Picked<T, K extends keyof T> = { [P in K as undefined extends T[P] ? never : null extends T[P] ? never : P]: T[P] } & {
+  [P in K as undefined extends T[P] ? P : null extends T[P] ? P : never]?: NonNullable<T[P]>;
+};
+
+function pick<T extends object, K extends keyof T & string>(row: T, fields: readonly K[]): Picked<T, K> {
   const src = row as Row;
   const out: Row = {};
   for (const f of fields) if (src[f] !== undefined && src[f] !== null) out[f] = src[f];
-  return out;
+  return out as Picked<T, K>;
 }
 
 /**
@@ -78,6 +82,54 @@ function chunks<T>(list: T[], size = BATCH_SIZE): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
+}
+
+/**
+ * What one call may carry. HQ refuses a call only for the device's credentials, its outlet's
+ * state or the wire's size limits (arguments of 16 MiB, 16 MiB and 16,000 documents written by
+ * one mutation): it keeps every record that reaches it, aside when it cannot take it as sent. So
+ * a batch is cut to stay well within those limits, and a refused batch can only be one that every
+ * call of this device meets alike (a revoked token, an outlet switched off, HQ unreachable or
+ * throttling): the run ends, the batch and the queues after it stay pending and go in the next
+ * run once the cause has passed. Nothing waits behind one record.
+ */
+export const MAX_CALL_CHARS = 4_000_000;
+/** Bottles in one call of bills: HQ writes a sale and reads a few index ranges for each. */
+export const MAX_CALL_BOTTLES = 4_000;
+
+/** A record too large for any call: it stays pending, and its queue goes on past it. */
+function tooLarge(what: string, chars: number): void {
+  console.warn(`[Korvel POS] A ${what} of ${chars} characters is beyond what HQ takes in one call; it stays on this computer.`);
+}
+
+/**
+ * A batch cut, in its order, into parts that each stay within one call's limits (a batch of
+ * ordinary records is one part).
+ */
+export function withinCall<T>(batch: T[], layout: (row: T) => unknown, what: string, bottlesOf?: (row: T) => number): T[][] {
+  const parts: T[][] = [];
+  let part: T[] = [];
+  let chars = 0;
+  let bottles = 0;
+  for (const row of batch) {
+    const size = JSON.stringify(layout(row)).length;
+    const n = bottlesOf?.(row) ?? 0;
+    if (size > MAX_CALL_CHARS) {
+      tooLarge(what, size);
+      continue;
+    }
+    if (part.length && (chars + size > MAX_CALL_CHARS || bottles + n > MAX_CALL_BOTTLES)) {
+      parts.push(part);
+      part = [];
+      chars = 0;
+      bottles = 0;
+    }
+    part.push(row);
+    chars += size;
+    bottles += n;
+  }
+  if (part.length) parts.push(part);
+  return parts;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,7 +177,7 @@ export function requireIdentity(): DeviceIdentity {
 
 /** Reads the outlet's config and checks the clock against HQ's. */
 export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
-  const config = await hq().mutation<ShopConfig | null>('shops:getConfig', { ...id });
+  const config = await hq().mutation(api.shops.getConfig, { ...id });
   if (!config) throw new Error(OUTLET_INACTIVE);
   checkClockSkew(config.serverTime);
   return config;
@@ -134,8 +186,8 @@ export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
 /** Pulls HQ's prices and recognition index together and applies both together. */
 export async function refreshCatalogue(id: DeviceIdentity): Promise<number> {
   const [prices, index] = await Promise.all([
-    hq().mutation<unknown[] | null>('sync:getLatestPrices', { ...id }),
-    hq().mutation<unknown[] | null>('sync:getProductRecognitionIndex', { ...id }),
+    hq().mutation(api.sync.getLatestPrices, { ...id }),
+    hq().mutation(api.sync.getProductRecognitionIndex, { ...id }),
   ]);
   const priceRows = prices ?? [];
   await Promise.all([domain.applyHqPriceRows(priceRows), domain.replaceRecognitionIndex(index ?? [])]);
@@ -170,9 +222,9 @@ const EOD_EDIT_FIELDS = [
   'editedAt', 'staffId', 'staffName',
 ] as const;
 
-export const saleLayout = (s: Sale): Row => pick(s, SALE_FIELDS);
+export const saleLayout = (s: Sale): WireSale => pick(s, SALE_FIELDS);
 
-export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): Row {
+export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): WireBill {
   return {
     ...pick(bill, ['localId', 'billNo', 'totalAmount', 'cashAmount', 'upiAmount']),
     cardAmount: bill.cardAmount ?? 0,
@@ -180,22 +232,37 @@ export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[
     items: items.filter((i) => !i.voided).map((i) => pick(i, ITEM_FIELDS)),
     payments: payments.map((p) => pick(p, ['mode', 'amount'])),
     sales: sales.map(saleLayout),
+    ...deletionsLayout(items),
   };
 }
 
-export const paymentEditLayout = (e: BillPaymentEdit): Row => ({
+/**
+ * What was deleted from the bill before it went, line by line: HQ gets the bill smaller, and
+ * this says which bottles went, when and for how much. Absent when nothing was deleted.
+ */
+function deletionsLayout(items: BillItem[]): Row {
+  const deletions = items.flatMap((i) =>
+    (i.deletions ?? []).map((d) => ({
+      ...pick(i, ['barcode', 'masterProductId', 'productName', 'unitPrice']),
+      ...pick(d, ['quantity', 'amount', 'deletedAt']),
+    })),
+  );
+  return deletions.length ? { deletions } : {};
+}
+
+export const paymentEditLayout = (e: BillPaymentEdit): WirePaymentEdit => ({
   ...pick(e, PAYMENT_EDIT_FIELDS),
   fromCardAmount: e.fromCardAmount ?? 0,
   toCardAmount: e.toCardAmount ?? 0,
 });
-export const voidLayout = (v: SaleVoid): Row => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
-export const expenseLayout = (e: object): Row => pick(e, EXPENSE_FIELDS);
-export const correctionLayout = (c: object): Row => pick(c, CORRECTION_FIELDS);
-export function indentLayout(i: { localId: string; requestedAt: number; staffName?: string; note?: string; items: unknown }): Row {
+export const voidLayout = (v: SaleVoid): WireVoid => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
+export const expenseLayout = (e: Expense): WireExpense => pick(e, EXPENSE_FIELDS);
+export const correctionLayout = (c: Correction): WireCorrection => pick(c, CORRECTION_FIELDS);
+export function indentLayout(i: Indent): WireIndent {
   return { ...pick(i, ['localId', 'requestedAt']), ...pick({ raisedBy: i.staffName }, ['raisedBy']), ...pick(i, ['note', 'items']) };
 }
-export const adjustmentLayout = (a: EodAdjustment): Row => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
-export const eodEditLayout = (e: EodPaymentEdit): Row => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
+export const adjustmentLayout = (a: EodAdjustment): WireAdjustment => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
+export const eodEditLayout = (e: EodPaymentEdit): WireEodPaymentEdit => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
 
 /** The totals sent with a close: its stored summary, else the totals of its saved sheet rows. */
 export function closeTotals(close: DayClose, rows: DayStockRow[]): DayTotals {
@@ -265,17 +332,26 @@ async function pushBills({ progress, id }: Step): Promise<number> {
       next = following && stampBills(following);
       continue;
     }
-    const call = hq().mutation('sync:receiveBills', { ...id, bills: sending.map((b) => b.sentAs!) });
+    const [first, ...rest] = withinCall(sending, (b) => b.sentAs, 'bill', bottlesOf);
+    const call = first && hq().mutation(api.sync.receiveBills, { ...id, bills: first.map((b) => b.sentAs!) });
     // The next batch is read and stamped while HQ takes this one; it goes only after this one is
     // marked. Should the call fail, that batch stays stamped and goes as stamped next run.
     next = following && stampBills(following);
     next?.catch(() => undefined);
+    if (!first) continue;
     await call;
-    await markBills(sending);
-    sent += sending.length;
+    await markBills(first);
+    for (const part of rest) {
+      await hq().mutation(api.sync.receiveBills, { ...id, bills: part.map((b) => b.sentAs!) });
+      await markBills(part);
+    }
+    sent += [first, ...rest].reduce((n, part) => n + part.length, 0);
   }
   return sent;
 }
+
+const bottlesOf = (b: Bill): number =>
+  ((b.sentAs?.items ?? []) as Array<{ quantity?: unknown }>).reduce((n, i) => n + (typeof i.quantity === 'number' ? i.quantity : 0), 0);
 
 /**
  * The batch's bills with their items, payments and sales, read in one transaction, so that a
@@ -295,7 +371,7 @@ async function stampBills(ids: number[]): Promise<Bill[]> {
     const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
       rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
     for (const bill of fresh) {
-      bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId)) as unknown as SentBill;
+      bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId));
     }
     if (fresh.length) await db.bills.bulkPut(fresh);
     return bills;
@@ -330,22 +406,24 @@ async function markBills(sent: Bill[]): Promise<void> {
 /**
  * Legacy sales. A legacy sale deleted from its upgrade-made bill while its batch was in flight
  * reached HQ all the same, so it gets a sale void naming it, unless the deletion queued one
- * already (its bill was at HQ, which holds the bottle with the bill).
+ * already (its bill was at HQ, which holds the bottle with the bill). When its bill is still here
+ * the deletion found it not at HQ, so the bill goes smaller: the void gives back the bottle only.
  */
 async function pushLegacySales({ progress, id }: Step): Promise<number> {
   progress('Sending sales to HQ…');
   const pending = (await db.sales.where('synced').equals(0).toArray()).filter((s) => !s.billLocalId);
-  for (const batch of chunks(pending)) {
-    await hq().mutation('sync:receiveSales', { ...id, sales: batch.map(saleLayout) });
+  for (const batch of chunks(pending).flatMap((b) => withinCall(b, saleLayout, 'sale'))) {
+    await hq().mutation(api.sync.receiveSales, { ...id, sales: batch.map(saleLayout) });
     const now = Date.now();
-    await db.transaction('rw', [db.sales, db.saleVoids], async () => {
+    await db.transaction('rw', [db.sales, db.saleVoids, db.bills], async () => {
       const current = await db.sales.bulkGet(batch.map((s) => s.id!));
       const gone = batch.filter((_, n) => !current[n]);
-      const voided = new Set(
-        gone.length
-          ? (await db.saleVoids.where('billLocalId').anyOf(gone.map((s) => `legacy-${s.localId}`)).toArray()).flatMap((v) => v.saleLocalIds)
-          : [],
-      );
+      const legacyIds = gone.map((s) => `legacy-${s.localId}`);
+      const [voidRows, billRows] = gone.length
+        ? await Promise.all([db.saleVoids.where('billLocalId').anyOf(legacyIds).toArray(), db.bills.where('localId').anyOf(legacyIds).toArray()])
+        : [[], []];
+      const voided = new Set(voidRows.flatMap((v) => v.saleLocalIds));
+      const billHere = new Set(billRows.map((b) => b.localId));
       const voids: SaleVoid[] = [];
       const marks: Promise<unknown>[] = [];
       batch.forEach((s, n) => {
@@ -355,7 +433,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
           return;
         }
         if (voided.has(s.localId)) return;
-        const amount = s.priceCharged;
+        const amount = billHere.has(`legacy-${s.localId}`) ? 0 : s.priceCharged;
         const mode = s.paymentMode;
         voids.push({
           localId: crypto.randomUUID(), billLocalId: `legacy-${s.localId}`, saleLocalIds: [s.localId],
@@ -375,14 +453,14 @@ type PlainTable = 'billPaymentEdits' | 'saleVoids' | 'corrections' | 'indents' |
 
 /** A queue whose rows are never changed in place: send, then mark the batch by row id. */
 async function pushPlain(
-  { progress, id }: Step, table: PlainTable, text: string, fn: string, arg: string,
+  { progress, id }: Step, table: PlainTable, text: string, fn: FunctionReference<'mutation'>, arg: string,
   layout: (row: never) => Row,
 ): Promise<number> {
   const t = db[table] as unknown as import('dexie').Table<{ id?: number; synced: 0 | 1 }, number>;
   const pending = await t.where('synced').equals(0).toArray();
   if (pending.length === 0) return 0;
   progress(text);
-  for (const batch of chunks(pending)) {
+  for (const batch of chunks(pending).flatMap((b) => withinCall(b, (r) => layout(r as never), 'record'))) {
     await hq().mutation(fn, { ...id, [arg]: batch.map((r) => layout(r as never)) });
     await db.transaction('rw', t, async () => {
       const current = await t.bulkGet(batch.map((r) => r.id!));
@@ -410,13 +488,14 @@ async function pushExpenses({ progress, id }: Step): Promise<number> {
       if (fresh.length) await db.expenses.bulkUpdate(fresh.map((e) => ({ key: e.id!, changes: { sentAt: now } })));
       return rows;
     });
-    if (sending.length === 0) continue;
-    await hq().mutation('expenses:receiveExpenses', { ...id, expenses: sending.map(expenseLayout) });
-    await db.transaction('rw', db.expenses, async () => {
-      const current = await db.expenses.bulkGet(sending.map((e) => e.id!));
-      const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
-      await db.expenses.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
-    });
+    for (const part of withinCall(sending, expenseLayout, 'expense claim')) {
+      await hq().mutation(api.expenses.receiveExpenses, { ...id, expenses: part.map(expenseLayout) });
+      await db.transaction('rw', db.expenses, async () => {
+        const current = await db.expenses.bulkGet(part.map((e) => e.id!));
+        const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
+        await db.expenses.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
+      });
+    }
   }
   return pending.length;
 }
@@ -441,7 +520,7 @@ async function pushAdjustments({ progress, id }: Step): Promise<number> {
       return rows;
     });
     if (sending.length === 0) continue;
-    await hq().mutation('sync:receiveEodAdjustments', { ...id, adjustments: sending.map((a) => a.sentAs!) });
+    await hq().mutation(api.sync.receiveEodAdjustments, { ...id, adjustments: sending.map((a) => a.sentAs!) });
     const now = Date.now();
     await db.transaction('rw', [db.eodAdjustments, db.eodPaymentEdits], async () => {
       const current = await db.eodAdjustments.bulkGet(sending.map((a) => a.id!));
@@ -496,8 +575,8 @@ async function pushDayCloses({ progress, id }: Step): Promise<number> {
     if (!day) continue;
     const { close, rows } = day;
     const now = Date.now();
-    await hq().mutation('eod:receiveDayClose', { ...id, ...dayCloseLayout(close, rows, now) });
-    await hq().mutation('inventory:receiveStockSnapshot', { ...id, ...snapshotLayout(close, rows, now) });
+    await hq().mutation(api.eod.receiveDayClose, { ...id, ...dayCloseLayout(close, rows, now) });
+    await hq().mutation(api.inventory.receiveStockSnapshot, { ...id, ...snapshotLayout(close, rows, now) });
     await domain.recordHqClosingQuantities(rows);
     await db.transaction('rw', db.dayCloses, async () => {
       const row = await db.dayCloses.get(close.id!);
@@ -521,13 +600,13 @@ export async function runSync(onProgress?: ProgressReceiver): Promise<SyncResult
 
   const billsSynced = await pushBills(step);
   const salesSynced = await pushLegacySales(step);
-  const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', 'sync:receiveBillPaymentEdits', 'edits', paymentEditLayout);
-  const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', 'sync:receiveVoids', 'voids', voidLayout);
+  const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', api.sync.receiveBillPaymentEdits, 'edits', paymentEditLayout);
+  const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', api.sync.receiveVoids, 'voids', voidLayout);
   const expensesSynced = await pushExpenses(step);
-  const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', 'sync:receiveCorrections', 'corrections', correctionLayout);
-  const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', 'purchaseOrders:receiveIndents', 'indents', indentLayout);
+  const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', api.sync.receiveCorrections, 'corrections', correctionLayout);
+  const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', api.purchaseOrders.receiveIndents, 'indents', indentLayout);
   const eodAdjustmentsSynced = await pushAdjustments(step);
-  const eodPaymentEditsSynced = await pushPlain(step, 'eodPaymentEdits', 'Updating day-end payment split…', 'sync:receiveEodPaymentEdits', 'edits', eodEditLayout);
+  const eodPaymentEditsSynced = await pushPlain(step, 'eodPaymentEdits', 'Updating day-end payment split…', api.sync.receiveEodPaymentEdits, 'edits', eodEditLayout);
   const dayClosesSynced = await pushDayCloses(step);
 
   progress('Pulling latest prices…');

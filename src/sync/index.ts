@@ -1,6 +1,6 @@
 export {
-  hq, setHqClient, connectHq, createConvexHqClient, hqErrorMessage, resolveHqUrl, withDevice,
-  type HqClient, type HqArgs, type ConnectHqOptions,
+  api, hq, hqClient, setHqClient, connectHq, createConvexHqClient, hqErrorMessage, resolveHqUrl, withDevice,
+  type Hq, type HqCallArgs, type HqClient, type HqArgs, type ConnectHqOptions,
 } from './hq';
 export {
   runSync, requestSync, syncAfterRunning, withTimeout, checkClockSkew, countPendingQueues,

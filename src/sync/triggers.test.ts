@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearProfile, db, deleteDatabase } from '../store';
-import { FakeHq } from './fakeHq';
-import { provision, seedBills } from './fixtures';
+import { FakeHq } from '../test/fakeHq';
+import { provision, seedBills } from '../test/syncFixtures';
 import { setHqClient } from './hq';
 import { autoSync, fetchSyncSchedule, istMinute, startAutoSync, type AutoSyncController } from './triggers';
 

@@ -4,7 +4,7 @@
  */
 import { getDeviceToken, getOutletId } from '../store';
 import { requestSync, withTimeout, type SyncResult } from './engine';
-import { hq } from './hq';
+import { api, hq } from './hq';
 
 export type AutoSyncTrigger = 'on reconnect' | 'on schedule' | 'indent raised';
 
@@ -24,7 +24,7 @@ export async function fetchSyncSchedule(): Promise<SyncSchedule | null | undefin
   if (!deviceToken || !outletId) return undefined;
   try {
     return await withTimeout(
-      hq().mutation<SyncSchedule | null>('sync:getSyncSchedule', { outletId, deviceToken }),
+      hq().mutation(api.sync.getSyncSchedule, { outletId, deviceToken }),
       SCHEDULE_TIMEOUT_MS,
       'schedule',
     );

@@ -2,19 +2,20 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CheckCircle2, ClipboardList, MoonStar, Package, Receipt, ScanLine } from 'lucide-react';
 import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
+import { printAfterSale } from '../receipt';
 import {
   businessDateOf, getCanDeleteBillItems, getOutletId, getOutletName,
   type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
-import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
+import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './rules/billEntry';
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
-} from './billingScreen';
+} from './rules/billingScreenRules';
 import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
-import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
+import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './rules/counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
 import { EndOfDayScreen } from '../eod/EndOfDayScreen';
 import { IndentsDialog } from '../indents/IndentsDialog';
@@ -195,7 +196,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         showError(counterErrors.paymentMismatch(), 4000);
         return;
       }
-      await recordBill(current, parts, outletId, outletName, outletId);
+      const sold = await recordBill(current, parts, outletId, outletName, outletId);
+      printAfterSale(sold);
       void reloadAfterSale();
       setLines([]);
       setCashText('');

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { db, deleteDatabase, formatMoney, type Bill, type BillItem } from '../../store';
 import { BillsList, type BillsListProps } from './BillsList';
-import { deletionQuantity, paymentLabel, reconciliationLabel } from './billsList';
+import { deletionQuantity, paymentLabel, reconciliationLabel } from './rules/billsListRules';
 
 const bill = (over: Partial<Bill> = {}): Bill => ({
   localId: 'b1', billNo: 7, outletId: 'o', totalAmount: 132000, cashAmount: 100000, upiAmount: 32000, cardAmount: 0,

@@ -9,8 +9,9 @@ import {
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
 import {
   deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
-} from './billsList';
-import './billsList.css';
+} from './rules/billsListRules';
+import { PrintBillButton } from '../receipt';
+import './BillsList.css';
 
 export interface BillsListProps {
   bills: readonly Bill[];
@@ -154,6 +155,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
             </div>
           ))}
           <div className="bill-items-pay">{paymentLabel(bill)}</div>
+          <PrintBillButton billLocalId={bill.localId} />
         </div>
       )}
     </li>

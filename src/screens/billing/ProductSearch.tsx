@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Search, X } from 'lucide-react';
 import { formatMoney, type Product } from '../../store';
-import { nextRun, scannedCode, type KeyRun } from './searchScan';
+import { nextRun, scannedCode, type KeyRun } from './rules/searchScan';
 
 export const SEARCH_DEBOUNCE_MS = 110;
 export const SEARCH_LIMIT = 8;

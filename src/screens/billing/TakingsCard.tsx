@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import { formatMoney, type Bill } from '../../store';
 import type { DayAdjustmentSummary, ImlSplit, YesterdaysTotals } from '../../ledger';
-import { takingsTable, todaysTakings, yesterdaysTakings } from './takingsCard';
+import { takingsTable, todaysTakings, yesterdaysTakings } from './rules/takingsCardRules';
 
 export interface TakingsData {
   bills: Bill[];
