@@ -414,7 +414,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                 <span className="scanner-tile-text">{nativeMode ? 'Scanner 1' : 'Scanner'}</span>
                 <ScanInput onScan={onScanField} nativeMode={nativeMode} inputRef={scanField} />
               </div>
-              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={takeSearchScan} />
+              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={takeSearchScan} onDone={() => scanField.current?.focus()} />
             </div>
 
             {lines.length > 0 ? (
