@@ -9,9 +9,18 @@ import { getDeviceToken, getOutletId } from '../store';
 
 export type HqArgs = Record<string, unknown>;
 
+/** HQ's link as the client sees it: whether its socket is up, and word of every change. */
+export interface HqConnection {
+  isConnected(): boolean;
+  /** Calls the listener at each change of the client's connection state; returns the remover. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface HqClient {
   query<T = unknown>(name: string, args: HqArgs): Promise<T>;
   mutation<T = unknown>(name: string, args: HqArgs): Promise<T>;
+  /** Absent where the client cannot tell (a test's fake). */
+  connection?: HqConnection;
 }
 
 let current: HqClient | undefined;
@@ -23,6 +32,11 @@ export function setHqClient(client: HqClient | undefined): void {
 export function hq(): HqClient {
   if (!current) throw new Error('HQ client not configured');
   return current;
+}
+
+/** The installed client's link to HQ, when it can tell. */
+export function hqConnection(): HqConnection | undefined {
+  return current?.connection;
 }
 
 /** The only calls HQ takes without the device's credentials. */
@@ -80,6 +94,10 @@ export function createConvexHqClient(client: ConvexReactClient): HqClient {
       } catch (e) {
         throw toHqError(e);
       }
+    },
+    connection: {
+      isConnected: () => client.connectionState().isWebSocketConnected,
+      subscribe: (listener) => client.subscribeToConnectionState(() => listener()),
     },
   };
 }
