@@ -3,7 +3,7 @@ import { CheckCircle2, ClipboardList, MoonStar, Package, Receipt, ScanLine } fro
 import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import {
-  businessDateOf, getCanDeleteBillItems, getOutletId, getOutletName,
+  businessDateOf, DAY_MS, getCanDeleteBillItems, getOutletId, getOutletName,
   type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
@@ -14,6 +14,8 @@ import {
 } from './billingScreen';
 import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
+import { dayName } from './billsList';
+import { EarlierBills } from './EarlierBills';
 import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
 import { EndOfDayScreen } from '../eod/EndOfDayScreen';
@@ -32,7 +34,7 @@ import { SecondBillLane, type LaneScan } from './SecondBillLane';
 import { StockDialog } from '../dialogs/StockDialog';
 import { TransferButton } from '../transfers/TransferButton';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
-import { TakingsCard } from './TakingsCard';
+import { TakingsCard, type TakingsView } from './TakingsCard';
 import './billing.css';
 
 const FOCUS_KEEP_MS = 500;
@@ -101,6 +103,14 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const laneScanId = useRef(0);
 
   const { loaded, reload, reloadAfterSale } = useLoadedBills();
+
+  // The bills list shows today, or an earlier business date to look at (the takings card's
+  // Yesterday, or any date picked); the takings card's tab follows it.
+  const [billsDate, setBillsDate] = useState<string | null>(null);
+  const today = businessDateOf();
+  const yesterday = businessDateOf(Date.now() - DAY_MS);
+  const takingsView: TakingsView = billsDate !== null && billsDate === yesterday ? 'yesterday' : 'today';
+  const onTakingsView = useCallback((v: TakingsView) => setBillsDate(v === 'yesterday' ? businessDateOf(Date.now() - DAY_MS) : null), []);
 
   const availability = useCallback(
     (barcode: string, masterProductId: string | undefined, rows: readonly StockRow[] = stockRef.current) =>
@@ -480,7 +490,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         </main>
 
         <aside className="billing-side">
-          <TakingsCard loaded={loaded} />
+          <TakingsCard loaded={loaded} view={takingsView} onView={onTakingsView} />
           <div className="toolbar">
             <button type="button" className="button tool" onClick={() => setStockOpen(true)}>
               <Package size={20} aria-hidden />
@@ -497,15 +507,39 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
             </button>
             <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={() => void reload()} />
           </div>
-          <h2 className="side-heading">Bills</h2>
-          <div className="side-bills">
-            <BillsList
-              bills={loaded?.bills ?? []}
-              details={loaded?.details ?? {}}
-              reconciliation={loaded?.todayRecon.hasAdjustments ? loaded.todayRecon : undefined}
-              mayDeleteItems={getCanDeleteBillItems()}
-              reload={() => void reload()}
+          <div className="side-heading-row">
+            <h2 className="side-heading">Bills</h2>
+            <input
+              type="date"
+              className="bills-day"
+              aria-label="Show the bills of"
+              title="Show the bills of an earlier day"
+              value={billsDate ?? today}
+              max={today}
+              onChange={(e) => {
+                const picked = e.target.value;
+                setBillsDate(picked && picked < today ? picked : null);
+              }}
             />
+          </div>
+          {billsDate && (
+            <div className="bills-day-note">
+              <span data-testid="bills-day"><strong>{dayName(billsDate, yesterday)}</strong> · read only</span>
+              <button type="button" className="link-button" title="Back to today's bills" aria-label="Back to today's bills" onClick={() => setBillsDate(null)}>Today</button>
+            </div>
+          )}
+          <div className="side-bills">
+            {billsDate ? (
+              <EarlierBills businessDate={billsDate} dayName={dayName(billsDate, yesterday)} reloadKey={dialogOpen} />
+            ) : (
+              <BillsList
+                bills={loaded?.bills ?? []}
+                details={loaded?.details ?? {}}
+                reconciliation={loaded?.todayRecon.hasAdjustments ? loaded.todayRecon : undefined}
+                mayDeleteItems={getCanDeleteBillItems()}
+                reload={() => void reload()}
+              />
+            )}
           </div>
           <button type="button" className="button primary eod-open" onClick={() => setEodOpen(true)}>
             <MoonStar size={20} aria-hidden />
