@@ -66,7 +66,7 @@ export function ProductName({ name, tag }: { name: string; tag?: ReactNode }) {
   if (!parts && !tag) return <span className="bill-item-name" title={name}>{name}</span>;
   return (
     <span className="bill-item-name has-size" title={name}>
-      <span className="product-head">{parts ? parts.head : name}</span>
+      <span className="product-head">{parts ? parts.head : name}</span>{' '}
       <span className="product-line2">
         {parts && <span className="product-size">{parts.size}</span>}
         {tag}
