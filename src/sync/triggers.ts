@@ -163,8 +163,8 @@ export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
   }) ?? (() => undefined);
 
   // Whatever else happens, nothing waits on the device for long while HQ is there to take it.
-  // The look is a count of each queue; the run itself never holds up a sale (its writes are
-  // short transactions of their own).
+  // The look is a count of each queue. Nothing on the screen awaits a run: a sale meets one only
+  // where both write the same tables, in the database's own order.
   let looking = false;
   const waiting = setInterval(() => {
     if (looking || !isOnline() || !connection?.isConnected()) return;
