@@ -112,6 +112,8 @@ it('shows yesterday and any earlier day read only, with items and deletions, and
   const soldOn = await page.evaluate((t) => new Date(t + 19_800_000).toISOString().slice(0, 10), soldAt);
   await page.getByLabel('Show the bills of').fill(soldOn);
   await expect.poll(() => dayNote(page)).toMatch(/^\w{3} \d{1,2} \w{3}( \d{4})? · read only$/);
+  // The keys are back with the scan field: a scan that follows does not type into the date.
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Barcode scanner');
   await expect.poll(() => entries(page).count()).toBe(2);
   expect(await page.getByRole('button', { name: 'Today', exact: true }).getAttribute('aria-pressed')).toBe('true');
   for (const size of SIZES) {

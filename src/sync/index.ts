@@ -9,7 +9,7 @@ export {
 } from './engine';
 export { runStockSync, requestStockSync, fetchHqIndents, type StockSyncResult } from './stockSync';
 export {
-  fetchSyncSchedule, autoSync, startAutoSync, istMinute, SCHEDULE_CHECK_MS, WAITING_CHECK_MS,
+  fetchSyncSchedule, autoSync, startAutoSync, istMinute, SCHEDULE_CHECK_MS, WAITING_CHECK_MS, QUIET_CHECK_MS,
   type AutoSyncTrigger, type AutoSyncCallbacks, type AutoSyncOptions, type AutoSyncController,
   type SyncSchedule,
 } from './triggers';

@@ -9,6 +9,7 @@ import { autoSync, fetchSyncSchedule, istMinute, startAutoSync, type AutoSyncCon
 const BEFORE_SCHEDULE = Date.parse('2024-05-07T15:59:45Z');
 let fake: FakeHq;
 let online: boolean;
+let quiet: boolean;
 let listeners: Array<() => void>;
 let controller: AutoSyncController | undefined;
 /** HQ's link as a test sets it; subscribers hear of every change. */
@@ -26,6 +27,7 @@ function start(): AutoSyncController {
   controller = startAutoSync({
     onToast, onReload,
     isOnline: () => online,
+    isQuiet: () => quiet,
     addOnlineListener: (l) => {
       listeners.push(l);
       return () => (listeners = listeners.filter((x) => x !== l));
@@ -47,6 +49,7 @@ beforeEach(() => {
   vi.setSystemTime(BEFORE_SCHEDULE);
   provision();
   online = true;
+  quiet = true;
   listeners = [];
   link = { connected: true, listeners: [] };
   onToast.mockReset();
@@ -153,6 +156,17 @@ describe('HQ reachable again, and records left waiting', () => {
     await seedBills(1);
     await vi.advanceTimersByTimeAsync(120_000);
     await vi.waitFor(() => expect(runs()).toBe(2));
+  });
+
+  it('a look that is due waits for a quiet counter', async () => {
+    await seedBills(1);
+    quiet = false;
+    start();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(runs()).toBe(0);
+    quiet = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(runs()).toBe(1));
   });
 
   it.each([

@@ -19,6 +19,8 @@ export const SCHEDULE_TIMEOUT_MS = 10_000;
 export const TOAST_MS = 4_000;
 /** How often records left waiting are looked for while HQ is connected. */
 export const WAITING_CHECK_MS = 120_000;
+/** A look that is due waits for a quiet counter, asked this often. */
+export const QUIET_CHECK_MS = 5_000;
 
 /** HQ's daily sync time for the outlet; nothing when unprovisioned or HQ cannot be read. */
 export async function fetchSyncSchedule(): Promise<SyncSchedule | null | undefined> {
@@ -81,6 +83,11 @@ export interface AutoSyncOptions extends AutoSyncCallbacks {
   connection?: HqConnection;
   /** Whether any record waits to go to HQ. */
   hasWaiting?: () => Promise<boolean>;
+  /**
+   * Whether the counter is between customers. The timed look waits for that: a run writes the
+   * menu on the device, and a sale paid at that moment would wait for the write.
+   */
+  isQuiet?: () => boolean;
 }
 
 export interface AutoSyncController {
@@ -115,6 +122,7 @@ export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
   const isOnline = options.isOnline ?? browserOnline;
   const connection = options.connection ?? hqConnection();
   const hasWaiting = options.hasWaiting ?? recordsWaiting;
+  const isQuiet = options.isQuiet ?? (() => true);
   let stopped = false;
   let scheduleTime: string | undefined;
   // Compared as "HH:MM" only: each showing of the screen fires a given time once.
@@ -164,10 +172,12 @@ export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
 
   // Whatever else happens, nothing waits on the device for long while HQ is there to take it.
   // The look is a count of each queue. Nothing on the screen awaits a run: a sale meets one only
-  // where both write the same tables, in the database's own order.
+  // where both write the same tables, so the look waits for a quiet moment at the counter.
   let looking = false;
+  let nextLook = Date.now() + WAITING_CHECK_MS;
   const waiting = setInterval(() => {
-    if (looking || !isOnline() || !connection?.isConnected()) return;
+    if (looking || Date.now() < nextLook) return;
+    if (!isOnline() || !connection?.isConnected() || !isQuiet()) return;
     looking = true;
     hasWaiting().then(
       (any) => {
@@ -176,8 +186,9 @@ export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
       () => undefined,
     ).finally(() => {
       looking = false;
+      nextLook = Date.now() + WAITING_CHECK_MS;
     });
-  }, WAITING_CHECK_MS);
+  }, QUIET_CHECK_MS);
 
   const stop = () => {
     if (stopped) return;

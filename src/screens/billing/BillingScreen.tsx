@@ -41,6 +41,8 @@ const FOCUS_KEEP_MS = 500;
 const DATE_CHECK_MS = 30_000;
 const NATIVE_DUPLICATE_MS = 800;
 const SALE_NOTICE_MS = 1500;
+// Between customers: no open bill and no scan or sale for this long.
+const QUIET_AFTER_MS = 3000;
 
 export function BillingScreen({ onLock }: { onLock: () => void }) {
   const outletId = getOutletId() ?? '';
@@ -98,6 +100,9 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const scanField = useRef<HTMLInputElement | null>(null);
   // Bill 2 shows from the second physical scanner on and hands its reservations back here.
   const [bill2Reservations, setBill2Reservations] = useState<Reservations>({});
+  const bill2Open = useRef(false);
+  bill2Open.current = Object.keys(bill2Reservations).length > 0;
+  const lastActivity = useRef(0);
   const [scannerCount, setScannerCount] = useState(0);
   const [laneScan, setLaneScan] = useState<LaneScan | undefined>(undefined);
   const laneScanId = useRef(0);
@@ -139,6 +144,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   }, [addProduct, showError]);
 
   const lookupAndAdd = useCallback(async (raw: string) => {
+    lastActivity.current = Date.now();
     clearError();
     const code = raw.trim();
     if (!code) return;
@@ -191,6 +197,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   anyOverRef.current = anyOver;
 
   const record = useCallback(async (parts: PaymentPart[]) => {
+    lastActivity.current = Date.now();
     const current = linesRef.current;
     if (current.length === 0 || recordingRef.current) return;
     if (anyOverRef.current) {
@@ -255,6 +262,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       (e) => {
         nativeRef.current = true;
         setNativeMode(true);
+        lastActivity.current = Date.now();
         lastPhysical.current.set(e.barcode, Date.now());
         setScannerCount((n) => Math.max(n, Number(e.scannerCount) || 0));
         if (e.lane === 1) void lookupAndAddRef.current(e.barcode);
@@ -262,7 +270,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         else setLaneScan({ id: ++laneScanId.current, barcode: e.barcode });
       },
     );
-    const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
+    const autoSync = startAutoSync({
+      onToast: setToast,
+      onReload: () => void reload(),
+      // The timed run waits for a moment between customers.
+      isQuiet: () => linesRef.current.length === 0 && !bill2Open.current && !recordingRef.current &&
+        Date.now() - lastActivity.current >= QUIET_AFTER_MS,
+    });
     autoSyncRef.current = autoSync;
     const echoes = echoTimers.current;
     return () => {
@@ -519,6 +533,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
               onChange={(e) => {
                 const picked = e.target.value;
                 setBillsDate(picked && picked < today ? picked : null);
+                // A scan that follows must not type into the date.
+                if (picked) scanField.current?.focus();
               }}
             />
           </div>
