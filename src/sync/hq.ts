@@ -12,6 +12,8 @@ export type HqArgs = Record<string, unknown>;
 /** HQ's link as the client sees it: whether its socket is up, and word of every change. */
 export interface HqConnection {
   isConnected(): boolean;
+  /** How many times the client has connected in the page's life. */
+  connections(): number;
   /** Calls the listener at each change of the client's connection state; returns the remover. */
   subscribe(listener: () => void): () => void;
 }
@@ -97,6 +99,7 @@ export function createConvexHqClient(client: ConvexReactClient): HqClient {
     },
     connection: {
       isConnected: () => client.connectionState().isWebSocketConnected,
+      connections: () => client.connectionState().connectionCount,
       subscribe: (listener) => client.subscribeToConnectionState(() => listener()),
     },
   };

@@ -13,8 +13,9 @@ let quiet: boolean;
 let listeners: Array<() => void>;
 let controller: AutoSyncController | undefined;
 /** HQ's link as a test sets it; subscribers hear of every change. */
-let link: { connected: boolean; listeners: Array<() => void> };
+let link: { connected: boolean; connections: number; listeners: Array<() => void> };
 const setLink = (connected: boolean) => {
+  if (connected && !link.connected) link.connections++;
   link.connected = connected;
   link.listeners.forEach((l) => l());
 };
@@ -34,6 +35,7 @@ function start(): AutoSyncController {
     },
     connection: {
       isConnected: () => link.connected,
+      connections: () => link.connections,
       subscribe: (l) => {
         link.listeners.push(l);
         return () => (link.listeners = link.listeners.filter((x) => x !== l));
@@ -51,7 +53,7 @@ beforeEach(() => {
   online = true;
   quiet = true;
   listeners = [];
-  link = { connected: true, listeners: [] };
+  link = { connected: true, connections: 1, listeners: [] };
   onToast.mockReset();
   onReload.mockReset();
   fake = new FakeHq().on('sync:getSyncSchedule', () => ({ time: '21:30' }));
@@ -141,6 +143,18 @@ describe('HQ reachable again, and records left waiting', () => {
     setLink(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(runs()).toBe(1);
+  });
+
+  it('the page\'s first connection is no return of HQ', async () => {
+    await seedBills(1);
+    link = { connected: false, connections: 0, listeners: [] };
+    start();
+    setLink(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs()).toBe(0);
+    setLink(false);
+    setLink(true);
+    await vi.waitFor(() => expect(runs()).toBe(1));
   });
 
   it('with records waiting and HQ connected, a run every 2 minutes; none while nothing waits', async () => {

@@ -161,11 +161,12 @@ export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
   const removeOnline = (options.addOnlineListener ?? browserOnlineListener)(() => void run('on reconnect'));
 
   // HQ restarted, or its host came back, while the device's network stayed up: the browser says
-  // nothing, but the client's socket does. Only the step to connected starts a run.
+  // nothing, but the client's socket does. Only a step back to connected starts a run; the page's
+  // first connection is no return (records left from before go with the timed look).
   let connected = connection?.isConnected() ?? false;
   const removeLink = connection?.subscribe(() => {
     const now = connection.isConnected();
-    const back = now && !connected;
+    const back = now && !connected && connection.connections() > 1;
     connected = now;
     if (back && !stopped) void run('on reconnect');
   }) ?? (() => undefined);
