@@ -1,8 +1,8 @@
 /**
  * The counter's way in, in Chromium against the local HQ (demo chain): a provisioning run from
  * Enter in the token field to the billing screen (token check, shop, menu, first stock sync), and
- * the shop PIN from its last digit to the billing screen (PBKDF2, 100,000 rounds) or to
- * "Incorrect PIN". Needs the built page: `npx vite build` first.
+ * the shop PIN from its last digit to the billing screen (the lock's 41 ms wait for the keys to
+ * pause, then PBKDF2, 100,000 rounds) or to "Incorrect PIN". Needs the built page: `npx vite build` first.
  */
 import type { Page } from 'playwright-core';
 import { DEMO, provision, startCounter } from '../e2e/support';
@@ -10,6 +10,12 @@ import { report, summarise } from './harness';
 
 const PROVISIONING_RUNS = 10;
 const PIN_RUNS = 30;
+
+/** Keys a person types, ending with the pause a person leaves before the next one. */
+async function personTypes(page: Page, keys: string): Promise<void> {
+  await page.keyboard.type(keys, { delay: 60 });
+  await page.waitForTimeout(60);
+}
 
 async function lock(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Lock' }).click();
@@ -40,12 +46,13 @@ export async function run(): Promise<void> {
       const wrongPin = outlet.pin.replace(/./g, (d) => String((Number(d) + 1) % 10));
       for (let i = 0; i < PIN_RUNS; i++) {
         await lock(page);
-        await page.keyboard.type(wrongPin.slice(0, -1));
+        // At a person's pace: a burst of keys as fast as a scanner's is a scan, never a PIN.
+        await personTypes(page, wrongPin.slice(0, -1));
         let t0 = performance.now();
         await page.keyboard.type(wrongPin.slice(-1));
         await page.getByText('Incorrect PIN').waitFor();
         wrong.push(performance.now() - t0);
-        await page.keyboard.type(outlet.pin.slice(0, -1));
+        await personTypes(page, outlet.pin.slice(0, -1));
         t0 = performance.now();
         await page.keyboard.type(outlet.pin.slice(-1));
         await page.getByRole('button', { name: 'Lock' }).waitFor();

@@ -6,6 +6,9 @@
  *    (push of nothing pending, pull, opening lock, catalogue) included; goal under 1 s.
  *  - keystroke: a closing balance typed, until the totals are redrawn and laid out; goal under
  *    one frame (16 ms).
+ *  - count by scanning: a bottle scanned into the count field, until its row's closing balance is
+ *    redrawn and laid out; the same row scanned again and again, and rows all over the sheet
+ *    (each brought into view); goal under one frame (16 ms).
  * Floors from the same run: the Expense dialog opened and drawn; a keystroke into a field that
  * redraws nothing. Needs the built page: `npx vite build` first.
  * `EOD_BENCH_PROFILE=1` adds where one more open's time went: HQ's calls as they ended, and the
@@ -147,6 +150,38 @@ async function timeOpen(page: Page, button: string, drawn: string, count: number
   }, { button, drawn, count, mark });
 }
 
+/**
+ * Scans into the count field: each code ended by Enter, until the closing balance of its row reads
+ * the count expected (the row may first have to be drawn), laid out.
+ */
+async function timeScans(page: Page, scans: Array<{ code: string; label: string; closing: string }>): Promise<number[]> {
+  return page.evaluate(async (scans) => {
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Scan a bottle to count"]')!;
+    const table = document.querySelector('.eod-table-wrap')!;
+    const out: number[] = [];
+    for (const s of scans) {
+      const shows = () => document.querySelector<HTMLInputElement>(`input[aria-label="${s.label}"]`)?.value === s.closing;
+      const t0 = performance.now();
+      field.value = s.code;
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      await new Promise<void>((resolve) => {
+        if (shows()) return resolve();
+        const mo = new MutationObserver(() => {
+          if (shows()) {
+            mo.disconnect();
+            resolve();
+          }
+        });
+        mo.observe(table, { childList: true, subtree: true, characterData: true, attributes: true });
+      });
+      void document.body.offsetHeight;
+      out.push(performance.now() - t0);
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    return out;
+  }, scans);
+}
+
 /** One typed value into a field, until `changed` reads differently, laid out. */
 async function timeKeys(page: Page, label: string, values: string[], watch: string | null): Promise<number[]> {
   return page.evaluate(async ({ label, values, watch }) => {
@@ -261,6 +296,20 @@ export async function run() {
     });
     const keyFloors = (await timeKeys(page, 'bench floor', values, null)).slice(5);
     report(summarise('  floor: a keystroke into a field that redraws nothing', keyFloors));
+
+    await page.getByRole('button', { name: 'Count by scanning' }).click();
+    await page.getByLabel('Scan a bottle to count').waitFor();
+    const product = (i: number) => ({
+      code: `77${String(i).padStart(11, '0')}`, label: `Bench Spirit ${i} 750ml closing balance`,
+    });
+    // The row in view, scanned again and again: its count climbs one by one.
+    const same = Array.from({ length: KEYS }, (_, n) => ({ ...product(1000), closing: String(n + 1) }));
+    report(summarise('count by scanning: a scan → its row’s closing redrawn (row in view)', (await timeScans(page, same)).slice(5)),
+      `${PRODUCTS} rows · goal < 16 ms`);
+    // A different product each time, anywhere on the sheet: its row drawn and brought into view.
+    const across = Array.from({ length: KEYS }, (_, n) => ({ ...product((n * 677 + 14) % PRODUCTS), closing: '1' }));
+    report(summarise('count by scanning: a scan → its row’s closing redrawn (row brought into view)', (await timeScans(page, across)).slice(5)),
+      `${PRODUCTS} rows · goal < 16 ms`);
   } finally {
     await context.close().catch(() => {});
     await hq.close().catch(() => {});

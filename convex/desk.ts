@@ -4,7 +4,7 @@
  * counters sent. Internal functions: on a deployment, `npx convex run desk:<name> '{…}'`.
  * Numbers and switches may come as text (the local desk's command line passes words).
  */
-import { v } from 'convex/values';
+import { jsonToConvex, v } from 'convex/values';
 import { internalMutation, internalQuery } from './_generated/server';
 import type { DatabaseReader } from './_generated/server';
 import { isDate } from './lib/check';
@@ -624,3 +624,108 @@ export const listIndents = lister('indents');
 export const listEodAdjustments = lister('eodAdjustments');
 export const listEodPaymentEdits = lister('eodPaymentEdits');
 export const listDayCloses = lister('dayCloses');
+
+// ---------------------------------------------------------------------------------------------
+// What HQ kept but could not take as sent: flagged and refused records, and bills' deletions.
+
+const MAX_PAGE = 200;
+
+/** A page of the outlet's rows of one IST date, or of every date, newest first. */
+const pageArgs = {
+  outletId: v.string(),
+  date: v.optional(v.union(v.string(), v.null())),
+  cursor: v.optional(v.union(v.string(), v.null())),
+  numItems: v.optional(numberish),
+};
+
+function pageOptions(args: { date?: string | null; cursor?: string | null; numItems?: number | string }) {
+  if (args.date && !isDate(args.date)) throw new Error('The date must be YYYY-MM-DD.');
+  const numItems = args.numItems === undefined ? 50 : wholeNumber(args.numItems, 'numItems', 1);
+  return { date: args.date || undefined, paginationOpts: { numItems: Math.min(numItems, MAX_PAGE), cursor: args.cursor ?? null } };
+}
+
+/**
+ * Records kept as their kind that break one of HQ's rules, each with the rules and the record as
+ * held (a bill whose payments do not add up to its total, an unknown payment mode). With `date`,
+ * those received on that IST date; a page at a time either way, newest first.
+ */
+export const listFlaggedRecords = internalQuery({
+  args: pageArgs,
+  handler: async (ctx, args) => {
+    const { date, paginationOpts } = pageOptions(args);
+    const result = await ctx.db
+      .query('flaggedRecords')
+      .withIndex('by_outlet_date', (q) => (date ? q.eq('outletId', args.outletId).eq('date', date) : q.eq('outletId', args.outletId)))
+      .order('desc')
+      .paginate(paginationOpts);
+    const page: Record<string, unknown>[] = [];
+    for (const f of result.page) {
+      const held = await findPushed(ctx.db, f.kind as PushedTable, f.outletId, f.localId);
+      page.push({ ...plain(f), record: held?.record ?? null });
+    }
+    return { page, isDone: result.isDone, continueCursor: result.continueCursor };
+  },
+});
+
+/**
+ * Records HQ could not keep as their kind (a field missing or of the wrong type), as sent, with
+ * the reason. With `date`, those received on that IST date; a page at a time, newest first.
+ */
+export const listRefusedRecords = internalQuery({
+  args: pageArgs,
+  handler: async (ctx, args) => {
+    const { date, paginationOpts } = pageOptions(args);
+    const result = await ctx.db
+      .query('refusedRecords')
+      .withIndex('by_outlet_date', (q) => (date ? q.eq('outletId', args.outletId).eq('date', date) : q.eq('outletId', args.outletId)))
+      .order('desc')
+      .paginate(paginationOpts);
+    const page = result.page.map((r) => {
+      const row: Record<string, unknown> = plain(r);
+      // The record as sent, when its text is whole.
+      if (r.fullLength === undefined) row.record = jsonToConvex(JSON.parse(r.text));
+      return row;
+    });
+    return { page, isDone: result.isDone, continueCursor: result.continueCursor };
+  },
+});
+
+/**
+ * Every bottle deleted from the outlet's bills of a business date: those deleted before the bill
+ * reached HQ, which the bill carries (`before: true`), and those deleted after, which came as voids.
+ */
+export const listBillDeletions = internalQuery({
+  args: { outletId: v.string(), date: v.string() },
+  handler: async (ctx, args) => {
+    if (!isDate(args.date)) throw new Error('The date must be YYYY-MM-DD.');
+    const start = Date.parse(`${args.date}T00:00:00Z`) - IST_OFFSET_MS;
+    const bills = await ctx.db
+      .query('bills')
+      .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + 86_400_000))
+      .collect();
+    const out: Record<string, unknown>[] = [];
+    for (const bill of bills) {
+      const { localId, billNo } = bill.record as { localId: string; billNo?: unknown };
+      const deletions = Array.isArray(bill.record.deletions) ? (bill.record.deletions as Record<string, unknown>[]) : [];
+      for (const d of deletions) out.push({ billLocalId: localId, billNo, before: true, ...d });
+      const voids = await ctx.db
+        .query('voids')
+        .withIndex('by_outlet_bill', (q) => q.eq('outletId', args.outletId).eq('billLocalId', localId))
+        .collect();
+      for (const x of voids) {
+        const r = x.record as Record<string, unknown>;
+        out.push({
+          billLocalId: localId,
+          billNo,
+          before: false,
+          barcode: r.barcode,
+          productName: r.productName,
+          quantity: r.quantity,
+          amount: r.amount,
+          deletedAt: r.voidedAt,
+        });
+      }
+    }
+    return out;
+  },
+});

@@ -2,10 +2,10 @@
 import { v } from 'convex/values';
 import { mutation } from './_generated/server';
 import type { Doc } from './_generated/dataModel';
-import { bool, checkArgs, count, date, id, listOf, moment, nonNegative, num, opt, recordOf, text, type Shape } from './lib/check';
+import { bool, checkArgs, count, date, id, listOf, localIdField, moment, nonNegative, num, opt, recordOf, text, type Shape } from './lib/check';
 import { authorize } from './lib/hq';
 import { StockBook } from './lib/stock';
-import { credentials, storeRecords } from './lib/receive';
+import { credentials, takeBatch } from './lib/receive';
 
 const openingShape: Shape = {
   date,
@@ -29,7 +29,7 @@ const totalsShape: Shape = Object.fromEntries(
 );
 
 const dayCloseShape: Shape = {
-  localId: id,
+  localId: localIdField,
   date,
   totals: recordOf(totalsShape),
   itemCount: count,
@@ -87,11 +87,12 @@ export const receiveDayClose = mutation({
   },
   handler: async (ctx, args: Record<string, unknown>) => {
     const outlet = await authorize(ctx.db, args);
-    checkArgs('day close', args, dayCloseShape);
     const record = Object.fromEntries(DAY_CLOSE_FIELDS.filter((f) => args[f] != null).map((f) => [f, args[f]]));
-    const { fresh, duplicates } = await storeRecords(
+    // Kept whatever it says (flagged, or aside among the refused): a close HQ turned back would
+    // hold every later close of the counter back with it.
+    const { fresh, duplicates } = await takeBatch(
       ctx.db,
-      { table: 'dayCloses', extra: (r) => ({ date: r.date }) },
+      { table: 'dayCloses', label: 'day close', shape: dayCloseShape, extra: (r) => ({ date: r.date }) },
       outlet.outletId,
       [record],
       Date.now(),

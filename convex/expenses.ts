@@ -1,6 +1,9 @@
 /** Expense claims the counter raises; HQ approves or rejects them at the desk. */
-import { count, id, moment, opt, text, type Shape } from './lib/check';
-import { receiver } from './lib/receive';
+import { v } from 'convex/values';
+import { query } from './_generated/server';
+import { checkArgs, count, id, moment, opt, text, textList, type Shape } from './lib/check';
+import { authorize, findPushed } from './lib/hq';
+import { credentials, receiver } from './lib/receive';
 
 const expenseShape: Shape = {
   localId: id,
@@ -22,4 +25,32 @@ export const receiveExpenses = receiver({
   label: 'expense',
   shape: expenseShape,
   extra: () => ({ status: 'pending' }),
+});
+
+/** How many claims one read may ask about: the counter asks for the claims of its day. */
+export const MAX_CLAIMS_ASKED = 500;
+
+/**
+ * HQ's decision on each of the outlet's own claims named by `localIds`: its status, when it was
+ * decided and the desk's note. Claims HQ does not hold (not yet sent, another outlet's) are left out.
+ */
+export const getOutletExpenses = query({
+  args: { ...credentials, localIds: v.optional(v.any()) },
+  handler: async (ctx, args) => {
+    const outlet = await authorize(ctx.db, args);
+    checkArgs('expense claims request', args, { localIds: textList });
+    const ids = [...new Set(args.localIds as string[])];
+    if (ids.length > MAX_CLAIMS_ASKED) throw new Error(`At most ${MAX_CLAIMS_ASKED} expense claims can be asked about at once.`);
+    const found = await Promise.all(ids.map((localId) => findPushed(ctx.db, 'expenses', outlet.outletId, localId)));
+    return found.flatMap((e) =>
+      e
+        ? [{
+            localId: e.localId,
+            status: e.status,
+            ...(e.decidedAt !== undefined ? { decidedAt: e.decidedAt } : {}),
+            ...(e.decisionNote ? { note: e.decisionNote } : {}),
+          }]
+        : [],
+    );
+  },
 });

@@ -1,11 +1,11 @@
 /** HQ's stock of each outlet: the pull, the day's receipts, and the count a day close sends. */
 import { v } from 'convex/values';
 import { mutation, query } from './_generated/server';
-import { bool, checkArgs, date, id, int, listOf, moment, nonNegative, opt, text, type Shape } from './lib/check';
+import { bool, checkArgs, date, findProblem, id, int, listOf, moment, nonNegative, opt, text, type Shape } from './lib/check';
 import { authorize, plain } from './lib/hq';
 import { StockBook } from './lib/stock';
 import { stockRowsFor } from './lib/menu';
-import { credentials } from './lib/receive';
+import { credentials, keepAside } from './lib/receive';
 
 const snapshotShape: Shape = {
   snapshotDate: date,
@@ -46,8 +46,15 @@ export const receiveStockSnapshot = mutation({
   args: { ...credentials, snapshotDate: v.optional(v.any()), items: v.optional(v.any()) },
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
-    checkArgs('stock snapshot', args, snapshotShape);
     const now = Date.now();
+    // A snapshot HQ cannot read is kept as sent, and counts nothing: turned back, it would hold
+    // its close and every later one back on the counter.
+    const problem = findProblem(snapshotShape, args);
+    if (problem) {
+      const sent = { snapshotDate: args.snapshotDate ?? null, items: args.items ?? null };
+      await keepAside(ctx.db, 'snapshots', outlet.outletId, sent, `Not a stock snapshot: ${problem}`, now);
+      return { accepted: true, applied: 0 };
+    }
     const day = args.snapshotDate as string;
     const items = args.items as { barcode: string; masterProductId?: string; productName: string; quantity: number; updatedAt?: number }[];
     // The close of this date sent just before, if HQ has it, says that the count was taken by

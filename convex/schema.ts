@@ -11,6 +11,8 @@ const pushed = {
   localId: v.string(),
   receivedAt: v.number(),
   record: v.any(),
+  /** The rules the record breaks, as HQ found them on arrival; absent when it breaks none. */
+  flags: v.optional(v.array(v.string())),
 };
 
 export const transferStatus = v.union(
@@ -241,6 +243,37 @@ export default defineSchema({
     .index('by_source_status', ['sourceOutletId', 'status'])
     .index('by_dest_status', ['destOutletId', 'status'])
     .index('by_code', ['transferCode']),
+
+  // What the counters sent that HQ could not take as sent: kept, never refused.
+  /** A record kept as its kind that breaks one of HQ's rules (its table holds it, with `flags`). */
+  flaggedRecords: defineTable({
+    outletId: v.string(),
+    /** The table that holds the record. */
+    kind: v.string(),
+    localId: v.string(),
+    flags: v.array(v.string()),
+    receivedAt: v.number(),
+    /** The IST date HQ received it. */
+    date: v.string(),
+  }).index('by_outlet_date', ['outletId', 'date']),
+  /** A record HQ cannot keep as its kind (a field missing or of the wrong type), kept as sent. */
+  refusedRecords: defineTable({
+    outletId: v.string(),
+    /** The table it was sent for. */
+    kind: v.string(),
+    /** Its `localId`, or "sha256:" and the hash of its text when it has none. */
+    key: v.string(),
+    localId: v.optional(v.string()),
+    reason: v.string(),
+    /** The record as sent, in Convex's JSON form. */
+    text: v.string(),
+    /** Set when the text was too large for a document and only its start is kept. */
+    fullLength: v.optional(v.number()),
+    receivedAt: v.number(),
+    date: v.string(),
+  })
+    .index('by_outlet_kind_key', ['outletId', 'kind', 'key'])
+    .index('by_outlet_date', ['outletId', 'date']),
 
   errors: defineTable({
     source: v.string(),

@@ -1,13 +1,13 @@
 /** The outlet's configuration as the counter reads it at provisioning and every sync. */
 import { mutation } from './_generated/server';
-import { authorize } from './lib/hq';
+import { authorizeDevice } from './lib/hq';
 import { credentials } from './lib/receive';
 
 // A mutation, not a query: the counter reads it once per sync, and its serverTime must be fresh.
 export const getConfig = mutation({
   args: credentials,
   handler: async (ctx, args) => {
-    const outlet = await authorize(ctx.db, args);
+    const outlet = await authorizeDevice(ctx.db, args);
     if (!outlet.active) return null;
     const config: Record<string, unknown> = {
       serverTime: Date.now(),

@@ -10,11 +10,11 @@ import {
   id,
   int,
   listOf,
+  localIdField,
   moment,
   oneOf,
   opt,
   positive,
-  refuseRecord,
   text,
   textList,
   textOrNumber,
@@ -22,12 +22,12 @@ import {
 } from './lib/check';
 import { authorize, findPushed, istDate } from './lib/hq';
 import { priceRowsFor, recognitionIndex } from './lib/menu';
-import { credentials, receiver, type Batch } from './lib/receive';
+import { bottles, credentials, receiver, usableTime, type Batch } from './lib/receive';
 
 const staff: Shape = { staffId: opt(text), staffName: opt(text) };
 
 const saleShape: Shape = {
-  localId: id,
+  localId: localIdField,
   barcode: id,
   masterProductId: opt(text),
   productName: text,
@@ -39,7 +39,7 @@ const saleShape: Shape = {
 };
 
 const billShape: Shape = {
-  localId: id,
+  localId: localIdField,
   // The number is for people; the bill is known by its localId. Bills written before every bill
   // had a number carry none or a text, and refusing them would hold every later bill back.
   billNo: opt(billNumber),
@@ -61,10 +61,23 @@ const billShape: Shape = {
   }),
   payments: listOf({ mode: oneOf('cash', 'upi', 'card'), amount: count }),
   sales: listOf(saleShape),
+  // Bottles deleted from the bill before it reached HQ: the bill comes smaller, and this says
+  // what went, when and for how much. Older counters send none.
+  deletions: opt(
+    listOf({
+      barcode: text,
+      masterProductId: opt(text),
+      productName: text,
+      unitPrice: count,
+      quantity: positive,
+      amount: count,
+      deletedAt: moment,
+    }),
+  ),
 };
 
 const paymentEditShape: Shape = {
-  localId: id,
+  localId: localIdField,
   billLocalId: id,
   fromCashAmount: count,
   fromUpiAmount: count,
@@ -77,7 +90,7 @@ const paymentEditShape: Shape = {
 };
 
 const voidShape: Shape = {
-  localId: id,
+  localId: localIdField,
   billLocalId: id,
   saleLocalIds: textList,
   voidType: id,
@@ -93,7 +106,7 @@ const voidShape: Shape = {
 };
 
 const correctionShape: Shape = {
-  localId: id,
+  localId: localIdField,
   saleLocalId: id,
   fromMode: id,
   toMode: id,
@@ -102,7 +115,7 @@ const correctionShape: Shape = {
 };
 
 const adjustmentShape: Shape = {
-  localId: id,
+  localId: localIdField,
   date,
   barcode: id,
   productName: text,
@@ -123,7 +136,7 @@ const adjustmentShape: Shape = {
 };
 
 const eodPaymentEditShape: Shape = {
-  localId: id,
+  localId: localIdField,
   adjustmentLocalId: id,
   date,
   fromCashAmount: int,
@@ -137,25 +150,26 @@ const eodPaymentEditShape: Shape = {
 type Row = Record<string, unknown>;
 type Line = { barcode: string; masterProductId?: string; productName: string; unitPrice: number; quantity: number; lineTotal: number; saleLocalIds: string[] };
 
-/** A bill's figures must agree: its total is what its lines come to and what was paid. */
-function checkBillTotals(bills: Row[]): void {
-  bills.forEach((bill, i) => {
-    const total = bill.totalAmount as number;
-    const lines = (bill.items as Line[]).reduce((sum, item) => sum + item.lineTotal, 0);
-    if (lines !== total) {
-      refuseRecord('bill', i, bills.length, bill, `totalAmount ${total} differs from the sum of its items' lineTotal, ${lines}`);
-    }
-    const paid = (bill.cashAmount as number) + (bill.upiAmount as number) + (bill.cardAmount as number);
-    if (paid !== total) {
-      refuseRecord(
-        'bill',
-        i,
-        bills.length,
-        bill,
-        `totalAmount ${total} differs from cashAmount + upiAmount + cardAmount, ${bill.cashAmount as number} + ${bill.upiAmount as number} + ${bill.cardAmount as number} = ${paid}`,
-      );
-    }
-  });
+const sumOf = (list: unknown, field: string): number =>
+  (list as Row[]).reduce((sum, row) => sum + (typeof row[field] === 'number' ? (row[field] as number) : 0), 0);
+
+/**
+ * A bill's figures should agree: its total is what its lines come to, its split and what was
+ * paid. A bill whose figures differ is kept as sent all the same, flagged with each difference.
+ */
+function billDiscrepancies(bill: Row): string[] {
+  const flags: string[] = [];
+  const total = bill.totalAmount as number;
+  const lines = sumOf(bill.items, 'lineTotal');
+  if (lines !== total) flags.push(`totalAmount ${total} differs from the sum of its items' lineTotal, ${lines}`);
+  const [cash, upi, card] = [bill.cashAmount, bill.upiAmount, bill.cardAmount] as number[];
+  const split = cash + upi + card;
+  if (split !== total) {
+    flags.push(`totalAmount ${total} differs from cashAmount + upiAmount + cardAmount, ${cash} + ${upi} + ${card} = ${split}`);
+  }
+  const paid = sumOf(bill.payments, 'amount');
+  if (paid !== total) flags.push(`totalAmount ${total} differs from the sum of its payments, ${paid}`);
+  return flags;
 }
 
 /**
@@ -196,13 +210,13 @@ async function markLoneSales(batch: Batch): Promise<void> {
 
 async function sellBill(batch: Batch, bill: Row): Promise<void> {
   const { db, outletId, now } = batch;
-  const paidAt = bill.paidAt as number;
+  const paidAt = usableTime(bill.paidAt, now);
   const day = istDate(paidAt);
   const billLocalId = bill.localId as string;
   for (const item of bill.items as Line[]) {
     let held = 0;
     for (const localId of new Set(item.saleLocalIds)) if (await saleKnown(batch, localId)) held += 1;
-    const sold = -Math.max(0, item.quantity - held);
+    const sold = -Math.max(0, bottles(item.quantity) - held);
     await batch.stock.move(item, sold, day, `bill ${billLocalId}`, now, paidAt);
   }
   const keep = async (localId: string, record: Row) => {
@@ -232,7 +246,7 @@ export const receiveBills = receiver({
   argName: 'bills',
   label: 'bill',
   shape: billShape,
-  check: checkBillTotals,
+  check: billDiscrepancies,
   extra: (bill) => ({ paidAt: bill.paidAt }),
   apply: sellBill,
 });
@@ -245,7 +259,7 @@ export const receiveSales = receiver({
   async apply(batch, sale) {
     await markLoneSales(batch);
     const line = { barcode: sale.barcode as string, masterProductId: sale.masterProductId as string | undefined };
-    const soldAt = sale.soldAt as number;
+    const soldAt = usableTime(sale.soldAt, batch.now);
     await batch.stock.move(line, -1, istDate(soldAt), `sale ${sale.localId as string}`, batch.now, soldAt);
   },
 });
@@ -265,9 +279,9 @@ export const receiveVoids = receiver({
   extra: (record) => ({ billLocalId: record.billLocalId }),
   async apply(batch, record) {
     const line = { barcode: record.barcode as string, productName: record.productName as string };
-    const voidedAt = record.voidedAt as number;
+    const voidedAt = usableTime(record.voidedAt, batch.now);
     const cause = `void ${record.localId as string}`;
-    await batch.stock.move(line, record.quantity as number, istDate(voidedAt), cause, batch.now, voidedAt);
+    await batch.stock.move(line, bottles(record.quantity), istDate(voidedAt), cause, batch.now, voidedAt);
   },
 });
 

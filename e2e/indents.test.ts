@@ -68,7 +68,7 @@ describe('stock indents in the browser', () => {
     expect(await dialog.locator('.raised-count').first().textContent()).toBe('1 item');
     await shots(page, 'indent-raised-list');
 
-    // Offline: HQ out of reach, the device lists its latest 40, the sent one as Submitted.
+    // Offline: HQ out of reach, the device lists its latest 40, the sent one with HQ's status as last read.
     await page.keyboard.press('Escape');
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -97,8 +97,9 @@ describe('stock indents in the browser', () => {
     await expect.poll(() => dialog.locator('.raised-row').count(), { timeout: 20_000 }).toBe(40);
     await expect.poll(() => dialog.locator('.refresh-spinning').count(), { timeout: 15_000 }).toBe(0);
     const chips = await dialog.locator('.status-chip').allTextContents();
-    expect(chips[0]).toBe('Submitted');
+    expect(chips[0]).toBe('Completed');
     expect(chips.slice(1).every((t) => t === 'Pending sync')).toBe(true);
+    await dialog.getByText('HQ could not be reached: its status as last read.').waitFor();
     await shots(page, 'indent-raised-offline');
     await c.hq.restart();
   });

@@ -47,4 +47,7 @@ export const ADMIN_COMMANDS: Record<string, { usage: string; description: string
   listEodAdjustments: { usage: '[outletId]', description: 'Day-end adjustments received', reads: true },
   listEodPaymentEdits: { usage: '[outletId]', description: 'Day-end payment edits received', reads: true },
   listDayCloses: { usage: '[outletId]', description: 'Day closes received', reads: true },
+  listFlaggedRecords: { usage: '<outletId> [date] [cursor] [numItems]', description: 'Records kept with the rules they break, newest first', reads: true },
+  listRefusedRecords: { usage: '<outletId> [date] [cursor] [numItems]', description: 'Records HQ could not keep as their kind, as sent, newest first', reads: true },
+  listBillDeletions: { usage: '<outletId> <date>', description: "Bottles deleted from a date's bills, before and after HQ had them", reads: true },
 };

@@ -5,6 +5,7 @@
 import { HqServer, type Faults } from './server';
 import { EngineBackend, type ConvexApp } from './engineBackend';
 import { loadConvexApp } from './convexApp';
+import { checkDataFile } from './dataFile';
 
 export type { Faults } from './server';
 export type { ConvexApp } from './engineBackend';
@@ -16,7 +17,10 @@ export interface DevHqOptions {
   host?: string;
   /** HQ's SQLite database, kept between runs; in memory only when absent. */
   dataFile?: string;
-  /** Start from the demo chain (the app's seed) when the database is new (default true). */
+  /**
+   * Start from the demo chain (the app's seed) when the database is new (default true): in
+   * memory, or a data file HQ creates because none was there. Never over an existing file.
+   */
   seed?: boolean;
   /**
    * The Convex app to run (its modules and schema); the chain's own (`convex/`) when absent.
@@ -44,6 +48,8 @@ export interface DevHq {
   /** The deployment address, e.g. http://127.0.0.1:41234 */
   url: string;
   port: number;
+  /** The data file HQ created at this start (there was none at its path), if it did. */
+  createdDataFile?: string;
   admin: DevHqAdmin;
   faults: Faults;
   /**
@@ -59,7 +65,9 @@ export interface DevHq {
 }
 
 export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {
-  const backend = await engineBackend(opts.app ?? (await loadConvexApp()), opts);
+  // Refuses a file that is not a whole HQ database before anything writes to it.
+  const isNew = opts.dataFile === undefined || checkDataFile(opts.dataFile) === 'new';
+  const backend = await engineBackend(opts.app ?? (await loadConvexApp()), opts, isNew);
   const fromEnv = (process.env.KORVEL_HQ_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
   const server = new HqServer({
     backend,
@@ -87,6 +95,7 @@ export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {
   return {
     url: server.url,
     port: Number(new URL(server.url).port),
+    ...(opts.dataFile !== undefined && isNew ? { createdDataFile: opts.dataFile } : {}),
     admin,
     faults: server.faults,
     run: (path, args = {}) => backend.run(path, args),
@@ -96,14 +105,14 @@ export async function startDevHq(opts: DevHqOptions = {}): Promise<DevHq> {
   };
 }
 
-async function engineBackend(app: ConvexApp, opts: DevHqOptions): Promise<EngineBackend> {
+async function engineBackend(app: ConvexApp, opts: DevHqOptions, isNew: boolean): Promise<EngineBackend> {
   const backend = new EngineBackend(app, {
     file: opts.dataFile,
     dedupeLimit: opts.dedupeLimit,
     dedupePerSession: opts.dedupePerSession,
   });
-  // A fresh database (nothing ever committed) starts from the app's seed.
-  if ((opts.seed ?? true) && app.seed && backend.ts === 0n) {
+  // Only a database made just now starts from the app's seed: an existing file keeps what it holds.
+  if ((opts.seed ?? true) && app.seed && isNew && backend.ts === 0n) {
     try {
       await backend.engine.runFunction(app.seed, {});
     } catch (e) {

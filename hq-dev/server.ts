@@ -11,6 +11,7 @@ import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/v
 import type { FnKind, HqBackend } from './backend';
 import { serveStatic } from './static';
 import { MENU_SHEET_PATH, serveMenuSheet } from './menuSheet';
+import { errorDataOf } from './engine/errors';
 
 export interface HqServerOptions {
   backend: HqBackend;
@@ -41,10 +42,19 @@ export interface Faults {
   clear(name?: string): void;
 }
 
-/** A mutation's answer as sent to the client. `ts` is the commit's u64 in decimal. */
-export type MutationAnswer = { ok: true; value: JSONValue; ts: string } | { ok: false; error: string };
+/**
+ * A mutation's answer as sent to the client. `ts` is the commit's u64 in decimal; `errorData` is
+ * a thrown ConvexError's data, in JSON form, absent for any other error.
+ */
+export type MutationAnswer = { ok: true; value: JSONValue; ts: string } | { ok: false; error: string; errorData?: JSONValue };
 
-type Outcome = { ok: true; value: JSONValue } | { ok: false; error: string };
+type Outcome = { ok: true; value: JSONValue } | { ok: false; error: string; errorData?: JSONValue };
+
+/** A failed call's outcome: its message, and its ConvexError data when it has some. */
+function failed(e: unknown): { ok: false; error: string; errorData?: JSONValue } {
+  const errorData = errorDataOf(e);
+  return errorData === undefined ? { ok: false, error: messageOf(e) } : { ok: false, error: messageOf(e), errorData };
+}
 
 interface StateVersion {
   querySet: number;
@@ -92,6 +102,11 @@ const KIND_NAME: Record<FnKind, string> = { query: 'Query', mutation: 'Mutation'
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** `errorData` for a reply, only when there is some: a null would read as a ConvexError of null. */
+function dataOf(out: { errorData?: JSONValue }): { errorData?: JSONValue } {
+  return out.errorData === undefined ? {} : { errorData: out.errorData };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -314,7 +329,7 @@ export class HqServer {
       await this.applyFaults(path);
       return { ok: true, value: await this.backend.read((query) => query(path, args)) };
     } catch (e) {
-      return { ok: false, error: messageOf(e) };
+      return failed(e);
     }
   }
 
@@ -341,7 +356,7 @@ export class HqServer {
         answer = { ok: true, value: done.value, ts: done.ts.toString() };
         committedNothing = done.committedNothing;
       } catch (e) {
-        answer = { ok: false, error: messageOf(e) };
+        answer = failed(e);
       }
     }
     let lost = false;
@@ -399,7 +414,7 @@ export class HqServer {
     try {
       return { ok: true, value: await query(path, args) };
     } catch (e) {
-      return { ok: false, error: messageOf(e) };
+      return failed(e);
     }
   }
 
@@ -481,7 +496,7 @@ export class HqServer {
     }
     const json = out.ok
       ? { status: 'success', value: out.value, logLines: [] }
-      : { status: 'error', errorMessage: out.error, logLines: [] };
+      : { status: 'error', errorMessage: out.error, ...dataOf(out), logLines: [] };
     res.writeHead(out.ok ? 200 : 560, { ...headers, 'Content-Type': 'application/json' });
     res.end(JSON.stringify(json));
   }
@@ -700,7 +715,7 @@ class SyncSession {
             this.send(
               answer.ok
                 ? { type: 'MutationResponse', requestId, success: true, result: answer.value, ts: encodeTs(BigInt(answer.ts)), logLines: [] }
-                : { type: 'MutationResponse', requestId, success: false, result: answer.error, logLines: [] },
+                : { type: 'MutationResponse', requestId, success: false, result: answer.error, ...dataOf(answer), logLines: [] },
             );
           });
           // The client settles a mutation on the first transition after its answer that reaches
@@ -765,7 +780,7 @@ class SyncSession {
         modifications.push(
           out.ok
             ? { type: 'QueryUpdated', queryId, value: out.value, logLines: [], journal: null }
-            : { type: 'QueryFailed', queryId, errorMessage: out.error, logLines: [], journal: null },
+            : { type: 'QueryFailed', queryId, errorMessage: out.error, ...dataOf(out), logLines: [], journal: null },
         );
       });
       const end: StateVersion = { querySet, ts: ts > this.sent.ts ? ts : this.sent.ts, identity };

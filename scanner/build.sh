@@ -2,7 +2,8 @@
 # The raw scanner helper's build and checks.
 #   scanner/build.sh exe     cross-compiles build/raw-scanner.exe (needs gcc-mingw-w64-x86-64)
 #   scanner/build.sh native  builds and runs the key assembly's tests with the native compiler
-#   scanner/build.sh check   native tests, the .exe, and the .exe under wine fed by SendInput;
+#   scanner/build.sh check   native tests, the .exe, and the .exe under wine fed by SendInput at a
+#                            scanner's pace and at a person's;
 #                            a step whose tools are missing is skipped and says so
 set -uo pipefail
 cd "$(dirname "$0")"
@@ -54,8 +55,12 @@ under_wine() {
   timeout 60 "$wine" "$OUT/raw-scanner.exe" >"$log" 2>"$OUT/wine-scan.err" &
   local pid=$!
   sleep 3
+  # A person's pace first and last (a shop PIN, a typed short form): the helper must print nothing for them.
+  timeout 60 "$wine" "$OUT/inject.exe" --gap=120 1234 kf750 >/dev/null 2>&1
   timeout 60 "$wine" "$OUT/inject.exe" 8901234567890 KF-Strong750 abcXYZ >/dev/null 2>&1
+  timeout 60 "$wine" "$OUT/inject.exe" --gap=120 5678 >/dev/null 2>&1
   for _ in $(seq 1 50); do [ "$(wc -l <"$log")" -ge 3 ] && break; sleep 0.2; done
+  sleep 1
   kill "$pid" 2>/dev/null
   wait "$pid" 2>/dev/null
   if ! [ -s "$log" ]; then
@@ -68,7 +73,7 @@ under_wine() {
     const got = lines.map((l) => l.barcode);
     const ok = lines.every((l) => l.type === "scan" && typeof l.deviceId === "string" && l.deviceId) &&
       JSON.stringify(got) === JSON.stringify(want) && new Set(lines.map((l) => l.deviceId)).size === 1;
-    console.log(ok ? "ok   raw-scanner.exe under wine printed " + JSON.stringify(got) + " from " + lines[0].deviceId
+    console.log(ok ? "ok   raw-scanner.exe under wine printed " + JSON.stringify(got) + " from " + lines[0].deviceId + ", nothing for the typing"
                    : "FAIL raw-scanner.exe under wine printed " + JSON.stringify(lines) + ", wanted " + JSON.stringify(want));
     process.exit(ok ? 0 : 1);
   ' "$log"

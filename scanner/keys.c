@@ -76,7 +76,18 @@ static void emit_code(keys_state *s, keys_device *d) {
   s->emit(line, s->ctx);
 }
 
-void keys_on_key(keys_state *s, const char *device_id, unsigned vkey, int down) {
+static void forget_code(keys_device *d) {
+  d->len = 0;
+  d->code[0] = '\0';
+  d->overflow = 0;
+}
+
+/* Whether `at_ms` follows the code's last key closely enough (unsigned: a wrapped tick still counts). */
+static int in_burst(const keys_device *d, unsigned long at_ms) {
+  return (unsigned long)(at_ms - d->last_ms) <= KEYS_MAX_GAP_MS;
+}
+
+void keys_on_key(keys_state *s, const char *device_id, unsigned vkey, int down, unsigned long at_ms) {
   keys_device *d = device_for(s, device_id);
   if (!d) return;
   if (vkey == KEY_SHIFT || vkey == KEY_LSHIFT || vkey == KEY_RSHIFT) {
@@ -85,14 +96,15 @@ void keys_on_key(keys_state *s, const char *device_id, unsigned vkey, int down) 
   }
   if (!down) return;
   if (vkey == KEY_RETURN) {
-    if (d->len > 0 && !d->overflow) emit_code(s, d);
-    d->len = 0;
-    d->code[0] = '\0';
-    d->overflow = 0;
+    if (d->len >= KEYS_MIN_CODE && !d->overflow && in_burst(d, at_ms)) emit_code(s, d);
+    forget_code(d);
     return;
   }
   char c = keys_translate(vkey, d->shift);
-  if (!c) return;
+  /* Any other key (Backspace, arrows, Tab…) is a person's: the code so far is not a scan. */
+  if (!c) { forget_code(d); return; }
+  if (d->len > 0 && !in_burst(d, at_ms)) forget_code(d);
+  d->last_ms = at_ms;
   if (d->len >= KEYS_MAX_CODE) { d->overflow = 1; return; }
   d->code[d->len++] = c;
   d->code[d->len] = '\0';

@@ -11,6 +11,14 @@
 #define KEYS_MAX_CODE 256
 #define KEYS_MAX_DEVICE_ID 512
 
+/*
+ * A scanner types a whole code in a burst; a person never keeps that pace. A code counts only
+ * when at least KEYS_MIN_CODE keys came each within KEYS_MAX_GAP_MS of the one before, and Enter
+ * within as much of the last (the counter's search box takes a scan by the same figures).
+ */
+#define KEYS_MAX_GAP_MS 40
+#define KEYS_MIN_CODE 4
+
 /* Virtual-key codes the assembly knows (the Windows values). */
 #define KEY_RETURN 0x0D
 #define KEY_SHIFT 0x10
@@ -24,6 +32,7 @@ typedef struct {
   int shift;                  /* Shift held on this device */
   char code[KEYS_MAX_CODE + 1];
   size_t len;
+  unsigned long last_ms;      /* when the last key of the code came */
   int overflow;               /* code grew past the limit: drop it at Enter */
   int used;
 } keys_device;
@@ -38,9 +47,12 @@ void keys_init(keys_state *s, keys_emit_fn emit, void *ctx);
 
 /*
  * One key stroke of one device: `vkey` a Windows virtual-key code, `down` 1 for a press and 0
- * for a release. Enter ends the device's code and emits one JSON line (with its line feed).
+ * for a release, `at_ms` when it happened (a millisecond tick; it may wrap). A key that comes
+ * more than KEYS_MAX_GAP_MS after the one before starts the code afresh. Enter ends the
+ * device's code and emits one JSON line (with its line feed) when the code was a scanner's burst;
+ * a person's typing is never emitted.
  */
-void keys_on_key(keys_state *s, const char *device_id, unsigned vkey, int down);
+void keys_on_key(keys_state *s, const char *device_id, unsigned vkey, int down, unsigned long at_ms);
 
 /* The character a key gives with or without Shift on a US layout; 0 for none. */
 char keys_translate(unsigned vkey, int shift);

@@ -5,7 +5,9 @@
  *
  * A message-only window receives WM_INPUT even while another window has the focus
  * (RIDEV_INPUTSINK). The device's interface name is its stable identity; input that carries no
- * device handle (injected with SendInput) is reported as the device "injected".
+ * device handle (injected with SendInput) is reported as the device "injected", which the shell
+ * never gives a lane. Only a scanner's burst is printed (keys.h): a person typing on a keyboard,
+ * a shop PIN included, prints nothing.
  */
 #define WIN32_LEAN_AND_MEAN
 #define UNICODE
@@ -59,7 +61,8 @@ static void on_raw_input(HRAWINPUT input) {
   const RAWKEYBOARD *kb = &raw.data.keyboard;
   if (kb->VKey == 0xFF) return; /* fake key of an escape sequence */
   int down = (kb->Flags & RI_KEY_BREAK) == 0;
-  keys_on_key(&g_keys, device_id_of(raw.header.hDevice), kb->VKey, down);
+  /* When the key was posted, not when it is read here: a busy moment must not split a burst. */
+  keys_on_key(&g_keys, device_id_of(raw.header.hDevice), kb->VKey, down, (unsigned long)(DWORD)GetMessageTime());
 }
 
 static LRESULT CALLBACK window_proc(HWND hwnd, UINT msg, WPARAM wparam, LPARAM lparam) {

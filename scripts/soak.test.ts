@@ -21,6 +21,7 @@ describe('the sync campaign, short form', () => {
     // The campaign did what it is for: bills, corrections and closes went through the faults.
     expect(result.bills).toBeGreaterThan(24);
     expect(result.dayCloses).toBeGreaterThan(3);
+    expect(result.legacyBills).toBeGreaterThan(0);
   }, 660_000);
 
   it('HQ stopped mid-run comes back on its port even when another program held it meanwhile', async () => {

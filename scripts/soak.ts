@@ -38,6 +38,6 @@ const result = await runSoak({
     console.log(`… ${done} runs (${Math.round((last - started) / 1000)} s)`);
   },
 });
-console.log(`${result.bills} bills, ${result.dayCloses} day closes, ${Math.round((Date.now() - started) / 1000)} s`);
+console.log(`${result.bills} bills (${result.legacyBills} made by the upgrade from a legacy sale), ${result.dayCloses} day closes, ${Math.round((Date.now() - started) / 1000)} s`);
 console.log(summary(result));
 process.exit(result.lost + result.doubled + result.mismatched > 0 ? 1 : 0);

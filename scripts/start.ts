@@ -22,15 +22,16 @@ async function main(): Promise<void> {
   console.log('Building the counter page…');
   await build({ root: ROOT, logLevel: 'warn', mode: 'production' });
 
-  const hq = await startDevHq({
-    port,
-    host: '127.0.0.1',
-    // HQ's database (SQLite); an hq.json beside it is the older local HQ's and is left alone.
-    dataFile: path.join(ROOT, '.hq-data', 'hq.sqlite'),
-    staticDir: path.join(ROOT, 'dist'),
-  });
+  // HQ's database (SQLite); an hq.json beside it is the older local HQ's and is left alone.
+  const dataFile = path.join(ROOT, '.hq-data', 'hq.sqlite');
+  const hq = await startDevHq({ port, host: '127.0.0.1', dataFile, staticDir: path.join(ROOT, 'dist') });
 
   console.log('');
+  console.log(
+    hq.createdDataFile
+      ? `Created a new HQ data file at ${dataFile}, with the demo chain.`
+      : `HQ data: ${dataFile}`,
+  );
   console.log(`Korvel counter: ${hq.url}/`);
   console.log(`Local HQ desk:  npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
   console.log('');

@@ -1,6 +1,9 @@
 /**
- * Shape checks for what the counter sends. A batch with one bad record is refused whole, with a
- * message that names the record and the field, so nothing half-arrives and the fault can be found.
+ * Shape checks for what the counter sends. Each field has a type, what its value must be made of
+ * for HQ to keep the record as its kind at all (a text, a number, a list), and may have rules
+ * beyond it (whole, above 0, one of a few words). A record of the wrong type is kept aside among
+ * the refused records; one that only breaks a rule is kept and flagged with it. Calls that are
+ * not device records (a desk read, an opening capture) are refused with the first problem.
  */
 
 export interface Field {
@@ -11,6 +14,8 @@ export interface Field {
   each?: Shape;
   /** For a nested record: its shape. */
   shape?: Shape;
+  /** The value's type, when `test` asks more of it than that. */
+  type?: { want: string; test(value: unknown): boolean };
 }
 export type Shape = Record<string, Field>;
 
@@ -18,20 +23,32 @@ export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const field = (want: string, test: (v: unknown) => boolean): Field => ({ want, test });
+const typed = (type: Field, want: string, test: (v: unknown) => boolean): Field => ({
+  want,
+  test: (v) => type.test(v) && test(v),
+  type: { want: type.want, test: type.test },
+});
+
+const isNumber = field('a number', (v) => typeof v === 'number');
+const isText = field('a text', (v) => typeof v === 'string');
 
 export const opt = (f: Field): Field => ({ ...f, optional: true });
-export const text = field('a text', (v) => typeof v === 'string');
-export const id = field('a non-empty text', (v) => typeof v === 'string' && v.trim() !== '');
-export const int = field('a whole number', (v) => Number.isInteger(v));
-export const count = field('a whole number of 0 or more', (v) => Number.isInteger(v) && (v as number) >= 0);
-export const positive = field('a whole number above 0', (v) => Number.isInteger(v) && (v as number) > 0);
-export const num = field('a number', (v) => typeof v === 'number' && Number.isFinite(v));
-export const nonNegative = field('a number of 0 or more', (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0);
+export const text = isText;
+export const id = typed(isText, 'a non-empty text', (v) => (v as string).trim() !== '');
+/** A record's own identity: without one HQ cannot tell a repeat from a new record. */
+export const localIdField = field('a non-empty text', (v) => typeof v === 'string' && v.trim() !== '');
+export const int = typed(isNumber, 'a whole number', (v) => Number.isInteger(v));
+export const count = typed(isNumber, 'a whole number of 0 or more', (v) => Number.isInteger(v) && (v as number) >= 0);
+export const positive = typed(isNumber, 'a whole number above 0', (v) => Number.isInteger(v) && (v as number) > 0);
+export const num = typed(isNumber, 'a number', (v) => Number.isFinite(v));
+export const nonNegative = typed(isNumber, 'a number of 0 or more', (v) => Number.isFinite(v) && (v as number) >= 0);
 export const bool = field('true or false', (v) => typeof v === 'boolean');
-export const moment = field('a time in milliseconds', (v) => Number.isInteger(v) && (v as number) > 0);
+export const moment = typed(isNumber, 'a time in milliseconds', (v) => Number.isInteger(v) && (v as number) > 0);
 export const textOrNumber = field('a text or a number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+const textOrNumberType = field('a text or a number', (v) => typeof v === 'string' || typeof v === 'number');
 /** A bill's number as older counters may hold it: a whole number above 0, or a text. */
-export const billNumber = field(
+export const billNumber = typed(
+  textOrNumberType,
   'a whole number above 0 or a text',
   (v) => (Number.isInteger(v) && (v as number) > 0) || (typeof v === 'string' && v.trim() !== ''),
 );
@@ -41,11 +58,43 @@ export const isDate = (v: unknown): v is string => {
   const d = new Date(`${v}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 };
-export const date = field('a date YYYY-MM-DD', isDate);
+export const date = typed(isText, 'a date YYYY-MM-DD', isDate);
 export const oneOf = (...values: string[]): Field =>
-  field(`one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) => values.includes(v as string));
+  typed(isText, `one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) => values.includes(v as string));
 export const listOf = (each: Shape): Field => ({ ...field('a list', Array.isArray), each });
 export const recordOf = (shape: Shape): Field => ({ ...field('an object', isRecord), shape });
+
+/** What a record is against its shape: unfit to keep as its kind (and why), or the rules it breaks. */
+export interface Inspection {
+  unfit?: string;
+  broken: string[];
+}
+
+/** Every rule a record breaks, or the first reason it cannot be kept as its kind at all. */
+export function inspect(shape: Shape, value: unknown, path = ''): Inspection {
+  const broken: string[] = [];
+  if (!isRecord(value)) return { unfit: `${path || 'the record'} must be an object`, broken };
+  for (const [name, f] of Object.entries(shape)) {
+    const at = path ? `${path}.${name}` : name;
+    const v = value[name];
+    // The counter leaves absent fields out; null is read the same way.
+    if (v === undefined || v === null) {
+      if (f.optional) continue;
+      return { unfit: `${at} is missing`, broken };
+    }
+    const type = f.type ?? f;
+    if (!type.test(v)) return { unfit: `${at} must be ${type.want}`, broken };
+    if (!f.test(v)) broken.push(`${at} must be ${f.want}`);
+    const inner: Inspection[] = [];
+    if (f.shape) inner.push(inspect(f.shape, v, at));
+    if (f.each) (v as unknown[]).forEach((item, i) => inner.push(inspect(f.each!, item, `${at}[${i}]`)));
+    for (const found of inner) {
+      if (found.unfit) return { unfit: found.unfit, broken };
+      broken.push(...found.broken);
+    }
+  }
+  return { broken };
+}
 
 /** The first problem of a value against a shape: the field's path and what it must be. */
 export function findProblem(shape: Shape, value: unknown, path = ''): string | undefined {
@@ -81,24 +130,16 @@ export function describeRecord(value: unknown): string {
 
 export const MAX_BATCH = 100;
 
-/** A record refused for what it says rather than its shape; the batch goes back whole. */
-export function refuseRecord(label: string, index: number, total: number, record: unknown, problem: string): never {
-  throw new Error(
-    `Invalid ${label} record ${index + 1} of ${total}${describeRecord(record)}: ${problem}. Nothing in this batch was accepted.`,
-  );
-}
-
-/** Checks a pushed batch; throws naming the first bad record and field. */
-export function checkBatch(label: string, argName: string, batch: unknown, shape: Shape): Record<string, unknown>[] {
+/**
+ * Checks a pushed batch's own form: a list, within the wire's size. Its records are inspected one
+ * by one by the receiver, so that one bad record never turns the rest back.
+ */
+export function checkBatch(label: string, argName: string, batch: unknown): unknown[] {
   if (!Array.isArray(batch)) throw new Error(`Invalid batch: "${argName}" must be a list of ${label} records.`);
   if (batch.length > MAX_BATCH) {
     throw new Error(`Invalid batch: at most ${MAX_BATCH} ${label} records per call, got ${batch.length}.`);
   }
-  batch.forEach((record, i) => {
-    const problem = findProblem(shape, record);
-    if (problem) refuseRecord(label, i, batch.length, record, problem);
-  });
-  return batch as Record<string, unknown>[];
+  return batch;
 }
 
 /** Checks the arguments of a single-record call. */

@@ -89,8 +89,12 @@ export async function deviceByToken(db: DatabaseReader, token: string): Promise<
     .first();
 }
 
-/** The outlet named by `outletId`, when `deviceToken` is a live token issued to it. */
-export async function authorize(
+/**
+ * The outlet named by `outletId`, when `deviceToken` is a live token issued to it, whatever the
+ * outlet's state: only the config read answers an inactive outlet (with null, so the counter can
+ * say why it stopped).
+ */
+export async function authorizeDevice(
   db: DatabaseReader,
   args: { outletId?: unknown; deviceToken?: unknown },
 ): Promise<Outlet> {
@@ -102,6 +106,17 @@ export async function authorize(
   if (!device || device.revokedAt !== undefined || device.outletId !== outletId) throw new Error('Unauthorized device');
   const outlet = await outletById(db, outletId);
   if (!outlet) throw new Error('Unauthorized device');
+  return outlet;
+}
+
+/** The outlet of a live device token, when HQ has not switched the outlet off. */
+export async function authorize(
+  db: DatabaseReader,
+  args: { outletId?: unknown; deviceToken?: unknown },
+): Promise<Outlet> {
+  const outlet = await authorizeDevice(db, args);
+  // A switched-off outlet writes and reads nothing, whatever its counter still holds.
+  if (!outlet.active) throw new Error('Unauthorized device');
   return outlet;
 }
 

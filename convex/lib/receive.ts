@@ -1,14 +1,16 @@
 /**
  * The receive functions' common form: what the counter pushes from its pending queues. Each
  * record is kept by its `localId`, so a batch pushed again after a lost answer is accepted and
- * counted once; a batch with one bad record is refused whole (the mutation throws, so nothing of
- * it stays).
+ * counted once. HQ never turns a record back for what it says: one that breaks a rule is kept and
+ * flagged with it, one that cannot be kept as its kind is kept as sent among the refused records,
+ * and the rest of its batch is taken. A device that stopped at one bad record would never send
+ * anything after it. Only the device's credentials, its outlet and the batch's size refuse a call.
  */
-import { v } from 'convex/values';
+import { v, convexToJson, type Value } from 'convex/values';
 import { mutation } from '../_generated/server';
 import type { DatabaseWriter } from '../_generated/server';
-import { checkBatch, type Shape } from './check';
-import { authorize, findPushed, type PushedTable } from './hq';
+import { checkBatch, inspect, isRecord, type Shape } from './check';
+import { authorize, findPushed, istDate, type PushedTable } from './hq';
 import { StockBook } from './stock';
 
 /** Every device call's credentials; a missing one is refused as an unknown device. */
@@ -21,8 +23,8 @@ export interface PushedKind {
   argName: string;
   label: string;
   shape: Shape;
-  /** HQ's own checks of what a well-formed record says; throws to refuse the batch. */
-  check?(records: Row[]): void;
+  /** HQ's own rules over a record of the right shape: those it breaks, named. */
+  check?(record: Row): string[];
   /** Fields HQ indexes or keeps beside the record. */
   extra?(record: Row): Row;
   /** HQ's stock follows what the counter sold and gave back. */
@@ -63,15 +65,144 @@ export async function storeRecords(
   return { fresh, duplicates };
 }
 
+// A document holds at most 1 MiB and nests at most 16 levels; a record sits one level inside its
+// document. Beyond these it is kept as text among the refused records.
+const MAX_RECORD_CHARS = 800_000;
+const MAX_RECORD_DEPTH = 12;
+/** The part of a refused record's text kept when the whole would not fit in a document. */
+const MAX_REFUSED_CHARS = 800_000;
+
+function depthOf(value: unknown, limit: number): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  if (limit <= 0) return 1;
+  let deepest = 0;
+  for (const inner of Object.values(value)) deepest = Math.max(deepest, depthOf(inner, limit - 1));
+  return deepest + 1;
+}
+
+async function sha256(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const ownLocalId = (record: unknown): string | undefined =>
+  isRecord(record) && typeof record.localId === 'string' && record.localId.trim() !== '' ? record.localId : undefined;
+
+/**
+ * Keeps a record HQ cannot take as its kind, whole and as sent, once per outlet and localId (or
+ * the hash of its text when it has none). Returns whether it was new.
+ */
+async function keepRefused(
+  db: DatabaseWriter,
+  kind: string,
+  outletId: string,
+  record: unknown,
+  text: string,
+  reason: string,
+  now: number,
+): Promise<boolean> {
+  const localId = ownLocalId(record);
+  const key = localId ?? `sha256:${await sha256(text)}`;
+  const held = await db
+    .query('refusedRecords')
+    .withIndex('by_outlet_kind_key', (q) => q.eq('outletId', outletId).eq('kind', kind).eq('key', key))
+    .first();
+  if (held) return false;
+  const cut = text.length > MAX_REFUSED_CHARS;
+  await db.insert('refusedRecords', {
+    outletId,
+    kind,
+    key,
+    ...(localId ? { localId } : {}),
+    reason,
+    text: cut ? text.slice(0, MAX_REFUSED_CHARS) : text,
+    ...(cut ? { fullLength: text.length } : {}),
+    receivedAt: now,
+    date: istDate(now),
+  });
+  return true;
+}
+
+/**
+ * Keeps a device's single-record call that HQ cannot take as sent (a stock snapshot), whole and
+ * once, so that the device's queue goes on. Returns whether it was new.
+ */
+export async function keepAside(db: DatabaseWriter, kind: string, outletId: string, record: unknown, reason: string, now: number): Promise<boolean> {
+  return keepRefused(db, kind, outletId, record, JSON.stringify(convexToJson(record as Value)), reason, now);
+}
+
+/** What became of a pushed batch's records. */
+export interface Taken {
+  /** Records kept as their kind for the first time, flagged or not: these take effect. */
+  fresh: Row[];
+  duplicates: number;
+  flagged: number;
+  refused: number;
+}
+
+/** Keeps every record of a batch: as its kind (flagged when it breaks a rule), or among the refused. */
+export async function takeBatch(
+  db: DatabaseWriter,
+  kind: Pick<PushedKind, 'table' | 'label' | 'shape' | 'check' | 'extra'>,
+  outletId: string,
+  records: unknown[],
+  now: number,
+): Promise<Taken> {
+  const taken: Taken = { fresh: [], duplicates: 0, flagged: 0, refused: 0 };
+  for (const record of records) {
+    const localId = ownLocalId(record);
+    // A localId HQ holds is that record, however this copy of it reads.
+    if (localId && (await findPushed(db, kind.table, outletId, localId))) {
+      taken.duplicates += 1;
+      continue;
+    }
+    const text = JSON.stringify(convexToJson(record as Value));
+    const found = inspect(kind.shape, record);
+    let unfit = found.unfit ?? (localId ? undefined : 'localId must be a non-empty text');
+    if (!unfit && text.length > MAX_RECORD_CHARS) unfit = `the record is too large to keep as a ${kind.label} (${text.length} characters)`;
+    if (!unfit && depthOf(record, MAX_RECORD_DEPTH + 1) > MAX_RECORD_DEPTH) unfit = `the record nests too deeply to keep as a ${kind.label}`;
+    if (unfit) {
+      if (await keepRefused(db, kind.table, outletId, record, text, `Not a ${kind.label} record: ${unfit}`, now)) taken.refused += 1;
+      else taken.duplicates += 1;
+      continue;
+    }
+    const row = record as Row;
+    const flags = [...found.broken, ...(kind.check?.(row) ?? [])];
+    await db.insert(kind.table, {
+      outletId,
+      localId: localId!,
+      receivedAt: now,
+      record: row,
+      ...kind.extra?.(row),
+      ...(flags.length ? { flags } : {}),
+    } as never);
+    if (flags.length) {
+      await db.insert('flaggedRecords', { outletId, kind: kind.table, localId: localId!, flags, receivedAt: now, date: istDate(now) });
+      taken.flagged += 1;
+    }
+    taken.fresh.push(row);
+  }
+  return taken;
+}
+
+/** A moment the counter sent, or `now` when it is no usable time (a flagged record's). */
+export function usableTime(ms: unknown, now: number): number {
+  return typeof ms === 'number' && Number.isInteger(ms) && ms > 0 && ms < 1e14 ? ms : now;
+}
+
+/** Whole bottles out of a quantity a flagged record may give as a fraction or below 0. */
+export function bottles(quantity: unknown): number {
+  return typeof quantity === 'number' && Number.isFinite(quantity) && quantity > 0 ? Math.floor(quantity) : 0;
+}
+
 export function receiver(kind: PushedKind) {
   return mutation({
     args: { ...credentials, [kind.argName]: v.optional(v.any()) },
     handler: async (ctx, args: Record<string, unknown>) => {
       const outlet = await authorize(ctx.db, args);
-      const batch = checkBatch(kind.label, kind.argName, args[kind.argName], kind.shape);
-      kind.check?.(batch);
+      const records = checkBatch(kind.label, kind.argName, args[kind.argName]);
       const now = Date.now();
-      const { fresh, duplicates } = await storeRecords(ctx.db, kind, outlet.outletId, batch, now);
+      const { fresh, duplicates } = await takeBatch(ctx.db, kind, outlet.outletId, records, now);
       const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId), sales: new Map() };
       for (const record of fresh) await kind.apply?.(shared, record);
       return { accepted: fresh.length, duplicates };

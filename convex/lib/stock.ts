@@ -53,7 +53,19 @@ export class StockBook {
     this.complete = true;
   }
 
+  /** One object per entry: an entry found by master id and by barcode must take both changes. */
+  private byId = new Map<string, StockEntry>();
+
+  private same(row: StockEntry | null): StockEntry | null {
+    if (!row) return row;
+    const held = this.byId.get(row._id);
+    if (held) return held;
+    this.byId.set(row._id, row);
+    return row;
+  }
+
   private remember(entry: StockEntry, replace: boolean): void {
+    entry = this.same(entry)!;
     if (replace || !this.byBarcode.get(entry.barcode)) this.byBarcode.set(entry.barcode, entry);
     if (entry.masterProductId && (replace || !this.byMaster.get(entry.masterProductId))) {
       this.byMaster.set(entry.masterProductId, entry);
@@ -67,7 +79,7 @@ export class StockBook {
         .query('stock')
         .withIndex('by_outlet_master', (q) => q.eq('outletId', this.outletId).eq('masterProductId', masterProductId))
         .first();
-      this.byMaster.set(masterProductId, row);
+      this.byMaster.set(masterProductId, this.same(row));
     }
     return this.byMaster.get(masterProductId)!;
   }
@@ -79,7 +91,7 @@ export class StockBook {
         .query('stock')
         .withIndex('by_outlet_barcode', (q) => q.eq('outletId', this.outletId).eq('barcode', barcode))
         .first();
-      this.byBarcode.set(barcode, row);
+      this.byBarcode.set(barcode, this.same(row));
     }
     return this.byBarcode.get(barcode)!;
   }

@@ -97,6 +97,26 @@ export function deskTests(makeFace: FaceFactory): void {
       expect((await hq.desk('listExpenses', { outletId: IND.outletId }))[0]).toMatchObject({ status: 'approved' });
     });
 
+    it('tells the outlet’s counter HQ’s decision on each of its own claims it asks about, and nothing of another outlet’s', async () => {
+      const hq = await seeded(makeFace, T);
+      await hq.call('indiranagar', 'expenses:receiveExpenses', {
+        expenses: [VALID_EXPENSE, { ...VALID_EXPENSE, localId: 'e-2' }, { ...VALID_EXPENSE, localId: 'e-3' }],
+      });
+      await hq.call('koramangala', 'expenses:receiveExpenses', { expenses: [{ ...VALID_EXPENSE, localId: 'k-1' }] });
+      await hq.setNow(T + 60_000);
+      await hq.desk('setExpenseStatus', { outletId: IND.outletId, localId: 'e-1', status: 'approved' });
+      await hq.desk('setExpenseStatus', { outletId: IND.outletId, localId: 'e-2', status: 'rejected', note: 'No bill attached' });
+      expect(await hq.call('indiranagar', 'expenses:getOutletExpenses', { localIds: ['e-1', 'e-2', 'e-3', 'e-9', 'k-1', 'e-1'] })).toEqual([
+        { localId: 'e-1', status: 'approved', decidedAt: T + 60_000 },
+        { localId: 'e-2', status: 'rejected', decidedAt: T + 60_000, note: 'No bill attached' },
+        { localId: 'e-3', status: 'pending' },
+      ]);
+      expect(await hq.call('koramangala', 'expenses:getOutletExpenses', { localIds: ['e-1', 'k-1'] })).toEqual([{ localId: 'k-1', status: 'pending' }]);
+      await expect(hq.call('indiranagar', 'expenses:getOutletExpenses', { localIds: 'e-1' })).rejects.toThrow('localIds');
+      await expect(hq.call('indiranagar', 'expenses:getOutletExpenses', { localIds: Array.from({ length: 501 }, (_, i) => `e-${i}`) }))
+        .rejects.toThrow('At most 500 expense claims');
+    });
+
     it.each([
       ['an unknown status', { localId: 'e-1', status: 'paid' }, 'Expense status must be one of pending, approved, rejected.'],
       ['an unknown claim', { localId: 'e-9', status: 'approved' }, 'No expense claim e-9 from korvel-indiranagar.'],

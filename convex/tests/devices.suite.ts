@@ -18,6 +18,7 @@ export const GUARDED = [
   'sync:receiveBillPaymentEdits',
   'sync:receiveVoids',
   'expenses:receiveExpenses',
+  'expenses:getOutletExpenses',
   'sync:receiveCorrections',
   'purchaseOrders:receiveIndents',
   'sync:receiveEodAdjustments',

@@ -10,6 +10,7 @@ const QUERIES = new Set([
   'devices:getDeviceInfo',
   'inventory:getOutletReceipts',
   'purchaseOrders:getOutletIndents',
+  'expenses:getOutletExpenses',
   'transfers:posBoard',
   'transfers:posBadge',
 ]);

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, vi } from 'vitest';
 import type { FaceFactory } from './face.testing';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
+import { inactiveOutletTests } from './inactive.suite';
+import { refusalTests } from './refusals.suite';
+import { deletionTests } from './deletions.suite';
 import { receiveTests } from './receive.suite';
 import { stockTests } from './stock.suite';
 import { transferTests } from './transfers.suite';
@@ -26,5 +29,8 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     stockTests(makeFace);
     transferTests(makeFace);
     deskTests(makeFace);
+    refusalTests(makeFace);
+    inactiveOutletTests(makeFace);
+    deletionTests(makeFace);
   });
 }

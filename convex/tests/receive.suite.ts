@@ -50,7 +50,7 @@ export function bill(localId: string, quantity = 2, extra: Record<string, unknow
 const staff = { staffId: IND.outletId, staffName: IND.name };
 
 // One valid record per receive function, in the layouts the counter pushes.
-const VALID: [string, string, Record<string, unknown>][] = [
+export const VALID: [string, string, Record<string, unknown>][] = [
   ['sync:receiveBills', 'bills', bill('b-1')],
   ['sync:receiveSales', 'sales', { localId: 'ls-1', barcode: P.barcode, productName: P.name, priceCharged: 89000, paymentMode: 'upi', soldAt: T, ...staff }],
   ['sync:receiveBillPaymentEdits', 'edits', { localId: 'pe-1', billLocalId: 'b-1', fromCashAmount: 100, fromUpiAmount: 0, fromCardAmount: 0, toCashAmount: 0, toUpiAmount: 100, toCardAmount: 0, editedAt: T, ...staff }],
@@ -101,40 +101,45 @@ export function receiveTests(makeFace: FaceFactory): void {
     });
 
     it.each([
-      ['a missing localId', { localId: undefined }, 'Invalid bill record 2 of 2: localId is missing'],
-      ['a fractional quantity', { items: [{ ...bill('q').items[0], quantity: 1.5 }] }, 'items[0].quantity must be a whole number above 0'],
-      ['an unknown payment mode', { payments: [{ mode: 'cheque', amount: 1 }] }, 'payments[0].mode must be one of "cash", "upi", "card"'],
-      ['a total given as text', { totalAmount: '1780.00' }, 'totalAmount must be a whole number of 0 or more'],
-      ['a sale without its time', { sales: [{ ...bill('s').sales[0], soldAt: undefined }] }, 'sales[0].soldAt is missing'],
-      ['rupees instead of paise', { cashAmount: 1780.5 }, 'cashAmount must be a whole number'],
-      // HQ's own checks: a bill's figures must agree with each other.
+      ['a missing localId', { localId: undefined }, 'refused', 'localId is missing'],
+      ['a fractional quantity', { items: [{ ...bill('q').items[0], quantity: 1.5 }] }, 'flagged', 'items[0].quantity must be a whole number above 0'],
+      ['an unknown payment mode', { payments: [{ mode: 'cheque', amount: 178000 }] }, 'flagged', 'payments[0].mode must be one of "cash", "upi", "card"'],
+      ['a total given as text', { totalAmount: '1780.00' }, 'refused', 'totalAmount must be a number'],
+      ['a sale without its time', { sales: [{ ...bill('s').sales[0], soldAt: undefined }] }, 'refused', 'sales[0].soldAt is missing'],
+      ['rupees instead of paise', { cashAmount: 1780.5 }, 'flagged', 'cashAmount must be a whole number'],
+      // HQ's own checks: a bill's figures should agree with each other.
       [
         'a total no item makes up',
         { totalAmount: 99999900, cashAmount: 99999900, items: [], sales: [] },
+        'flagged',
         "totalAmount 99999900 differs from the sum of its items' lineTotal, 0",
       ],
       [
         'a total not paid in full',
         { cashAmount: 1 },
+        'flagged',
         'totalAmount 178000 differs from cashAmount + upiAmount + cardAmount, 1 + 0 + 0 = 1',
       ],
       [
         'a payment beyond its total',
         { upiAmount: 178000 },
+        'flagged',
         'totalAmount 178000 differs from cashAmount + upiAmount + cardAmount, 178000 + 178000 + 0 = 356000',
       ],
-    ])('refuses the whole batch for a bill with %s, naming record and field', async (_label, change, message) => {
+    ])('takes the good bill past a bill with %s, which is kept %s, naming its field', async (_label, change, outcome, message) => {
       const hq = await seeded(makeFace);
-      const before = await hq.stockOf('indiranagar', P.barcode);
+      const before = (await hq.stockOf('indiranagar', P.barcode))!;
       const bad = { ...bill('bad-1'), ...change };
-      const error = await failure(hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('good-1'), bad] }));
-      expect(error).toContain(message);
-      if (bad.localId) expect(error).toContain('record 2 of 2 (localId "bad-1")');
-      expect(error).toContain('Nothing in this batch was accepted.');
-      // Nothing of the batch arrived: not even the good bill before it, nor its stock movement.
-      expect(await hq.desk('listBills')).toEqual([]);
-      expect(await hq.desk('listSales')).toEqual([]);
-      expect(await hq.stockOf('indiranagar', P.barcode)).toBe(before);
+      const answer = await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('good-1'), bad] });
+      expect(answer).toEqual({ accepted: outcome === 'flagged' ? 2 : 1, duplicates: 0 });
+      const listed = outcome === 'flagged' ? 'listFlaggedRecords' : 'listRefusedRecords';
+      const [kept] = (await hq.desk(listed, { outletId: IND.outletId })).page;
+      expect(JSON.stringify(outcome === 'flagged' ? kept.flags : kept.reason)).toContain(JSON.stringify(message).slice(1, -1));
+      const bills = await hq.desk('listBills', { outletId: IND.outletId });
+      expect(bills.map((b: any) => b.localId).sort()).toEqual(outcome === 'flagged' ? ['bad-1', 'good-1'] : ['good-1']);
+      // The good bill took its bottles off the shelf; a refused one moves nothing.
+      const moved = before - (await hq.stockOf('indiranagar', P.barcode))!;
+      if (outcome === 'refused') expect(moved).toBe(2);
     });
 
     // A deployment limits what one mutation may query and read; the counter's largest batch fits.
@@ -205,20 +210,23 @@ export function receiveTests(makeFace: FaceFactory): void {
       ['0', 0, false],
       ['a part number', 1.5, false],
       ['an empty text', ' ', false],
-    ])('a bill with %s as its number is taken: %s', async (_label, billNo, accepted) => {
+    ])('a bill with %s as its number is taken, flagged unless sound: %s', async (_label, billNo, sound) => {
       const hq = await seeded(makeFace);
-      const run = hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('n-1', 1, { billNo })] });
-      if (accepted) expect(await run).toMatchObject({ accepted: 1 });
-      else await expect(run).rejects.toThrow('billNo must be a whole number above 0 or a text');
+      expect(await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('n-1', 1, { billNo })] })).toMatchObject({ accepted: 1 });
+      const { page } = await hq.desk('listFlaggedRecords', { outletId: IND.outletId });
+      expect(page).toEqual(sound ? [] : [expect.objectContaining({ flags: ['billNo must be a whole number above 0 or a text'] })]);
     });
 
-    it('takes an older expense claim whose amount was lost as 0, and still refuses a negative one', async () => {
+    it('takes an older expense claim whose amount was lost as 0, and flags a negative one', async () => {
       const hq = await seeded(makeFace);
       const claim = { ...VALID_EXPENSE, localId: 'e-old', amount: 0 };
       expect(await hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: [claim] })).toMatchObject({ accepted: 1 });
-      await expect(
-        hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: [{ ...claim, localId: 'e-neg', amount: -100 }] }),
-      ).rejects.toThrow('amount must be a whole number of 0 or more');
+      expect(
+        await hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: [{ ...claim, localId: 'e-neg', amount: -100 }] }),
+      ).toMatchObject({ accepted: 1 });
+      expect((await hq.desk('listFlaggedRecords', { outletId: IND.outletId })).page).toMatchObject([
+        { kind: 'expenses', localId: 'e-neg', flags: ['amount must be a whole number of 0 or more'] },
+      ]);
     });
 
     it('takes null as absent for an optional field', async () => {

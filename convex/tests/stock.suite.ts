@@ -158,10 +158,12 @@ export function stockTests(makeFace: FaceFactory): void {
       await hq.call('indiranagar', 'eod:receiveDayClose', close('dc-2'));
       const closes: Record<string, unknown>[] = await hq.desk('listDayCloses', { outletId: IND.outletId });
       expect(closes.map((c) => c.localId)).toEqual(['dc-1', 'dc-2']);
-      const error = await failure(
-        hq.call('indiranagar', 'eod:receiveDayClose', { ...close('dc-3'), totals: { ...close('x').totals, cash: 'ten' } }),
-      );
-      expect(error).toContain('Invalid day close (localId "dc-3"): totals.cash must be a number.');
+      // One HQ cannot read is kept as sent among the refused, once; the counter's queue goes on.
+      const odd = { ...close('dc-3'), totals: { ...close('x').totals, cash: 'ten' } };
+      expect(await hq.call('indiranagar', 'eod:receiveDayClose', odd)).toEqual({ accepted: 0, duplicates: 0 });
+      expect(await hq.call('indiranagar', 'eod:receiveDayClose', odd)).toEqual({ accepted: 0, duplicates: 1 });
+      const { page } = await hq.desk('listRefusedRecords', { outletId: IND.outletId });
+      expect(page).toMatchObject([{ kind: 'dayCloses', localId: 'dc-3', reason: 'Not a day close record: totals.cash must be a number' }]);
     });
 
     it("sets the outlet's stock to the counted closing", async () => {
@@ -289,16 +291,20 @@ export function stockTests(makeFace: FaceFactory): void {
       ['a part bottle', { quantity: 2.5 }, 'items[1].quantity must be a whole number'],
       ['no quantity', { quantity: undefined }, 'items[1].quantity is missing'],
       ['no barcode', { barcode: '' }, 'items[1].barcode must be a non-empty text'],
-    ])('refuses a snapshot with an item of %s and changes nothing', async (_label, change, message) => {
+    ])('keeps a snapshot with an item of %s aside, as sent, and counts nothing', async (_label, change, message) => {
       const hq = await seeded(makeFace, NOON_IST);
       const before = await hq.stockOf('indiranagar', P.barcode);
       const bad = snapshot(DAY, 5);
       const item: Record<string, unknown> = { ...bad.items[0], ...change };
       for (const k of Object.keys(item)) if (item[k] === undefined) delete item[k];
       bad.items.push(item as (typeof bad.items)[number]);
-      await expect(hq.call('indiranagar', 'inventory:receiveStockSnapshot', bad)).rejects.toThrow(message);
+      expect(await hq.call('indiranagar', 'inventory:receiveStockSnapshot', bad)).toEqual({ accepted: true, applied: 0 });
       expect(await hq.stockOf('indiranagar', P.barcode)).toBe(before);
       expect(await hq.desk('listSnapshots', { outletId: IND.outletId })).toHaveLength(0);
+      const { page } = await hq.desk('listRefusedRecords', { outletId: IND.outletId });
+      expect(page).toHaveLength(1);
+      expect(page[0]).toMatchObject({ kind: 'snapshots', record: JSON.parse(JSON.stringify(bad)) });
+      expect(page[0].reason).toContain(message);
     });
   });
 }

@@ -131,7 +131,8 @@ export async function provision(page: Page, token: string): Promise<void> {
 export async function unlock(page: Page, pin: string): Promise<void> {
   await page.getByText('Enter shop PIN').waitFor();
   const stored = await page.evaluate(() => Number(localStorage.getItem('korvel.profile.pinLength') || 4));
-  await page.keyboard.type(pin);
+  // At a person's pace: keys as fast as a scanner's are a scan, which the lock never takes for a PIN.
+  await page.keyboard.type(pin, { delay: 60 });
   // A PIN shorter than the stored length needs Enter; a complete one tests by itself.
   if (pin.length < stored) await page.keyboard.press('Enter');
   await page.getByRole('button', { name: 'Lock' }).waitFor({ timeout: 15_000 });

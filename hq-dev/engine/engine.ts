@@ -15,11 +15,18 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
+import { convexToJson, getConvexSize, getDocumentSize, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
 import { check, ValidationError, type ValidatorJson } from './validators';
+import { checkResultSize, TransactionMeter } from './limits';
+import { Cursors, readPage } from './paginate';
+import { errorForSyscall, restoreErrorData } from './errors';
+import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
+import { byIdContains, byIdRange, readById, type ById } from './byId';
+import { PendingWrites } from './snapshot';
+import { convexSizeOfJson } from './size';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
@@ -90,6 +97,10 @@ interface Frame {
   streams: Map<number, Stream>;
   /** Jobs the scheduler took, armed once the mutation commits. */
   scheduled: ScheduledJob[];
+  /** What the transaction has read and written against its limits. */
+  meter: TransactionMeter;
+  /** A query on a stale snapshot: it reads the last commit, not the running mutation's writes. */
+  snapshot?: boolean;
 }
 
 interface ScheduledJob {
@@ -105,6 +116,7 @@ type Doc = Record<string, Value> & { _id: string; _creationTime: number };
 export class EngineError extends Error {}
 
 const BY_CREATION = 'by_creation_time';
+const BY_ID = 'by_id';
 const SCHEDULED_TABLE = '_scheduled_functions';
 const PAGE = 256;
 
@@ -220,7 +232,18 @@ interface Plan {
   lo: Buffer;
   hi?: Buffer;
   desc: boolean;
+  /** The system index `by_id`, read from the documents themselves: bounds on `_id`, inclusive or not. */
+  byId?: ById;
+  /** Reads the range as last committed (a stale-snapshot query inside a mutation). */
+  committed?: CommittedRead;
 }
+
+type CommittedRead = (
+  after: Buffer | undefined,
+  limit: number,
+  end: Buffer | undefined,
+  base: (limit: number) => { k: Buffer; json: string }[],
+) => { k: Buffer; json: string }[];
 
 type FilterExpr = Record<string, any>;
 
@@ -295,6 +318,7 @@ class Stream {
   private emitted = 0;
   private pageSize: number;
   lastKey?: Buffer;
+  halted = false;
 
   constructor(
     private readonly engine: ConvexEngine,
@@ -303,6 +327,8 @@ class Stream {
     private readonly limit: number | undefined,
     start?: Buffer,
     private readonly end?: Buffer,
+    /** Sees every row scanned (the transaction's read limits); false stops the scan after it. */
+    private readonly onRow?: (key: Buffer, json: string) => boolean | void,
   ) {
     this.last = start;
     // With no filter a limit says how many rows are wanted.
@@ -313,6 +339,7 @@ class Stream {
   next(): string | null {
     if (this.limit !== undefined && this.emitted >= this.limit) return null;
     for (;;) {
+      if (this.halted) return null;
       if (this.buffer.length === 0) {
         if (this.exhausted) return null;
         // Small pages first: most reads want one row (`first`, `unique`) or a few.
@@ -325,6 +352,7 @@ class Stream {
       }
       const row = this.buffer.shift()!;
       this.lastKey = row.k;
+      if (this.onRow?.(row.k, row.json) === false) this.halted = true;
       // Only a filter needs the document as values.
       const doc = this.filters.length === 0 ? undefined : (jsonToConvex(JSON.parse(row.json)) as Doc);
       if (this.filters.every((f) => evaluate(f, doc!) === true)) {
@@ -353,9 +381,13 @@ export class ConvexEngine {
   private readonly dedupeLimit: number;
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
-  private readonly failures = new Map<string, string>();
+  private readonly failures = new Map<string, unknown>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
+  /** The running mutation's writes so far, for its stale-snapshot queries. */
+  private pending?: PendingWrites;
+  /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
+  private cursors!: Cursors;
   private lastTs = 0n;
   private lastCreation = 0;
   private nextQueryId = 1;
@@ -417,6 +449,7 @@ export class ConvexEngine {
 
     const schema = opts.schema ? (JSON.parse((opts.schema as unknown as { export(): string }).export()) as any) : undefined;
     this.hasSchema = schema !== undefined;
+    checkSchemaNames(schema?.tables ?? []);
     this.schemaValidation = schema?.schemaValidation ?? false;
     for (const t of schema?.tables ?? []) {
       const indexes = new Map<string, IndexDef>();
@@ -428,6 +461,8 @@ export class ConvexEngine {
     this.tables.set(SCHEDULED_TABLE, { name: SCHEDULED_TABLE, indexes: new Map() });
     this.db.transaction(() => {
       this.setMeta('format', 'korvel-hq-engine/1');
+      if (this.meta('cursorKey') === undefined) this.setMeta('cursorKey', Cursors.newKey());
+      this.cursors = new Cursors(Buffer.from(this.meta('cursorKey')!, 'hex'));
       for (const name of this.tables.keys()) this.tableNumber(name);
       this.syncIndexes();
     }).immediate();
@@ -561,10 +596,16 @@ export class ConvexEngine {
       throw e;
     }
     const argsJson = JSON.stringify(convexToJson([args]));
-    const raw = await frames.run({ engine: this, frame }, () =>
-      frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
-    );
+    let raw: string;
+    try {
+      raw = await frames.run({ engine: this, frame }, () =>
+        frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
+      );
+    } catch (e) {
+      throw restoreErrorData(e);
+    }
     const result = jsonToConvex(JSON.parse(raw) as JSONValue);
+    checkResultSize(raw, result);
     const returns = JSON.parse(fn.exportReturns()) as ValidatorJson | null;
     if (returns) {
       try {
@@ -578,7 +619,15 @@ export class ConvexEngine {
   }
 
   private newFrame(kind: Kind, udfPath: string, now?: number): Frame {
-    return { kind, now: now ?? realNow() + this.clockOffsetMs, udfPath, finished: false, streams: new Map(), scheduled: [] };
+    return {
+      kind,
+      now: now ?? realNow() + this.clockOffsetMs,
+      udfPath,
+      finished: false,
+      streams: new Map(),
+      scheduled: [],
+      meter: TransactionMeter.root(),
+    };
   }
 
   /** A query (public unless `internal`), on the committed data. */
@@ -645,10 +694,12 @@ export class ConvexEngine {
           return { value: jsonToConvex(a.value), ts: BigInt(a.ts), replayed: true, committedNothing: true };
         }
         const failed = this.failures.get(key);
-        if (failed !== undefined) throw new Error(failed);
+        // The same error, so a ConvexError's data reaches the resent request too.
+        if (failed !== undefined) throw failed;
       }
       const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
       const frame = this.newFrame('mutation', p);
+      this.pending = new PendingWrites();
       const lastCreation = this.lastCreation;
       const changesBefore = this.totalChanges();
       this.db.exec('BEGIN IMMEDIATE');
@@ -657,12 +708,14 @@ export class ConvexEngine {
         value = await this.invoke(frame, fn, args);
       } catch (e) {
         frame.finished = true;
+        this.pending = undefined;
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
-        if (key !== undefined) this.rememberFailure(key, messageOf(e));
+        if (key !== undefined) this.rememberFailure(key, e);
         throw e;
       }
       frame.finished = true;
+      this.pending = undefined;
       const wrote = this.totalChanges() !== changesBefore;
       if (!wrote) {
         // Nothing to commit: a read-only mutation costs what a query does, and a resent one
@@ -711,9 +764,9 @@ export class ConvexEngine {
     this.run('DELETE FROM dedupe WHERE seq <= (SELECT seq FROM dedupe ORDER BY seq DESC LIMIT 1 OFFSET ?)', [this.dedupeLimit]);
   }
 
-  private rememberFailure(key: string, message: string): void {
+  private rememberFailure(key: string, error: unknown): void {
     this.failures.delete(key);
-    this.failures.set(key, message);
+    this.failures.set(key, error);
     while (this.failures.size > 256) this.failures.delete(this.failures.keys().next().value!);
   }
 
@@ -811,6 +864,7 @@ export class ConvexEngine {
     if (this.hasSchema && !def) {
       throw new Error(`Failed to insert or update a document in table "${table}" because it is not in the schema.`);
     }
+    checkDocumentNames(doc);
     if (!this.schemaValidation || !def?.documentType) return;
     const { _id, _creationTime, ...fields } = doc;
     try {
@@ -833,6 +887,7 @@ export class ConvexEngine {
 
   private writeDoc(table: string, doc: Doc, old: Doc | null, asJson?: JSONValue): void {
     this.validateDoc(table, doc);
+    this.pending?.touch(doc._id, table, old);
     const json = JSON.stringify(asJson ?? convexToJson(doc));
     if (old) this.run('UPDATE documents SET json = ? WHERE id = ?', [json, doc._id]);
     else this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?)', [doc._id, table, json]);
@@ -856,6 +911,7 @@ export class ConvexEngine {
   /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
   private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false, asJson?: Record<string, JSONValue>): string {
     if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
+    checkTableName(table, system);
     if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
     const id = newId(this.tableNumber(table));
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
@@ -866,6 +922,8 @@ export class ConvexEngine {
 
   private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string } {
     const t = this.tableOfId(id, table);
+    const actual = t === undefined && table !== undefined ? this.tableOfId(id) : undefined;
+    if (actual !== undefined) throw wrongTable(table!, actual);
     if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
     const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
     if (!row) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
@@ -875,6 +933,8 @@ export class ConvexEngine {
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
   readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
+    if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange({ ...plan, committed: undefined }, after, n, end));
+    if (plan.byId) return readById((sql, params) => this.all(sql, params), plan, after, limit, end);
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
@@ -921,12 +981,18 @@ export class ConvexEngine {
     const desc = source.order === 'desc';
     let plan: Plan;
     if (source.type === 'FullTableScan') {
+      checkTableName(source.tableName, true);
       plan = { table: source.tableName, index: `${source.tableName}.${BY_CREATION}`, lo: Buffer.alloc(0), desc };
     } else if (source.type === 'IndexRange') {
       const full = String(source.indexName);
       const dot = full.lastIndexOf('.');
       const table = full.slice(0, dot);
       const name = full.slice(dot + 1);
+      checkTableName(table, true);
+      if (name === BY_ID) {
+        plan = { table, index: full, lo: Buffer.alloc(0), desc, byId: byIdRange(full, source.range) };
+        return { plan, ...this.operatorsOf(query) };
+      }
       const ix =
         name === BY_CREATION
           ? { name: full, table, fields: ['_creationTime'] }
@@ -974,6 +1040,10 @@ export class ConvexEngine {
     } else {
       throw new Error(`${String(source.type)} queries are not supported by the local HQ`);
     }
+    return { plan, ...this.operatorsOf(query) };
+  }
+
+  private operatorsOf(query: any): { filters: FilterExpr[]; limit?: number } {
     const filters: FilterExpr[] = [];
     let limit: number | undefined;
     for (const op of query.operators as Record<string, any>[]) {
@@ -982,7 +1052,23 @@ export class ConvexEngine {
         filters.push(op.filter);
       } else if ('limit' in op) limit = limit === undefined ? op.limit : Math.min(limit, op.limit);
     }
-    return { plan, filters, limit };
+    return { filters, limit };
+  }
+
+  /** How a stale-snapshot query reads `plan`: as committed, before the running mutation's writes. */
+  private committedRead(plan: Plan): CommittedRead | undefined {
+    const pending = this.pending;
+    if (!pending) return undefined;
+    const byId = plan.byId;
+    const ix = byId ? undefined : this.indexesOf(plan.table).find((i) => i.name === plan.index);
+    const range = {
+      table: plan.table,
+      desc: plan.desc,
+      keyOf: (d: Doc) => (ix ? ConvexEngine.keyOf(ix, d) : encodeKey([d._id])),
+      inRange: (k: Buffer) => (byId ? byIdContains(byId, k) : k.compare(plan.lo) >= 0 && (!plan.hi || k.compare(plan.hi) < 0)),
+      current: (id: string) => this.loadDoc(id),
+    };
+    return (after, limit, end, base) => pending.readRange(range, after, limit, end, base);
   }
 
   // ---- syscalls ----
@@ -1002,8 +1088,10 @@ export class ConvexEngine {
     switch (op) {
       case '1.0/queryStream': {
         const { plan, filters, limit } = this.plan(args.query);
+        if (frame.snapshot) plan.committed = this.committedRead(plan);
         const id = this.nextQueryId++;
-        frame.streams.set(id, new Stream(this, plan, filters, limit));
+        frame.meter.range(rangeKey(plan));
+        frame.streams.set(id, new Stream(this, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
         return JSON.stringify({ queryId: id });
       }
       case '1.0/queryCleanup':
@@ -1026,11 +1114,21 @@ export class ConvexEngine {
       case '1.0/get': {
         const id = jsonToConvex(args.id);
         if (this.tableOfId(id, args.table ?? undefined) === undefined) {
-          if (typeof id === 'string' && args.table && this.tableOfId(id)) return JSON.stringify(null);
+          const actual = typeof id === 'string' && args.table ? this.tableOfId(id) : undefined;
+          if (actual !== undefined) throw wrongTable(args.table, actual);
           throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
         }
+        frame.meter.range(`by_id:${String(id)}`);
+        const committed = frame.snapshot ? this.pending?.committedJson(id as string) : undefined;
+        if (committed !== undefined) {
+          if (committed !== null) frame.meter.read(convexSizeOfJson(committed));
+          return committed ?? 'null';
+        }
         // The stored row is already the wire's JSON form.
-        return this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json ?? 'null';
+        const json = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
+        if (json === undefined) return 'null';
+        frame.meter.read(convexSizeOfJson(json));
+        return json;
       }
       case '1.0/queryStreamNext': {
         const stream = frame.streams.get(args.queryId);
@@ -1040,22 +1138,18 @@ export class ConvexEngine {
         return `{"value":${json},"done":false}`;
       }
       case '1.0/queryPage': {
+        frame.meter.paginate();
         const { plan, filters } = this.plan(args.query);
-        const start = typeof args.cursor === 'string' && args.cursor !== '' ? Buffer.from(args.cursor, 'hex') : undefined;
-        const end = typeof args.endCursor === 'string' ? Buffer.from(args.endCursor, 'hex') : undefined;
-        const stream = new Stream(this, plan, filters, undefined, start, end);
-        const page: string[] = [];
-        const size = Math.max(0, Math.floor(Number(args.pageSize ?? 0)));
-        while (page.length < size || end) {
-          const json = stream.next();
-          if (json === null) break;
-          page.push(json);
-        }
-        const isDone = stream.done;
-        const last = stream.lastKey ?? start;
-        const continueCursor = isDone && !end ? '_end' : last ? last.toString('hex') : '';
-        const rest = JSON.stringify({ isDone, continueCursor, splitCursor: null, pageStatus: null });
-        return `{"page":[${page.join(',')}],${rest.slice(1)}`;
+        if (frame.snapshot) plan.committed = this.committedRead(plan);
+        frame.meter.range(rangeKey(plan));
+        const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
+          new Stream(this, plan, filters, undefined, start, end, (k, json) => {
+            const size = convexSizeOfJson(json);
+            frame.meter.read(size);
+            return onRow(k, size);
+          }),
+        );
+        return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;
       }
       case '1.0/count': {
         const row = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
@@ -1065,7 +1159,9 @@ export class ConvexEngine {
         this.assertWrite(frame, 'db.insert');
         const value = jsonToConvex(args.value);
         ConvexEngine.checkFields(value, 'A document');
-        return JSON.stringify({ _id: this.insertDoc(frame, args.table, value, false, args.value) });
+        const _id = this.insertDoc(frame, args.table, value, false, args.value);
+        frame.meter.write(getDocumentSize(value));
+        return JSON.stringify({ _id });
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');
@@ -1091,6 +1187,7 @@ export class ConvexEngine {
           }
         }
         this.writeDoc(table, next as Doc, doc, nextJson);
+        frame.meter.write(getDocumentSize(next));
         return JSON.stringify({});
       }
       case '1.0/replace': {
@@ -1102,14 +1199,18 @@ export class ConvexEngine {
         if ((_id !== undefined && _id !== doc._id) || (_creationTime !== undefined && _creationTime !== doc._creationTime)) {
           throw new Error('Cannot change the system fields _id and _creationTime');
         }
-        this.writeDoc(table, { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc, doc);
+        const replaced = { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc;
+        this.writeDoc(table, replaced, doc);
+        frame.meter.write(getDocumentSize(replaced));
         return JSON.stringify({});
       }
       case '1.0/remove': {
         this.assertWrite(frame, 'db.delete');
         const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
+        this.pending?.touch(doc._id, table, doc);
         for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, doc)]);
         this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
+        frame.meter.write(0);
         return JSON.stringify({});
       }
       case '1.0/runUdf': {
@@ -1121,10 +1222,18 @@ export class ConvexEngine {
         const { fn, path: p } = this.resolve(name, udfType, true);
         const child = this.newFrame(udfType, p, frame.now);
         child.scheduled = frame.scheduled;
+        // The nested call spends the caller's budget, under any lower limits it was given.
+        child.meter = frame.meter.child(args.transactionLimits);
+        child.snapshot = frame.snapshot || args.udfType === 'snapshotQuery';
         const callArgs = jsonToConvex(args.args);
         if (udfType === 'query') {
           try {
-            return JSON.stringify(convexToJson(await this.invoke(child, fn, callArgs)));
+            const value = await this.invoke(child, fn, callArgs);
+            child.meter.commitInto(frame.meter);
+            return JSON.stringify(convexToJson(value));
+          } catch (e) {
+            child.meter.rollbackInto(frame.meter);
+            throw errorForSyscall(e);
           } finally {
             child.finished = true;
           }
@@ -1137,13 +1246,15 @@ export class ConvexEngine {
         try {
           const value = await this.invoke(child, fn, callArgs);
           this.db.exec(`RELEASE ${sp}`);
+          child.meter.commitInto(frame.meter);
           return JSON.stringify(convexToJson(value));
         } catch (e) {
           this.db.exec(`ROLLBACK TO ${sp}`);
           this.db.exec(`RELEASE ${sp}`);
           this.lastCreation = lastCreation;
           frame.scheduled.length = scheduled;
-          throw e;
+          child.meter.rollbackInto(frame.meter);
+          throw errorForSyscall(e);
         } finally {
           child.finished = true;
         }
@@ -1154,6 +1265,7 @@ export class ConvexEngine {
         if (typeof name !== 'string') throw new Error('Only functions of this app can be scheduled');
         this.resolve(name, 'any', true);
         const fnArgs = jsonToConvex(args.args);
+        frame.meter.schedule(getConvexSize(fnArgs));
         const at = Number(args.ts) * 1000;
         const id = this.insertDoc(frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
         frame.scheduled.push({ id, name: canonicalPath(name), args: fnArgs, at });
@@ -1170,12 +1282,19 @@ export class ConvexEngine {
       case '1.0/getUserIdentity':
         // The counter proves itself with its device token in each call's arguments.
         return JSON.stringify(null);
+      case '1.0/getTransactionMetrics':
+        return JSON.stringify(frame.meter.metrics());
       case '1.0/getFunctionMetadata':
         return JSON.stringify({ name: frame.udfPath, componentPath: '' });
       default:
         throw new Error(`The local HQ does not support ${op}`);
     }
   }
+}
+
+/** What a plan reads, as the transaction counts index ranges: the same range twice is one. */
+function rangeKey(plan: Plan): string {
+  return `${plan.index}:${plan.lo.toString('hex')}:${plan.hi?.toString('hex') ?? ''}`;
 }
 
 /** "_reference/..." function references are for components, which this app has none of. */

@@ -19,6 +19,7 @@ import {
 import {
   businessDateOf, clearProfile, db, deleteDatabase, setDeviceToken, setOutletId, setOutletName,
 } from '../../src/store';
+import { upgradeLegacyBills } from '../../src/store/db';
 import { countPendingQueues, runSync, withTimeout } from '../../src/sync/engine';
 import { connectHq, setHqClient } from '../../src/sync/hq';
 import { runStockSync } from '../../src/sync/stockSync';
@@ -43,6 +44,8 @@ export interface SoakResult {
   mismatched: number;
   bills: number;
   dayCloses: number;
+  /** Bills the version 6 upgrade made from a sale recorded before bills existed. */
+  legacyBills: number;
   findings: string[];
 }
 
@@ -52,7 +55,7 @@ const SELLING = [DEMO.products.stocked, DEMO.products.low];
 /** The engine's own time-out is 90 s; the campaign's runs are abandoned far sooner. */
 const SHORT_TIMEOUT_MS = 120;
 const PUSHES = [
-  'sync:receiveBills', 'sync:receiveBillPaymentEdits', 'sync:receiveVoids', 'expenses:receiveExpenses',
+  'sync:receiveBills', 'sync:receiveSales', 'sync:receiveBillPaymentEdits', 'sync:receiveVoids', 'expenses:receiveExpenses',
   'sync:receiveEodAdjustments', 'sync:receiveEodPaymentEdits', 'eod:receiveDayClose', 'inventory:receiveStockSnapshot',
 ];
 
@@ -97,7 +100,34 @@ export async function restartHq(hq: DevHq): Promise<void> {
 type Row = Record<string, any>;
 
 /** One run: returns its findings, each tagged lost, doubled or mismatched. */
-async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings: Array<[kind: 'lost' | 'doubled' | 'mismatched', text: string]>; bills: number; closes: number }> {
+/**
+ * A sale as a counter from before bills recorded it (the bottle left the device's stock then),
+ * turned into a bill by the database's own version 6 upgrade, with version 8's card share: a sale
+ * of a mode bills never knew makes a bill whose payments do not add up to its total. The upgrade
+ * bills every such sale, so a run makes one.
+ */
+async function legacySale(rng: Rng, products: Array<{ barcode: string; name: string; bottlePrice: number }>): Promise<boolean> {
+  const stocked = (await db.stock.toArray()).filter((s) => s.currentQuantity > 0 && products.some((p) => p.barcode === s.barcode));
+  if (stocked.length === 0) return false;
+  const row = rng.pick(stocked);
+  const product = products.find((p) => p.barcode === row.barcode)!;
+  const localId = crypto.randomUUID();
+  // Today and now: the day's sheet counts the bottle, and no close before it has counted it.
+  const soldAt = Date.now();
+  await db.transaction('rw', [db.sales, db.bills, db.billItems, db.billPayments, db.stock], async (tx) => {
+    await db.sales.add({
+      localId, barcode: row.barcode, productName: product.name, priceCharged: product.bottlePrice,
+      paymentMode: rng.pick(['cash', 'upi', 'card', 'credit']), ...STAFF, outletId: OUTLET.outletId, soldAt, synced: 0,
+    });
+    await db.stock.update(row.id!, { currentQuantity: row.currentQuantity - 1 });
+    await upgradeLegacyBills(tx as never);
+    const bill = (await db.bills.where('localId').equals(`legacy-${localId}`).first())!;
+    await db.bills.update(bill.id!, { cardAmount: Math.max(0, bill.totalAmount - bill.cashAmount - bill.upiAmount) });
+  });
+  return true;
+}
+
+async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings: Array<[kind: 'lost' | 'doubled' | 'mismatched', text: string]>; bills: number; closes: number; legacyBills: number }> {
   const hq: DevHq = await startDevHq({ port: 0, host: '127.0.0.1', ...(app ? { app } : {}) });
   let client: ConvexReactClient | undefined;
   const abandoned: Promise<unknown>[] = [];
@@ -126,6 +156,7 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
       slot = timed.finally(() => (slot = undefined));
     };
 
+    let legacyBills = 0;
     const steps = rng.int(6, 16);
     for (let step = 0; step < steps; step++) {
       const r = rng.next();
@@ -184,6 +215,12 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
             stopped = false;
           })());
         }
+      } else if (r < 0.97 && legacyBills === 0) {
+        // The upgrade runs as the database opens, before any sync of the program that opened it.
+        await Promise.all(restarts.splice(0));
+        await withTimeout(Promise.all(abandoned), 60_000, 'abandoned runs').catch(() => undefined);
+        if (slot) await slot;
+        if (await legacySale(rng, products)) legacyBills += 1;
       } else {
         await sleep(rng.int(0, 40));
       }
@@ -197,7 +234,7 @@ async function oneRun(rng: Rng, app: ConvexApp | undefined): Promise<{ findings:
     for (let i = 0; i < 10 && (await countPendingQueues()).total > 0; i++) await runSync().catch(() => undefined);
 
     const findings = await compare(hq, initial);
-    return { findings, bills: await db.bills.count(), closes: await db.dayCloses.count() };
+    return { findings, bills: await db.bills.count(), closes: await db.dayCloses.count(), legacyBills };
   } finally {
     hq.faults.clear();
     await Promise.allSettled(restarts);
@@ -259,11 +296,33 @@ async function compare(hq: DevHq, initial: Map<string, number>): Promise<Array<[
       lost(`bill ${bill.localId}`);
       continue;
     }
-    const events = [
+    const sorted = [
       ...hqVoids.filter((v) => v.billLocalId === bill.localId).map((v) => ({ at: v.voidedAt as number, order: 0, v })),
       ...hqEdits.filter((e) => e.billLocalId === bill.localId).map((e) => ({ at: e.editedAt as number, order: 1, e })),
     ].sort((a, b) => a.at - b.at || a.order - b.order);
     const eff = { total: held.totalAmount, cash: held.cashAmount, upi: held.upiAmount, card: held.cardAmount ?? 0 };
+    // Corrections made within one millisecond keep no order of their own: an edit made from the
+    // split the bill holds at that point goes first (its `from` names the split it changed).
+    const events: typeof sorted = [];
+    const state = { ...eff };
+    for (let i = 0; i < sorted.length; ) {
+      const group = sorted.filter((ev) => ev.at === sorted[i]!.at);
+      i += group.length;
+      while (group.length) {
+        const n = Math.max(0, group.findIndex((ev) => 'e' in ev && ev.e && ev.e.fromCashAmount === state.cash && ev.e.fromUpiAmount === state.upi && (ev.e.fromCardAmount ?? 0) === state.card));
+        const [ev] = group.splice(n, 1);
+        events.push(ev!);
+        if ('v' in ev! && ev.v) {
+          state.cash -= ev.v.cashAmount;
+          state.upi -= ev.v.upiAmount;
+          state.card -= ev.v.cardAmount ?? 0;
+        } else if ('e' in ev! && ev.e) {
+          state.cash = ev.e.toCashAmount;
+          state.upi = ev.e.toUpiAmount;
+          state.card = ev.e.toCardAmount ?? 0;
+        }
+      }
+    }
     const lines = (held.items as Row[]).map((i) => ({ barcode: i.barcode, unitPrice: i.unitPrice, ids: new Set(i.saleLocalIds as string[]), qty: i.quantity as number }));
     for (const ev of events) {
       if ('v' in ev && ev.v) {
@@ -294,7 +353,9 @@ async function compare(hq: DevHq, initial: Map<string, number>): Promise<Array<[
     const payments = await db.billPayments.where('billLocalId').equals(bill.localId).toArray();
     const paid = { cash: 0, upi: 0, card: 0 };
     for (const p of payments) paid[p.mode] += p.amount;
-    if (paid.cash !== eff.cash || paid.upi !== eff.upi || paid.card !== eff.card) {
+    // The upgrade gives a sale of a mode bills never knew no payment row: its split is all there is.
+    const unpaidLegacy = bill.localId.startsWith('legacy-') && payments.length === 0;
+    if (!unpaidLegacy && (paid.cash !== eff.cash || paid.upi !== eff.upi || paid.card !== eff.card)) {
       mismatched(`bill ${bill.localId} payments: HQ ${JSON.stringify(eff)}, device ${JSON.stringify(paid)}`);
     }
   }
@@ -338,7 +399,7 @@ async function compare(hq: DevHq, initial: Map<string, number>): Promise<Array<[
 }
 
 export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
-  const result: SoakResult = { runs: 0, lost: 0, doubled: 0, mismatched: 0, bills: 0, dayCloses: 0, findings: [] };
+  const result: SoakResult = { runs: 0, lost: 0, doubled: 0, mismatched: 0, bills: 0, dayCloses: 0, legacyBills: 0, findings: [] };
   const until = Date.now() + opts.seconds * 1000;
   // The engine and the stock sync log what they skip; the campaign only reports its findings.
   const warn = console.warn;
@@ -346,9 +407,10 @@ export async function runSoak(opts: SoakOptions): Promise<SoakResult> {
   try {
     while (result.runs < opts.runs && Date.now() < until) {
       const rng = generator(opts.seed + result.runs);
-      const { findings, bills, closes } = await oneRun(rng, opts.app);
+      const { findings, bills, closes, legacyBills } = await oneRun(rng, opts.app);
       result.runs += 1;
       result.bills += bills;
+      result.legacyBills += legacyBills;
       result.dayCloses += closes;
       for (const [kind, text] of findings) {
         result[kind] += 1;

@@ -35,9 +35,26 @@ async function until(cond: () => boolean) {
 
 const filledDots = () => document.querySelectorAll('.pin-dot.filled').length;
 const allDots = () => document.querySelectorAll('.pin-dot').length;
-/** Presses keyboard keys: digits one by one, or one named key ("Enter", "Escape", "Backspace"). */
-const typeKeys = (keys: string) => {
-  for (const key of /^[0-9]+$/.test(keys) ? [...keys] : [keys]) fireEvent.keyDown(window, { key });
+
+/** The page's clock, moved by the keys typed (a scanner's burst and a person's typing differ only in pace). */
+let clock = 0;
+const PERSON_MS = 150;
+const SCANNER_MS = 8;
+const press = (keys: string, gapMs: number) => {
+  for (const key of /^[0-9]+$/.test(keys) ? [...keys] : [keys]) {
+    clock += gapMs;
+    fireEvent.keyDown(window, { key });
+  }
+  // The lock tests a PIN typed on the keyboard once the keys pause.
+  if (vi.isFakeTimers()) act(() => vi.advanceTimersByTime(50));
+};
+/** Presses keyboard keys at a person's pace: digits one by one, or one named key ("Enter", "Escape", "Backspace"). */
+const typeKeys = (keys: string) => press(keys, PERSON_MS);
+/** A keyboard-wedge scanner's burst: the code and its Enter, a key every 8 ms. */
+const scanKeys = (code: string) => {
+  for (const key of code) press(key, SCANNER_MS);
+  press('Enter', SCANNER_MS);
+  clock += 1000;
 };
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
@@ -57,11 +74,16 @@ function draw() {
 }
 
 beforeEach(() => {
+  clock = 1_700_000_000_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => clock);
   vi.mocked(requestSync).mockReset().mockResolvedValue({} as never);
   vi.mocked(countPendingQueues).mockReset().mockResolvedValue(counts());
   vi.mocked(deleteDatabase).mockReset().mockResolvedValue(undefined);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('PIN entry', () => {
   it('tests a 4-digit PIN on the fourth digit, without Enter', async () => {
@@ -168,6 +190,88 @@ describe('PIN entry', () => {
     typeKeys('0000');
     await until(() => screen.queryByText('Incorrect PIN') !== null);
     expect(onUnlock).not.toHaveBeenCalled();
+  });
+});
+
+describe('a scanner at the lock', () => {
+  it('a code scanned at the lock goes nowhere, and the right PIN then unlocks', async () => {
+    await provisioned('2580', 4);
+    const { onUnlock } = draw();
+    scanKeys('8901234567890');
+    await act(async () => { await new Promise((r) => setTimeout(r, 60)); });
+    expect(filledDots()).toBe(0);
+    expect(screen.queryByText('Incorrect PIN')).toBeNull();
+    typeKeys('2580');
+    await until(() => onUnlock.mock.calls.length > 0);
+  });
+
+  it('a scan in the middle of a PIN leaves the typed digits as they were', async () => {
+    await provisioned('2580', 4);
+    const { onUnlock } = draw();
+    typeKeys('25');
+    clock += 500;
+    scanKeys('KF-Strong750');
+    await act(async () => { await new Promise((r) => setTimeout(r, 60)); });
+    expect(filledDots()).toBe(2);
+    typeKeys('80');
+    await until(() => onUnlock.mock.calls.length > 0);
+  });
+
+  it('a refused PIN empties the pad, also of keys typed while it was tested', async () => {
+    await provisioned('2580', 4);
+    const { onUnlock } = draw();
+    typeKeys('1111');
+    typeKeys('9');
+    await until(() => screen.queryByText('Incorrect PIN') !== null);
+    expect(filledDots()).toBe(0);
+    typeKeys('2580');
+    await until(() => onUnlock.mock.calls.length > 0);
+  });
+});
+
+describe('the wait after wrong PINs', () => {
+  const wrongPin = async () => {
+    typeKeys('1111');
+    await until(() => screen.queryByText(/Incorrect PIN|Too many incorrect PINs/) !== null);
+    clock += 2000;
+  };
+  const keypadDisabled = () => (screen.getByRole('button', { name: '5' }) as HTMLButtonElement).disabled;
+
+  it('after 5 wrong PINs the next try waits 30 s with the time left shown; a reload keeps the wait', async () => {
+    await provisioned('2580', 4);
+    const first = draw();
+    for (let i = 0; i < 4; i++) await wrongPin();
+    expect(keypadDisabled()).toBe(false);
+    await wrongPin();
+    expect(screen.getByText('Too many incorrect PINs. Try again in 0:30')).toBeTruthy();
+    expect(keypadDisabled()).toBe(true);
+    // Nothing typed now is tested, not even the right PIN.
+    typeKeys('2580');
+    await act(async () => { await new Promise((r) => setTimeout(r, 80)); });
+    expect(first.onUnlock).not.toHaveBeenCalled();
+    expect(filledDots()).toBe(0);
+
+    first.unmount();
+    clock += 10_000;
+    const again = draw();
+    await until(() => screen.queryByText(/Try again in 0:(18|19|20)/) !== null);
+    expect(keypadDisabled()).toBe(true);
+
+    clock += 21_000;
+    await until(() => !keypadDisabled());
+    typeKeys('2580');
+    await until(() => again.onUnlock.mock.calls.length > 0);
+    expect(localStorage.getItem('korvel.profile.pinFailures')).toBeNull();
+  });
+
+  it('each wrong PIN after the free tries doubles the wait', async () => {
+    await provisioned('2580', 4);
+    draw();
+    for (let i = 0; i < 5; i++) await wrongPin();
+    clock += 31_000;
+    await until(() => !keypadDisabled());
+    await wrongPin();
+    expect(screen.getByText('Too many incorrect PINs. Try again in 1:00')).toBeTruthy();
   });
 });
 

@@ -44,11 +44,16 @@ export async function provisionDevice(tokenText: string, onProgress: ProgressRec
 
   onProgress('Loading shop & products…');
   const args = { outletId, deviceToken: token };
-  const [config, prices] = await Promise.all([
+  const [configRead, pricesRead] = await Promise.allSettled([
     hq().mutation<HqShopConfig | null>('shops:getConfig', args),
     hq().mutation<HqPriceRow[] | null>('sync:getLatestPrices', args),
   ]);
+  if (configRead.status === 'rejected') throw configRead.reason;
+  const config = configRead.value;
+  // HQ refuses every other call of a switched-off outlet: its null config says why.
   if (!config) throw new ProvisioningRefused(noShopMessage(outletId));
+  if (pricesRead.status === 'rejected') throw pricesRead.reason;
+  const prices = pricesRead.value;
 
   checkClockSkew(config.serverTime);
 

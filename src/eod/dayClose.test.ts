@@ -3,8 +3,8 @@ import { onFreshDatabaseAt } from '../test/freshDay';
 import { recordBill } from '../ledger';
 import { db, type Bill, type DayClose, type EodAdjustment, type StockRow } from '../store';
 import {
-  changeDayPaymentSplit, closeDay, closedDaysAwaitingHq, markDayCloseSynced, NEGATIVE_ADJUSTMENT, saveDayDraft,
-  SPLIT_MISMATCH,
+  changeDayPaymentSplit, CLOSED_ELSEWHERE, closeDay, closedDaysAwaitingHq, markDayCloseSynced, NEGATIVE_ADJUSTMENT,
+  saveDayDraft, SPLIT_MISMATCH,
 } from './dayClose';
 import { applySheetEdits, buildDaySheet, type SheetRow } from './daySheet';
 import { applyHqOpening, ensureDayOpening } from './opening';
@@ -164,6 +164,77 @@ describe('closeDay', () => {
     const totals = await closeDay(DATE, rows, {}, STAFF, 20000);
     expect(totals).toMatchObject({ cash: 20000, upi: 130000 });
     expect(JSON.parse((await db.dayCloses.toArray())[0]!.summary!)).toMatchObject({ cash: 20000, upi: 130000 });
+  });
+});
+
+describe('one day closed once, whatever the windows', () => {
+  const oneMore = (rows: SheetRow[]) => applySheetEdits(rows, [{ barcode: 'A', kind: 'addedSales', value: 1 }]);
+
+  // Two windows each read the day's sheet, then each confirms the same bottle added. What the
+  // second window closes with: the sheet it showed, or its own recalculation made after the
+  // first close (the edits re-applied), always under the mark of the sheet it showed.
+  it.each([
+    ['the sheet it showed', false],
+    ['a fresh recalculation over the first close', true],
+  ])('the second close from %s is refused and writes nothing', async (_case, recalculated) => {
+    await fixtureDay();
+    const [first, second] = await Promise.all([buildDaySheet(DATE), buildDaySheet(DATE)]);
+    await closeDay(DATE, oneMore(first.rows), {}, STAFF, undefined, first.closeMark);
+    const before = {
+      closes: await db.dayCloses.toArray(), adjustments: await db.eodAdjustments.toArray(),
+      rows: await db.dayStock.toArray(), stock: await db.stock.toArray(),
+    };
+
+    vi.setSystemTime(NOW + 30_000);
+    const rows = recalculated ? oneMore((await buildDaySheet(DATE)).rows) : oneMore(second.rows);
+    await expect(closeDay(DATE, rows, {}, STAFF, 0, second.closeMark)).rejects.toThrow(CLOSED_ELSEWHERE);
+    expect({
+      closes: await db.dayCloses.toArray(), adjustments: await db.eodAdjustments.toArray(),
+      rows: await db.dayStock.toArray(), stock: await db.stock.toArray(),
+    }).toEqual(before);
+    expect(before.adjustments.map((a) => [a.barcode, a.diff])).toEqual([['A', 1]]);
+    expect(await stockOf('A')).toBe(7);
+  });
+
+  it('refuses inside the commit: a close committed between the second close\'s reads and its write', async () => {
+    await fixtureDay();
+    const [first, second] = await Promise.all([buildDaySheet(DATE), buildDaySheet(DATE)]);
+    const original = db.transaction.bind(db) as (...a: unknown[]) => Promise<unknown>;
+    let slipped = false;
+    vi.spyOn(db, 'transaction').mockImplementation(((...args: unknown[]) => {
+      const tables = args[1];
+      if (!slipped && Array.isArray(tables) && tables.includes(db.eodAdjustments) && tables.includes(db.stock)) {
+        slipped = true; // the other window commits while this close is on its way to its own
+        return closeDay(DATE, oneMore(first.rows), {}, STAFF, undefined, first.closeMark).then(() => original(...args));
+      }
+      return original(...args);
+    }) as never);
+    await expect(closeDay(DATE, oneMore(second.rows), {}, STAFF, undefined, second.closeMark)).rejects.toThrow(CLOSED_ELSEWHERE);
+    expect(slipped).toBe(true);
+    expect((await db.eodAdjustments.toArray()).map((a) => a.diff)).toEqual([1]);
+  });
+
+  it.each([
+    ['a draft saved in another window', async (rows: SheetRow[]) => { await saveDayDraft(DATE, rows); }],
+    ['nothing at all', async () => undefined],
+  ])('a sheet read before %s still closes', async (_case, meanwhile) => {
+    const rows = await fixtureDay();
+    const sheet = await buildDaySheet(DATE);
+    await meanwhile(rows);
+    await closeDay(DATE, oneMore(sheet.rows), {}, STAFF, undefined, sheet.closeMark);
+    expect(await db.eodAdjustments.count()).toBe(1);
+  });
+
+  it('a sheet read after a close closes the date again', async () => {
+    await fixtureDay();
+    const first = await buildDaySheet(DATE);
+    await closeDay(DATE, oneMore(first.rows), {}, STAFF, undefined, first.closeMark);
+    await markDayCloseSynced((await db.dayCloses.toArray())[0]!.id!);
+    vi.setSystemTime(NOW + 60_000);
+    const again = await buildDaySheet(DATE);
+    expect(again.closeMark).not.toBe(first.closeMark);
+    await closeDay(DATE, oneMore(again.rows), {}, STAFF, undefined, again.closeMark);
+    expect((await db.eodAdjustments.toArray()).map((a) => [a.originalQty, a.diff])).toEqual([[2, 1], [3, 1]]);
   });
 });
 

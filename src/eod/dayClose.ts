@@ -1,7 +1,7 @@
 import { adjustmentCashUpi, cashUpiTotalsOfDate, checkBusinessDate, paymentTotalsOfDate, resplitDayCash } from '../ledger';
 import { db, type DayClose, type DayStockRow, type EodAdjustment, type EodPaymentEdit, type StockRow } from '../store';
 import {
-  addDayEndSalesToSplit, dayAdjustmentCashUpi, dayTotals, modeOf, parsedSummary, stripComputedFields,
+  addDayEndSalesToSplit, closeMarkOf, dayAdjustmentCashUpi, dayTotals, modeOf, parsedSummary, stripComputedFields,
   type AddedSalesModes, type DayTotals, type SheetRow,
 } from './daySheet';
 
@@ -23,6 +23,8 @@ export interface ClosedDayAwaitingHq {
 }
 
 export const SPLIT_MISMATCH = 'Cash and UPI must exactly match the day’s sales total.';
+export const CLOSED_ELSEWHERE =
+  'This day was closed in another window while this sheet was open. Open the end of day again to see it.';
 export const NEGATIVE_ADJUSTMENT =
   'This date has an older negative reconciliation and needs HQ review before changing its payment split.';
 
@@ -130,6 +132,9 @@ export function closingQuantity(
  * Commits the close of a date: the sheet saved, added bottles as adjustments, stock at the
  * counted closing, the close row pending for HQ. With a cash amount it then re-splits the day;
  * should that fail, the close stays committed and the failure is passed on.
+ * `sheetMark` is the `closeMark` of the sheet the counter reviewed: when another close of the date
+ * committed since that sheet was read (another window, or the same day on a second tab), this one
+ * is refused and writes nothing, as its added bottles were counted on figures that no longer hold.
  */
 export async function closeDay(
   businessDate: string,
@@ -137,6 +142,7 @@ export async function closeDay(
   modes: AddedSalesModes | undefined,
   staff: StaffIdentity,
   cash?: number,
+  sheetMark?: string,
 ): Promise<DayTotals> {
   // The rows are checked first: a bad row names itself whatever the date, as the date is only
   // needed once the day's takings are read.
@@ -158,8 +164,13 @@ export async function closeDay(
   });
 
   await db.transaction('rw', [db.dayStock, db.dayCloses, db.eodAdjustments, db.stock], async () => {
-    const [existing, stock] = await Promise.all([
+    const [existing, adjusted] = await Promise.all([
       db.dayCloses.where('businessDate').equals(businessDate).first(),
+      db.eodAdjustments.where('businessDate').equals(businessDate).count(),
+    ]);
+    // Checked here, where another window's commit cannot slip in before this one's writes.
+    if (sheetMark !== undefined && closeMarkOf(existing, adjusted) !== sheetMark) throw new Error(CLOSED_ELSEWHERE);
+    const [stock] = await Promise.all([
       db.stock.orderBy(':id').toArray(),
       db.dayStock.where('businessDate').equals(businessDate).delete(),
     ]);

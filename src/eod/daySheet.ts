@@ -24,6 +24,8 @@ export interface DaySheet {
   closed: boolean;
   pendingSync: boolean;
   savedCashAmount?: number;
+  /** What the date's committed close stood at when the sheet was read (`closeMarkOf`). */
+  closeMark: string;
 }
 
 export interface SheetEdit {
@@ -299,6 +301,16 @@ export function sumAdjustmentCashUpi(rows: readonly EodAdjustment[]): CashUpi {
   return out;
 }
 
+/**
+ * The date's committed close as a text that changes with every commit under it. Each close commit
+ * (and each re-split) gives the close row a new `localId`, and every day-end adjustment is written
+ * by a close commit, so a sheet read before another window's close carries another mark. A draft
+ * changes nothing here: it commits no facts.
+ */
+export function closeMarkOf(close: Pick<DayClose, 'status' | 'localId'> | undefined, adjustments: number): string {
+  return `${close?.status === 'closed' ? close.localId : 'open'}/${adjustments}`;
+}
+
 /** A close's stored summary as a record; nothing when it is missing or reads as anything else. */
 export function parsedSummary(summary: string | undefined): Record<string, unknown> | undefined {
   if (typeof summary !== 'string') return undefined;
@@ -412,6 +424,7 @@ export async function buildDaySheet(businessDate: string = businessDateOf()): Pr
     rows,
     closed,
     pendingSync: closed && reads.close?.synced === 0,
+    closeMark: closeMarkOf(reads.close, reads.adjustments.length),
   };
   if (header) {
     sheet.openingCapturedAt = header.capturedAt;

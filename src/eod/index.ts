@@ -2,3 +2,4 @@ export * from './opening';
 export * from './daySheet';
 export * from './dayClose';
 export * from './closeDates';
+export * from './dayReport';

@@ -49,9 +49,10 @@ describe('the renderer bridge', () => {
     await bridge.getScannerStatus();
     await bridge.checkForUpdate();
     await bridge.getUpdateState();
+    await bridge.printReceipt('EPSON TM-T82');
     bridge.installUpdate();
     bridge.openExternal('https://korvel.example/');
-    expect(invoked).toEqual([CHANNELS.getVersion, CHANNELS.getScannerStatus, CHANNELS.checkForUpdate, CHANNELS.getUpdateState]);
+    expect(invoked).toEqual([CHANNELS.getVersion, CHANNELS.getScannerStatus, CHANNELS.checkForUpdate, CHANNELS.getUpdateState, CHANNELS.printReceipt]);
     expect(sent).toEqual([[CHANNELS.installUpdate], [CHANNELS.openExternal, 'https://korvel.example/']]);
   });
 });

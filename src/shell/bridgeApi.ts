@@ -35,6 +35,12 @@ export interface UpdateCheckResult {
   error?: string;
 }
 
+/** The answer to a print request: whether the page went to the printer, and why not. */
+export interface PrintResult {
+  ok: boolean;
+  error?: string;
+}
+
 export type Unsubscribe = () => void;
 
 export interface KorvelBridge {
@@ -53,6 +59,11 @@ export interface KorvelBridge {
   onScan(listener: (event: ScannerEvent) => void): Unsubscribe;
   openExternal(url: string): void;
   getVersion(): Promise<string>;
+  /**
+   * Prints the page (its print stylesheet shows only the receipt) without a dialog, to the named
+   * printer, or to the system's default printer when the name is empty.
+   */
+  printReceipt(printer: string): Promise<PrintResult>;
 }
 
 /** The renderer half of the shell's messaging, as the bridge script hands it in. */
@@ -88,6 +99,7 @@ export function createBridgeApi(ipc: RendererIpc, channels = CHANNELS): KorvelBr
     onScan: (l) => listen(channels.scan, (e) => call<(e: ScannerEvent) => void>(l)(e as ScannerEvent)),
     openExternal: (url) => { ipc.send(channels.openExternal, url); },
     getVersion: () => ipc.invoke(channels.getVersion) as Promise<string>,
+    printReceipt: (printer) => ipc.invoke(channels.printReceipt, printer) as Promise<PrintResult>,
   };
 }
 

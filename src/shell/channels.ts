@@ -13,4 +13,5 @@ export const CHANNELS = {
   scan: 'korvel:scan',
   openExternal: 'korvel:open-external',
   getVersion: 'korvel:get-version',
+  printReceipt: 'korvel:print-receipt',
 } as const;

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { createReadStream, existsSync } from 'node:fs';
 import https from 'node:https';
 import type {
-  BuildSettings, ChildLike, FeedCheckResult, Host, IpcSender, ShellLogger, ShellWindow, UpdateClient,
+  BuildSettings, ChildLike, FeedCheckResult, Host, IpcSender, ShellLogger, ShellWindow, SilentPrintOptions, UpdateClient,
   UpdateClientEvents, WindowEvents, WindowOptions,
 } from './host';
 
@@ -23,7 +23,14 @@ export class FakeWindow implements ShellWindow {
   permissionRequest?: (p: string) => boolean;
   permissionCheck?: (p: string) => boolean;
   destroyed = false;
+  printed: SilentPrintOptions[] = [];
+  /** What the next print answers; a test may hold it back to see jobs queue. */
+  printAnswer: () => Promise<{ success: boolean; failureReason: string }> = async () => ({ success: true, failureReason: '' });
   constructor(readonly options: WindowOptions) { this.title = options.title; }
+  print(options: SilentPrintOptions) {
+    this.printed.push(options);
+    return this.printAnswer();
+  }
   setTitle(t: string) { this.title = t; }
   maximize() { this.calls.push('maximize'); }
   show() { this.calls.push('show'); }

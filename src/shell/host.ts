@@ -110,6 +110,15 @@ export interface WindowOptions {
   };
 }
 
+/** What the shell asks of a page's printing (Electron's `webContents.print` options it uses). */
+export interface SilentPrintOptions {
+  silent: true;
+  /** The printer; absent for the system's default printer. */
+  deviceName?: string;
+  printBackground: boolean;
+  margins: { marginType: 'none' };
+}
+
 export interface ShellWindow {
   readonly webContentsId: number;
   setTitle(title: string): void;
@@ -125,6 +134,8 @@ export interface ShellWindow {
   setPermissionHandlers(request: (permission: string) => boolean, check: (permission: string) => boolean): void;
   send(channel: string, payload?: unknown): void;
   isDestroyed(): boolean;
+  /** Prints the window's page; answers whether it printed and, if not, the reason given. */
+  print(options: SilentPrintOptions): Promise<{ success: boolean; failureReason: string }>;
 }
 
 export interface IpcMainLike {

@@ -53,6 +53,9 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     },
     send: (channel, payload) => wc.send(channel, payload),
     isDestroyed: () => win.isDestroyed() || wc.isDestroyed(),
+    print: (options) => new Promise((resolve) => {
+      wc.print(options, (success, failureReason) => resolve({ success, failureReason: failureReason ?? '' }));
+    }),
   };
 }
 

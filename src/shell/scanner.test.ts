@@ -49,6 +49,16 @@ describe('raw scanner bridge', () => {
     expect(scanner.status()).toEqual({ nativeAvailable: false, scannerCount: 2 });
   });
 
+  it('never gives the injected device a lane: software typing is not a scanner', () => {
+    const { child, events, scanner } = started();
+    child.write(line('injected', '1234') + line('A', '8901') + line('injected', '5678') + line('B', '8902'));
+    expect(events).toEqual([
+      { deviceId: 'A', lane: 1, barcode: '8901', scannerCount: 1 },
+      { deviceId: 'B', lane: 2, barcode: '8902', scannerCount: 2 },
+    ]);
+    expect(scanner.status().scannerCount).toBe(2);
+  });
+
   it('ignores other types and empty fields silently, and logs and skips what is not JSON', () => {
     const { child, events, host } = started();
     child.write(line('A', '') + line('', '9') + line('A', '9', 'status') + 'not json\n\n' + '{"type":"scan","deviceId":"A","barcode":7}\n' + line('A', '10'));

@@ -8,6 +8,12 @@ import type { ScannerEvent, ScannerStatus } from './bridgeApi';
 
 export const SCANNER_EXE = 'raw-scanner.exe';
 /**
+ * The helper's name for keys that no physical device typed (sent by software, e.g. a remote
+ * desktop or an on-screen keyboard). They reach the page as typing anyway; they never hold a lane,
+ * or they would push a real scanner off bill 1 or out of the two lanes.
+ */
+export const INJECTED_DEVICE_ID = 'injected';
+/**
  * A scan line is well under a hundred bytes; a helper that never ends its line must not grow
  * the shell's memory without end, so unfinished text beyond this is thrown away.
  */
@@ -38,6 +44,7 @@ export function createRawScanner(host: Host, send: (event: ScannerEvent) => void
     if (!event || typeof event !== 'object') return;
     const { type, deviceId, barcode } = event as Record<string, unknown>;
     if (type !== 'scan' || typeof deviceId !== 'string' || !deviceId || typeof barcode !== 'string' || !barcode) return;
+    if (deviceId === INJECTED_DEVICE_ID) return;
     let lane = lanes.get(deviceId);
     if (lane === undefined) {
       if (lanes.size >= 2) return;

@@ -279,10 +279,10 @@ describe.skipIf(!HAVE_OPENSSL)('the verified update pipeline', () => {
     expect(sent.filter((s) => s.channel === CHANNELS.updateError).map((s) => s.payload)).toEqual([MESSAGES.hashMismatch]);
     await pipeline.install();
     expect(host.updaterFake.installs).toBe(0);
-    // Only a new check can lead to ready again: a late "downloaded" report finds no manifest.
+    // Only a new check can lead to ready again: a late "downloaded" report of the refused check is ignored.
     host.updaterFake.report('update-downloaded', { downloadedFile: installerFile() });
     await settle();
-    expect(pipeline.state()).toEqual({ status: 'error', percent: 100, error: MESSAGES.noManifest });
+    expect(pipeline.state()).toEqual({ status: 'error', percent: 100, error: MESSAGES.hashMismatch });
   });
 
   it('an installer changed on disk after verification is not installed', async () => {
@@ -309,6 +309,38 @@ describe.skipIf(!HAVE_OPENSSL)('the verified update pipeline', () => {
     expect(pipeline.state()).toEqual({ status: 'error', percent: 0, error: message });
     expect(sent.filter((s) => s.channel === CHANNELS.updateError).map((s) => s.payload)).toEqual([message]);
     expect(host.logs.some((l) => l.level === 'warn')).toBe(true);
+  });
+
+  it.each<[string, Parameters<typeof feed>[0], string]>([
+    ['versions that do not match', { offered: '2.0.16' }, MESSAGES.versionMismatch],
+    ['a feed without the signed installer', { files: ['Korvel-Dovra-Setup-2.0.15-other.exe'] }, MESSAGES.missingInstaller],
+  ])('a check refused for %s trusts nothing of it: the updater\'s later reports are ignored', async (_case, opts, message) => {
+    const { host, pipeline, states } = feed(opts);
+    await expect(pipeline.requestCheck()).rejects.toThrow(new Error(message));
+    const before = states().length;
+    // The installer the refused manifest names, downloaded all the same.
+    host.updaterFake.report('download-progress', { percent: 50 });
+    host.updaterFake.report('update-downloaded', { downloadedFile: installerFile() });
+    await settle();
+    expect(pipeline.state()).toEqual({ status: 'error', percent: 0, error: message });
+    expect(states().length).toBe(before);
+    await pipeline.install();
+    expect(host.updaterFake.installs).toBe(0);
+    // Only a new check that passes every step reaches ready.
+    host.updaterFake.answer = { updateInfo: { version: '2.0.15', files: [{ url: 'Korvel-Dovra-Setup-2.0.15.exe' }] } };
+    await pipeline.requestCheck();
+    host.updaterFake.report('update-downloaded', { downloadedFile: installerFile() });
+    await settle();
+    expect(pipeline.state().status).toBe('ready');
+  });
+
+  it('after the client\'s own failure a late "downloaded" report is ignored too', async () => {
+    const { host, pipeline } = feed();
+    await pipeline.requestCheck();
+    host.updaterFake.report('error', new Error('net::ERR_CONNECTION_RESET'));
+    host.updaterFake.report('update-downloaded', { downloadedFile: installerFile() });
+    await settle();
+    expect(pipeline.state()).toEqual({ status: 'error', percent: 0, error: 'net::ERR_CONNECTION_RESET' });
   });
 
   it('a signed manifest of the running version publishes up-to-date and asks the feed nothing', async () => {

@@ -236,6 +236,12 @@ export function createUpdatePipeline(host: Host, send: (channel: string, payload
   let installing = false;
   /** The feed's answer for the download under way, while it runs. */
   let downloading: FeedCheckResult | null | undefined;
+  /**
+   * Whether the updater's download reports are awaited: only between a check that passed every
+   * step and the one report that ends its download. After any refusal or failure nothing of that
+   * check is trusted, so a report that comes later for it changes nothing.
+   */
+  let awaitingDownload = false;
   const windows = host.platform === 'win32';
 
   const publishUpdateState = (next: UpdateState) => {
@@ -261,6 +267,7 @@ export function createUpdatePipeline(host: Host, send: (channel: string, payload
     if (!windows) return updater.checkForUpdates();
     // A new check forgets any earlier download: only what this manifest names may become ready.
     downloadedFile = undefined;
+    awaitingDownload = false;
     trustedUpdate = await loadTrustedManifest();
     if (!trustedUpdate) {
       publishUpdateState({ status: 'up-to-date', percent: 0 });
@@ -276,12 +283,21 @@ export function createUpdatePipeline(host: Host, send: (channel: string, payload
     }
     publishUpdateState({ status: 'downloading', percent: 0 });
     downloading = result;
+    awaitingDownload = true;
     // Download failures arrive as the client's error report as well; the report handles them.
     updater.downloadUpdate().catch(() => undefined);
     return result;
   };
 
+  /** A refused or failed check leaves nothing of itself trusted. */
+  const distrust = () => {
+    trustedUpdate = undefined;
+    downloadedFile = undefined;
+    awaitingDownload = false;
+  };
+
   const checkFailed = (e: unknown): string => {
+    distrust();
     const message = messageOf(e) || MESSAGES.checkFailed;
     log.warn('Update check failed', e);
     fail(message);
@@ -315,17 +331,28 @@ export function createUpdatePipeline(host: Host, send: (channel: string, payload
     publishUpdateState({ status: 'up-to-date', percent: 0 });
     send(CHANNELS.updateNotAvailable);
   });
+  // Outside Windows the client's own feed is all there is; on Windows only a verified check's download counts.
+  const reportIgnored = (what: string) => {
+    if (!windows || awaitingDownload) return false;
+    log.warn(`Update ${what} report ignored: no verified check awaits it`);
+    return true;
+  };
   updater.on('download-progress', (progress) => {
+    if (reportIgnored('progress')) return;
     const previous = updateState.status === 'downloading' ? updateState.percent : 0;
     const percent = normalizeDownloadPercent(progress, previous);
     publishUpdateState({ status: 'downloading', percent });
     send(CHANNELS.downloadProgress, percent);
   });
   updater.on('update-downloaded', (info) => {
+    if (reportIgnored('download')) return;
+    awaitingDownload = false;
     void verifyDownload(info?.downloadedFile);
   });
   updater.on('error', (e) => {
     log.warn('Auto-updater error', e);
+    // The download it ends is not trusted later, whatever the client reports next.
+    if (windows) distrust();
     fail(messageOf(e) || MESSAGES.updateFailed);
   });
 
@@ -338,8 +365,7 @@ export function createUpdatePipeline(host: Host, send: (channel: string, payload
   };
 
   const verificationFailed = (e: unknown) => {
-    trustedUpdate = undefined;
-    downloadedFile = undefined;
+    distrust();
     const message = messageOf(e) || MESSAGES.verificationFailed;
     log.error(message);
     fail(message);

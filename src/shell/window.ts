@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { CHANNELS } from './channels';
 import type { Host, IpcSender, ShellWindow, WindowOptions } from './host';
 import { createReporter } from './reporting';
+import { createReceiptPrinter } from './printing';
 import { createRawScanner, type RawScanner } from './scanner';
 import { createUpdatePipeline, type UpdatePipeline } from './updates';
 
@@ -173,6 +174,8 @@ export function startShell(host: Host): Shell {
   handle(CHANNELS.getScannerStatus, () => scanner.status());
   on(CHANNELS.openExternal, (url) => { if (isWebLink(url)) host.openExternal(url); });
   handle(CHANNELS.getVersion, () => host.version);
+  const printReceipt = createReceiptPrinter(host, () => mainWindow);
+  handle(CHANNELS.printReceipt, (printer) => printReceipt(printer));
 
   host.app.onReady(() => {
     createWindow();

@@ -180,7 +180,7 @@ const MODES = ['cash', 'upi', 'card'] as const;
  * all such sales in `soldAt` order. The sales keep no `billLocalId`, so unsynced ones stay in the
  * legacy-sales queue.
  */
-async function upgradeLegacyBills(tx: Transaction): Promise<void> {
+export async function upgradeLegacyBills(tx: Transaction): Promise<void> {
   const sales = tx.table('sales') as Table<Sale, number>;
   // First pass keeps only (soldAt, id) of the sales that need a bill; rows without soldAt count
   // as 0 and ties keep key order.

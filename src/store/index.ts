@@ -11,6 +11,7 @@ export {
   getCanDeleteBillItems, getCanDeleteBills, isProvisioned, setDeviceToken, setOutletId,
   setOutletName, setPinHash, setPinFromPlain, setPinLength, setPermissions, clearProfile,
   hashPin, pinMatches, PIN_ITERATIONS, getOpenBill, setOpenBill, type OpenBill, type BillLane,
+  getPinFailures, setPinFailures, type PinFailures, getReceiptSettings, setReceiptSettings, type ReceiptSettings,
 } from './profile';
 export { sameRecord } from './sameRecord';
 export { writeMark, sameWriteMark, type WriteMark } from './writeMarks';

@@ -15,6 +15,10 @@ const KEYS = {
   canDeleteBillItems: `${PREFIX}canDeleteBillItems`,
   openBill1: `${PREFIX}openBill.1`,
   openBill2: `${PREFIX}openBill.2`,
+  pinFailures: `${PREFIX}pinFailures`,
+  pinRetryAt: `${PREFIX}pinRetryAt`,
+  printEveryBill: `${PREFIX}printEveryBill`,
+  receiptPrinter: `${PREFIX}receiptPrinter`,
 } as const;
 
 export const PIN_ITERATIONS = 100_000;
@@ -91,6 +95,47 @@ export function getOpenBill(lane: BillLane): OpenBill | undefined {
 export function setOpenBill(lane: BillLane, bill: OpenBill | undefined): void {
   if (!bill || bill.lines.length === 0) globalThis.localStorage?.removeItem(openBillKey(lane));
   else write(openBillKey(lane), JSON.stringify(bill));
+}
+
+/** Wrong PINs in a row and when the next try may be made (ms), kept so a reload does not forget them. */
+export interface PinFailures {
+  count: number;
+  retryAt: number;
+}
+
+export function getPinFailures(): PinFailures {
+  const count = Number(read(KEYS.pinFailures) ?? 0);
+  const retryAt = Number(read(KEYS.pinRetryAt) ?? 0);
+  return {
+    count: Number.isInteger(count) && count > 0 ? count : 0,
+    retryAt: Number.isFinite(retryAt) && retryAt > 0 ? retryAt : 0,
+  };
+}
+
+export function setPinFailures(f: PinFailures): void {
+  if (f.count <= 0) {
+    globalThis.localStorage?.removeItem(KEYS.pinFailures);
+    globalThis.localStorage?.removeItem(KEYS.pinRetryAt);
+    return;
+  }
+  write(KEYS.pinFailures, String(f.count));
+  write(KEYS.pinRetryAt, String(f.retryAt));
+}
+
+/** The counter's receipt settings: print every bill after its sale (off unless set), and to which printer. */
+export interface ReceiptSettings {
+  printEveryBill: boolean;
+  /** The printer's name as the system knows it; empty for the system's default printer. */
+  printer: string;
+}
+
+export function getReceiptSettings(): ReceiptSettings {
+  return { printEveryBill: read(KEYS.printEveryBill) === '1', printer: read(KEYS.receiptPrinter) ?? '' };
+}
+
+export function setReceiptSettings(r: ReceiptSettings): void {
+  write(KEYS.printEveryBill, r.printEveryBill ? '1' : '0');
+  write(KEYS.receiptPrinter, r.printer);
 }
 
 export function clearProfile(): void {

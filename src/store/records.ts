@@ -96,6 +96,14 @@ export interface BillItem {
   saleLocalIds: string[];
   voided: Flag;
   isIML?: boolean;
+  /** Bottles deleted from the line, each deletion as made: its count, its amount and when. */
+  deletions?: BillItemDeletion[];
+}
+
+export interface BillItemDeletion {
+  quantity: number;
+  amount: number;
+  deletedAt: number;
 }
 
 export interface BillPayment {

@@ -461,6 +461,29 @@ describe('marking never hides a newer state', () => {
     expect((await countPendingQueues()).total).toBe(0);
   });
 
+  it('a bottle deleted from a bill the upgrade made, while its sale is in flight and the bill not yet sent, goes back without its money twice', async () => {
+    await db.sales.add({ localId: 'x', barcode: 'B1', productName: 'P', priceCharged: 9000, paymentMode: 'upi', ...STAFF, outletId: OUTLET, soldAt: 5, synced: 0 });
+    const held = fake.hold('sync:receiveSales');
+    const run = runSync();
+    await held.reached;
+    // The bill comes after the run's bill step read its queue.
+    await db.stock.add({ barcode: 'B1', productName: 'P', currentQuantity: 4, lowStockThreshold: 0, updatedAt: 1 });
+    await db.bills.add({ localId: 'legacy-x', billNo: 1, outletId: OUTLET, ...STAFF, totalAmount: 9000, cashAmount: 0, upiAmount: 9000, cardAmount: 0, status: 'paid', createdAt: 5, paidAt: 5, synced: 0 });
+    const itemId = await db.billItems.add({ billLocalId: 'legacy-x', barcode: 'B1', productName: 'P', unitPrice: 9000, lineTotal: 9000, quantity: 1, saleLocalIds: ['x'], voided: 0 });
+    await db.billPayments.add({ billLocalId: 'legacy-x', mode: 'upi', amount: 9000, paidAt: 5 });
+    await deleteBillItemQuantity('legacy-x', itemId);
+    held.release();
+    await run;
+    await runSync();
+
+    const [bill] = fake.of('sync:receiveBills').flatMap((c) => c.args.bills as Array<Record<string, unknown>>);
+    const voids = fake.of('sync:receiveVoids').flatMap((c) => c.args.voids as Array<Record<string, unknown>>);
+    // HQ got the bottle with the sale: the void gives it back. The bill came without its money.
+    expect(bill).toMatchObject({ localId: 'legacy-x', totalAmount: 0, upiAmount: 0 });
+    expect(voids).toEqual([expect.objectContaining({ billLocalId: 'legacy-x', saleLocalIds: ['x'], quantity: 1, amount: 0, cashAmount: 0, upiAmount: 0, cardAmount: 0 })]);
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
   it('a batch accepted twice by two runs is marked once and corrected once', async () => {
     await stockFor('B1');
     const bill = await recordBill([{ barcode: 'B1', name: 'P B1', unitPrice: 50000, qty: 1 }], [{ mode: 'cash', amount: 50000 }], OUTLET, 'Ridge Street', OUTLET);
@@ -688,5 +711,70 @@ describe('countPendingQueues and describePending', () => {
     ],
   ])('describePending of %j is %j', (counts, text) => {
     expect(describePending({ ...zero, ...counts })).toBe(text);
+  });
+});
+
+describe("a bill's deletions before it reached HQ", () => {
+  it('go with the bill: each deletion with its line, count, amount and time; a bill without any sends none', async () => {
+    await db.stock.add({ barcode: 'B1', masterProductId: 'M1', productName: 'P B1', currentQuantity: 20, lowStockThreshold: 0, updatedAt: 1 });
+    await db.stock.add({ barcode: 'B2', productName: 'P B2', currentQuantity: 20, lowStockThreshold: 0, updatedAt: 1 });
+    const bill = await recordBill(
+      [{ barcode: 'B1', masterProductId: 'M1', name: 'P B1', unitPrice: 25000, qty: 3 }, { barcode: 'B2', name: 'P B2', unitPrice: 10000, qty: 1 }],
+      [{ mode: 'cash', amount: 85000 }], OUTLET, 'Ridge Street', OUTLET,
+    );
+    const plain = await recordBill([{ barcode: 'B2', name: 'P B2', unitPrice: 10000, qty: 1 }], [{ mode: 'cash', amount: 10000 }], OUTLET, 'Ridge Street', OUTLET);
+    const { items } = await getBillWithDetails(bill.localId);
+    const b1 = items.find((i) => i.barcode === 'B1')!;
+    const b2 = items.find((i) => i.barcode === 'B2')!;
+    vi.setSystemTime(MORNING + 60_000);
+    await deleteBillItemQuantity(bill.localId, b1.id!, 2);
+    vi.setSystemTime(MORNING + 120_000);
+    await deleteBillItemQuantity(bill.localId, b2.id!);
+
+    await runSync();
+
+    const sent = fake.of('sync:receiveBills')[0]!.args.bills as Array<Record<string, unknown>>;
+    const withDeletions = sent.find((b) => b.localId === bill.localId)!;
+    expect(withDeletions).toMatchObject({ totalAmount: 25000, items: [expect.objectContaining({ barcode: 'B1', quantity: 1 })] });
+    expect(withDeletions.deletions).toEqual([
+      { barcode: 'B1', masterProductId: 'M1', productName: 'P B1', unitPrice: 25000, quantity: 2, amount: 50000, deletedAt: MORNING + 60_000 },
+      { barcode: 'B2', productName: 'P B2', unitPrice: 10000, quantity: 1, amount: 10000, deletedAt: MORNING + 120_000 },
+    ]);
+    expect(sent.find((b) => b.localId === plain.localId)).not.toHaveProperty('deletions');
+    // Bottles HQ never had: no void for them.
+    expect(fake.of('sync:receiveVoids')).toHaveLength(0);
+  });
+});
+
+// HQ refuses a call only for the device, its outlet or the wire's limits: batches are cut to stay
+// within the limits, so no record can hold back the records and queues after it.
+describe('what one call carries', () => {
+  it('a batch of many bottles goes in parts HQ can write in one call each, all in the same run', async () => {
+    await seedBills(100);
+    await db.billItems.toCollection().modify({ quantity: 50 });
+    await db.expenses.add({ localId: 'e-1', amount: 5000, category: 'Other', spentAt: 8, staffId: 'x', synced: 0 });
+
+    const result = await runSync();
+
+    const sizes = fake.of('sync:receiveBills').map((c) => (c.args.bills as unknown[]).length);
+    expect(sizes).toEqual([80, 20]);
+    expect(result).toMatchObject({ billsSynced: 100, expensesSynced: 1 });
+    expect((await countPendingQueues()).total).toBe(0);
+  });
+
+  it('a bill too large for any call stays pending; the rest of its batch and the queues after it go', async () => {
+    const [huge] = await seedBills(3);
+    await db.bills.where('localId').equals(huge!).modify({ staffName: 'x'.repeat(4_100_000) });
+    await db.expenses.add({ localId: 'e-1', amount: 5000, category: 'Other', spentAt: 8, staffId: 'x', synced: 0 });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+    const result = await runSync();
+
+    const sent = fake.of('sync:receiveBills').flatMap((c) => c.args.bills as Array<{ localId: string }>);
+    expect(sent.map((b) => b.localId)).not.toContain(huge);
+    expect(sent).toHaveLength(2);
+    expect(result).toMatchObject({ billsSynced: 2, expensesSynced: 1 });
+    expect(await countPendingQueues()).toMatchObject({ bills: 1, expenses: 0, total: 1 });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('beyond what HQ takes in one call'));
   });
 });

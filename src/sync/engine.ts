@@ -80,6 +80,54 @@ function chunks<T>(list: T[], size = BATCH_SIZE): T[][] {
   return out;
 }
 
+/**
+ * What one call may carry. HQ refuses a call only for the device's credentials, its outlet's
+ * state or the wire's size limits (arguments of 16 MiB, 16 MiB and 16,000 documents written by
+ * one mutation): it keeps every record that reaches it, aside when it cannot take it as sent. So
+ * a batch is cut to stay well within those limits, and a refused batch can only be one that every
+ * call of this device meets alike (a revoked token, an outlet switched off, HQ unreachable or
+ * throttling): the run ends, the batch and the queues after it stay pending and go in the next
+ * run once the cause has passed. Nothing waits behind one record.
+ */
+export const MAX_CALL_CHARS = 4_000_000;
+/** Bottles in one call of bills: HQ writes a sale and reads a few index ranges for each. */
+export const MAX_CALL_BOTTLES = 4_000;
+
+/** A record too large for any call: it stays pending, and its queue goes on past it. */
+function tooLarge(what: string, chars: number): void {
+  console.warn(`[Korvel POS] A ${what} of ${chars} characters is beyond what HQ takes in one call; it stays on this computer.`);
+}
+
+/**
+ * A batch cut, in its order, into parts that each stay within one call's limits (a batch of
+ * ordinary records is one part).
+ */
+export function withinCall<T>(batch: T[], layout: (row: T) => unknown, what: string, bottlesOf?: (row: T) => number): T[][] {
+  const parts: T[][] = [];
+  let part: T[] = [];
+  let chars = 0;
+  let bottles = 0;
+  for (const row of batch) {
+    const size = JSON.stringify(layout(row)).length;
+    const n = bottlesOf?.(row) ?? 0;
+    if (size > MAX_CALL_CHARS) {
+      tooLarge(what, size);
+      continue;
+    }
+    if (part.length && (chars + size > MAX_CALL_CHARS || bottles + n > MAX_CALL_BOTTLES)) {
+      parts.push(part);
+      part = [];
+      chars = 0;
+      bottles = 0;
+    }
+    part.push(row);
+    chars += size;
+    bottles += n;
+  }
+  if (part.length) parts.push(part);
+  return parts;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Time-out and clock check
 
@@ -180,7 +228,22 @@ export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[
     items: items.filter((i) => !i.voided).map((i) => pick(i, ITEM_FIELDS)),
     payments: payments.map((p) => pick(p, ['mode', 'amount'])),
     sales: sales.map(saleLayout),
+    ...deletionsLayout(items),
   };
+}
+
+/**
+ * What was deleted from the bill before it went, line by line: HQ gets the bill smaller, and
+ * this says which bottles went, when and for how much. Absent when nothing was deleted.
+ */
+function deletionsLayout(items: BillItem[]): Row {
+  const deletions = items.flatMap((i) =>
+    (i.deletions ?? []).map((d) => ({
+      ...pick(i, ['barcode', 'masterProductId', 'productName', 'unitPrice']),
+      ...pick(d, ['quantity', 'amount', 'deletedAt']),
+    })),
+  );
+  return deletions.length ? { deletions } : {};
 }
 
 export const paymentEditLayout = (e: BillPaymentEdit): Row => ({
@@ -265,17 +328,26 @@ async function pushBills({ progress, id }: Step): Promise<number> {
       next = following && stampBills(following);
       continue;
     }
-    const call = hq().mutation('sync:receiveBills', { ...id, bills: sending.map((b) => b.sentAs!) });
+    const [first, ...rest] = withinCall(sending, (b) => b.sentAs, 'bill', bottlesOf);
+    const call = first && hq().mutation('sync:receiveBills', { ...id, bills: first.map((b) => b.sentAs!) });
     // The next batch is read and stamped while HQ takes this one; it goes only after this one is
     // marked. Should the call fail, that batch stays stamped and goes as stamped next run.
     next = following && stampBills(following);
     next?.catch(() => undefined);
+    if (!first) continue;
     await call;
-    await markBills(sending);
-    sent += sending.length;
+    await markBills(first);
+    for (const part of rest) {
+      await hq().mutation('sync:receiveBills', { ...id, bills: part.map((b) => b.sentAs!) });
+      await markBills(part);
+    }
+    sent += [first, ...rest].reduce((n, part) => n + part.length, 0);
   }
   return sent;
 }
+
+const bottlesOf = (b: Bill): number =>
+  ((b.sentAs?.items ?? []) as Array<{ quantity?: unknown }>).reduce((n, i) => n + (typeof i.quantity === 'number' ? i.quantity : 0), 0);
 
 /**
  * The batch's bills with their items, payments and sales, read in one transaction, so that a
@@ -330,22 +402,24 @@ async function markBills(sent: Bill[]): Promise<void> {
 /**
  * Legacy sales. A legacy sale deleted from its upgrade-made bill while its batch was in flight
  * reached HQ all the same, so it gets a sale void naming it, unless the deletion queued one
- * already (its bill was at HQ, which holds the bottle with the bill).
+ * already (its bill was at HQ, which holds the bottle with the bill). When its bill is still here
+ * the deletion found it not at HQ, so the bill goes smaller: the void gives back the bottle only.
  */
 async function pushLegacySales({ progress, id }: Step): Promise<number> {
   progress('Sending sales to HQ…');
   const pending = (await db.sales.where('synced').equals(0).toArray()).filter((s) => !s.billLocalId);
-  for (const batch of chunks(pending)) {
+  for (const batch of chunks(pending).flatMap((b) => withinCall(b, saleLayout, 'sale'))) {
     await hq().mutation('sync:receiveSales', { ...id, sales: batch.map(saleLayout) });
     const now = Date.now();
-    await db.transaction('rw', [db.sales, db.saleVoids], async () => {
+    await db.transaction('rw', [db.sales, db.saleVoids, db.bills], async () => {
       const current = await db.sales.bulkGet(batch.map((s) => s.id!));
       const gone = batch.filter((_, n) => !current[n]);
-      const voided = new Set(
-        gone.length
-          ? (await db.saleVoids.where('billLocalId').anyOf(gone.map((s) => `legacy-${s.localId}`)).toArray()).flatMap((v) => v.saleLocalIds)
-          : [],
-      );
+      const legacyIds = gone.map((s) => `legacy-${s.localId}`);
+      const [voidRows, billRows] = gone.length
+        ? await Promise.all([db.saleVoids.where('billLocalId').anyOf(legacyIds).toArray(), db.bills.where('localId').anyOf(legacyIds).toArray()])
+        : [[], []];
+      const voided = new Set(voidRows.flatMap((v) => v.saleLocalIds));
+      const billHere = new Set(billRows.map((b) => b.localId));
       const voids: SaleVoid[] = [];
       const marks: Promise<unknown>[] = [];
       batch.forEach((s, n) => {
@@ -355,7 +429,7 @@ async function pushLegacySales({ progress, id }: Step): Promise<number> {
           return;
         }
         if (voided.has(s.localId)) return;
-        const amount = s.priceCharged;
+        const amount = billHere.has(`legacy-${s.localId}`) ? 0 : s.priceCharged;
         const mode = s.paymentMode;
         voids.push({
           localId: crypto.randomUUID(), billLocalId: `legacy-${s.localId}`, saleLocalIds: [s.localId],
@@ -382,7 +456,7 @@ async function pushPlain(
   const pending = await t.where('synced').equals(0).toArray();
   if (pending.length === 0) return 0;
   progress(text);
-  for (const batch of chunks(pending)) {
+  for (const batch of chunks(pending).flatMap((b) => withinCall(b, (r) => layout(r as never), 'record'))) {
     await hq().mutation(fn, { ...id, [arg]: batch.map((r) => layout(r as never)) });
     await db.transaction('rw', t, async () => {
       const current = await t.bulkGet(batch.map((r) => r.id!));
@@ -410,13 +484,14 @@ async function pushExpenses({ progress, id }: Step): Promise<number> {
       if (fresh.length) await db.expenses.bulkUpdate(fresh.map((e) => ({ key: e.id!, changes: { sentAt: now } })));
       return rows;
     });
-    if (sending.length === 0) continue;
-    await hq().mutation('expenses:receiveExpenses', { ...id, expenses: sending.map(expenseLayout) });
-    await db.transaction('rw', db.expenses, async () => {
-      const current = await db.expenses.bulkGet(sending.map((e) => e.id!));
-      const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
-      await db.expenses.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
-    });
+    for (const part of withinCall(sending, expenseLayout, 'expense claim')) {
+      await hq().mutation('expenses:receiveExpenses', { ...id, expenses: part.map(expenseLayout) });
+      await db.transaction('rw', db.expenses, async () => {
+        const current = await db.expenses.bulkGet(part.map((e) => e.id!));
+        const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
+        await db.expenses.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
+      });
+    }
   }
   return pending.length;
 }

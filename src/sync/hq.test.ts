@@ -149,18 +149,21 @@ describe('the production adapter against the local HQ', () => {
     expect(await stockOf(barcode)).toBe(before - 1);
   });
 
-  it('refuses a batch with one malformed record whole, naming the record and the field', async () => {
+  it('takes a batch past a malformed record, and refuses a batch beyond 100 whole with HQ\'s own text', async () => {
     const { barcode } = DEMO.products.stocked;
     const before = await stockOf(barcode);
     const good = bill('2d7f1a90-5b3c-4e6d-8f2a-1c0b9a8e7d65', barcode, 45000);
     const bad = bill('9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d', barcode, 45000);
     bad.items[0].quantity = 1.5;
-    await expect(hq().mutation('sync:receiveBills', { bills: [good, bad] })).rejects.toThrow(
-      /^Invalid bill record 2 of 2 \(localId "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d"\): items\[0\]\.quantity must be a whole number above 0\. Nothing in this batch was accepted\.$/,
+    expect(await hq().mutation('sync:receiveBills', { bills: [good, bad] })).toEqual({ accepted: 2, duplicates: 0 });
+    const flagged = JSON.stringify(await server.admin.listFlaggedRecords(outlet.outletId));
+    expect(flagged).toContain('items[0].quantity must be a whole number above 0');
+    expect(await stockOf(barcode)).toBe(before - 2);
+    const many = Array.from({ length: 101 }, (_, i) => bill(`8c1d2e3f-4a5b-4c6d-8e7f-${String(i).padStart(12, '0')}`, barcode, 45000));
+    await expect(hq().mutation('sync:receiveBills', { bills: many })).rejects.toThrow(
+      /^Invalid batch: at most 100 bill records per call, got 101\.$/,
     );
-    const received = JSON.stringify(await server.admin.listBills(outlet.outletId));
-    expect(received).not.toContain(good.localId);
-    expect(await stockOf(barcode)).toBe(before);
+    expect(await stockOf(barcode)).toBe(before - 2);
   });
 
   it('refuses an illegal transfer step with HQ\'s own text and leaves the transfer as it was', async () => {

@@ -1,6 +1,7 @@
 export {
   requireProvisionedPair, fetchTransferBoard, fetchTransferBadgeCount, createTransferRequest,
   updateTransferDraft, cancelTransfer, dispatchTransfer, receiveTransfer, receiptCredits, transferLocal,
+  settleWaitingTransferSteps,
   LocalStockError, NOT_PROVISIONED, BAD_DISPATCH_QTY, NO_CONNECTION, CANCEL_REASON, TRANSFER_READ_TIMEOUT_MS,
   DISPATCH_STOCK_FAILED, RECEIPT_STOCK_FAILED,
   type ProvisionedPair, type TransferRequest, type DispatchRow, type ReceiptRow, type DispatchInput,

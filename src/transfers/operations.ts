@@ -3,8 +3,10 @@
  * answered; nothing is queued on the device. A dispatch takes the units out of the device's
  * stock and a receipt adds them, each in one transaction after HQ accepted.
  */
-import { businessDateOf, db, getDeviceToken, getOutletId, getOutletName, type StockReceipt, type StockRow } from '../store';
+import { getDeviceToken, getOutletId, getOutletName } from '../store';
 import { hq, requestStockSync, withTimeout } from '../sync';
+import { applyDispatch, applyReceipt, defined, transferStockRow, type Credit } from './localStock';
+import { abandonStep, beginStep, endStep, finishStep, markStepApplied, settleSteps, waitingNotes, type StepKind, type StepNote } from './stepNotes';
 import type { TransferBoard, TransferPriority, TransferStatus } from './vocabulary';
 
 export const NOT_PROVISIONED = 'Device not provisioned';
@@ -91,22 +93,33 @@ function requireOnline(): void {
   if (globalThis.navigator?.onLine === false) throw new Error(NO_CONNECTION);
 }
 
-/** The call's arguments without empty optional values (the wire takes no undefined). */
-function defined<T extends Record<string, unknown>>(o: T): T {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined && v !== '')) as T;
-}
-
 export async function fetchTransferBoard(): Promise<TransferBoard> {
   const pair = requireProvisionedPair();
   requireOnline();
   const board = await withTimeout(hq().query<TransferBoard>('transfers:posBoard', { ...pair }), TRANSFER_READ_TIMEOUT_MS, 'transfers');
-  return {
+  const read: TransferBoard = {
     outgoing: board?.outgoing ?? [],
     incoming: board?.incoming ?? [],
     actionable: typeof board?.actionable === 'number' ? board.actionable : 0,
     reserved: board?.reserved ?? [],
     destinations: board?.destinations ?? [],
   };
+  // A step HQ took whose answer never came is applied here before the board shows.
+  await settleSteps(read);
+  return read;
+}
+
+/**
+ * At start: a step sent before the page last closed may be held by HQ without this device
+ * knowing; one read of the board settles it. Nothing is asked of HQ when no step waits.
+ */
+export async function settleWaitingTransferSteps(): Promise<void> {
+  if ((await waitingNotes()).length === 0) return;
+  try {
+    await fetchTransferBoard();
+  } catch (e) {
+    console.error('[Korvel POS] transfer: waiting steps not settled, HQ did not answer', e);
+  }
 }
 
 /** Never fails: offline, unprovisioned or any error counts as 0. */
@@ -156,16 +169,6 @@ export async function cancelTransfer(transferId: string, reason: string = CANCEL
   await hq().mutation('transfers:posCancel', { ...pair, transferId, reason });
 }
 
-/** The stock row a transfer line stands for: by master id alone when it has one, else by barcode. */
-function transferStockRow(barcode: string, masterProductId?: string): Promise<StockRow | undefined> {
-  return masterProductId
-    ? db.stock.where('masterProductId').equals(masterProductId).first()
-    : db.stock.where('barcode').equals(barcode).first();
-}
-
-const rowKey = (r: { barcode: string; masterProductId?: string }) =>
-  r.masterProductId ? `master:${r.masterProductId}` : `barcode:${r.barcode}`;
-
 /** Checks a dispatch against the device's stock; the first failure is the one reported. */
 async function checkDispatch(rows: readonly DispatchRow[]): Promise<void> {
   const totals = new Map<string, { first: DispatchRow; qty: number }>();
@@ -186,36 +189,6 @@ async function checkDispatch(rows: readonly DispatchRow[]): Promise<void> {
       throw new Error(`Insufficient stock for ${stock.productName}. Available: ${stock.currentQuantity}.`);
     }
   });
-}
-
-/** Takes dispatched units out of the device's stock, row by row; never below 0. */
-async function applyDispatch(rows: readonly DispatchRow[], now: number): Promise<void> {
-  await db.transaction('rw', db.stock, async () => {
-    const keys = [...new Map(rows.map((r) => [rowKey(r), r])).values()];
-    const found = await Promise.all(keys.map((r) => transferStockRow(r.barcode, r.masterProductId)));
-    const byKey = new Map(keys.map((r, i) => [rowKey(r), found[i]]));
-    const changed = new Map<number, StockRow>();
-    for (const row of rows) {
-      const found = byKey.get(rowKey(row));
-      if (!found) continue;
-      const stock = changed.get(found.id!) ?? { ...found };
-      const hqBefore = stock.lastHqQuantity ?? stock.currentQuantity;
-      // Sales recorded while HQ was answering are not undone: the count stops at 0, as HQ's pull does.
-      stock.currentQuantity = Math.max(0, stock.currentQuantity - row.dispatchedQty);
-      stock.lastHqQuantity = Math.max(0, hqBefore - row.dispatchedQty);
-      stock.lastHqUpdatedAt = now;
-      stock.updatedAt = now;
-      changed.set(stock.id!, stock);
-    }
-    if (changed.size) await db.stock.bulkPut([...changed.values()]);
-  });
-}
-
-interface Credit {
-  barcode: string;
-  masterProductId?: string;
-  productName: string;
-  quantity: number;
 }
 
 /**
@@ -246,61 +219,6 @@ export function receiptCredits(input: Pick<ReceiptInput, 'rows' | 'dispatchedByB
   return [...credits.values()].filter((c) => c.quantity > 0);
 }
 
-/**
- * Adds received units to the device's stock and writes one receipt row per barcode. Credits go
- * in order, each finding the stock as the earlier ones left it: two barcodes of one master
- * product land on the same row and both count.
- */
-async function applyReceipt(transferId: string, credits: readonly Credit[], receivedAt: number, now: number): Promise<void> {
-  const businessDate = businessDateOf(receivedAt);
-  await db.transaction('rw', [db.stock, db.stockReceipts], async () => {
-    const keysOf = credits.map((c) => `transfer:${transferId}:${c.barcode}`);
-    const stored = await db.stockReceipts.where('receiptKey').anyOf(keysOf).toArray();
-    const idOfKey = new Map(stored.map((r) => [r.receiptKey, r.id]));
-    const receipts: StockReceipt[] = [];
-    for (const [i, c] of credits.entries()) {
-      const row = await transferStockRow(c.barcode, c.masterProductId);
-      if (row) {
-        const { pendingRemovalSince: _gone, ...rest } = row;
-        await db.stock.put({
-          ...rest,
-          currentQuantity: row.currentQuantity + c.quantity,
-          lastHqQuantity: (row.lastHqQuantity ?? row.currentQuantity) + c.quantity,
-          lastHqUpdatedAt: now,
-          updatedAt: now,
-          pendingRemoval: 0,
-        });
-      } else {
-        await db.stock.add(defined({
-          barcode: c.barcode,
-          masterProductId: c.masterProductId,
-          productName: c.productName,
-          currentQuantity: c.quantity,
-          lastHqQuantity: c.quantity,
-          lowStockThreshold: 0,
-          updatedAt: now,
-          lastHqUpdatedAt: now,
-          pendingRemoval: 0,
-        }) as StockRow);
-      }
-      const receipt: StockReceipt = defined({
-        receiptKey: keysOf[i],
-        businessDate,
-        barcode: c.barcode,
-        masterProductId: c.masterProductId,
-        productName: c.productName,
-        quantity: c.quantity,
-        receivedAt,
-        source: 'transfer',
-      });
-      const id = idOfKey.get(keysOf[i]);
-      if (id !== undefined) receipt.id = id;
-      receipts.push(receipt);
-    }
-    await db.stockReceipts.bulkPut(receipts);
-  });
-}
-
 /** The device-side steps, gathered so that a test can make one fail. */
 export const transferLocal = {
   applyDispatch,
@@ -316,15 +234,16 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * HQ's acceptance stands, so the local step must land: it is tried again, and when it still
- * fails the device takes HQ's stock by a stock sync. Only when that fails too is the caller told.
+ * fails the device takes HQ's stock by a stock sync. Only when that fails too is the caller told
+ * (the note then stays, and the next board read tries the step again).
  */
-async function settleLocally(step: () => Promise<void>, failedText: string, result?: ReceiptResult): Promise<void> {
+async function settleLocally(note: StepNote, step: () => Promise<void>, failedText: string, result?: ReceiptResult): Promise<void> {
   let failure: unknown;
   const attempts = transferLocal.retryDelaysMs.length + 1;
   for (let i = 0; i < attempts; i++) {
     if (i > 0) await pause(transferLocal.retryDelaysMs[i - 1]);
     try {
-      await step();
+      await finishStep(note, step);
       return;
     } catch (e) {
       failure = e;
@@ -333,10 +252,33 @@ async function settleLocally(step: () => Promise<void>, failedText: string, resu
   }
   try {
     await transferLocal.syncStock();
-    return;
   } catch (e) {
     console.error('[Korvel POS] transfer: stock sync after a failed local step failed', e);
     throw new LocalStockError(failedText, result, { cause: failure });
+  }
+  // HQ's figures hold the step now; should this mark not land, the figures' time tells the same.
+  await markStepApplied(note).catch((e: unknown) => console.error('[Korvel POS] transfer: step not marked applied', e));
+}
+
+/**
+ * Sends one step to HQ with its note written first. A note of the same step left from an earlier
+ * send is settled from HQ before this one replaces it. HQ's refusal removes this send's note.
+ */
+async function sendStep<T>(kind: StepKind, transferId: string, lines: Pick<StepNote, 'rows' | 'credits'>, call: () => Promise<T>, local: (note: StepNote, answer: T) => Promise<void>): Promise<T> {
+  if ((await waitingNotes()).some((n) => n.kind === kind && n.transferId === transferId)) await fetchTransferBoard();
+  const note = await beginStep(kind, transferId, lines);
+  try {
+    let answer: T;
+    try {
+      answer = await call();
+    } catch (e) {
+      await abandonStep(note).catch((err: unknown) => console.error('[Korvel POS] transfer: refused step note not removed', err));
+      throw e;
+    }
+    await local(note, answer);
+    return answer;
+  } finally {
+    endStep(note.key);
   }
 }
 
@@ -344,36 +286,50 @@ export async function dispatchTransfer(transferId: string, input: DispatchInput)
   const pair = requireProvisionedPair();
   await checkDispatch(input.rows);
   requireOnline();
-  await hq().mutation('transfers:posDispatch', {
-    ...pair,
+  const rows = input.rows.map((r) => defined({ barcode: r.barcode, masterProductId: r.masterProductId, dispatchedQty: r.dispatchedQty }));
+  await sendStep(
+    'dispatch',
     transferId,
-    info: input.info,
-    rows: input.rows.map((r) => defined({ barcode: r.barcode, dispatchedQty: r.dispatchedQty, dispatchReason: r.dispatchReason })),
-  });
-  const now = Date.now();
-  await settleLocally(() => transferLocal.applyDispatch(input.rows, now), DISPATCH_STOCK_FAILED);
+    { rows },
+    () => hq().mutation('transfers:posDispatch', {
+      ...pair,
+      transferId,
+      info: input.info,
+      rows: input.rows.map((r) => defined({ barcode: r.barcode, dispatchedQty: r.dispatchedQty, dispatchReason: r.dispatchReason })),
+    }),
+    async (note) => {
+      const now = Date.now();
+      await settleLocally(note, () => transferLocal.applyDispatch(input.rows, now), DISPATCH_STOCK_FAILED);
+    },
+  );
 }
 
 export async function receiveTransfer(transferId: string, input: ReceiptInput): Promise<ReceiptResult> {
   const pair = requireProvisionedPair();
   requireOnline();
-  const result = await hq().mutation<ReceiptResult>('transfers:posReceive', {
-    ...pair,
-    transferId,
-    rows: input.rows.map((r) =>
-      defined({
-        barcode: r.barcode,
-        receivedQty: r.receivedQty,
-        condition: r.condition,
-        discrepancyReason: r.discrepancyReason,
-        itemRemarks: r.itemRemarks,
-      }),
-    ),
-    info: input.info,
-  });
-  const now = Date.now();
-  const receivedAt = typeof result?.receivedAt === 'number' && Number.isFinite(result.receivedAt) ? result.receivedAt : now;
   const credits = receiptCredits(input);
-  await settleLocally(() => transferLocal.applyReceipt(transferId, credits, receivedAt, now), RECEIPT_STOCK_FAILED, result);
-  return result;
+  return sendStep(
+    'receipt',
+    transferId,
+    { credits },
+    () => hq().mutation<ReceiptResult>('transfers:posReceive', {
+      ...pair,
+      transferId,
+      rows: input.rows.map((r) =>
+        defined({
+          barcode: r.barcode,
+          receivedQty: r.receivedQty,
+          condition: r.condition,
+          discrepancyReason: r.discrepancyReason,
+          itemRemarks: r.itemRemarks,
+        }),
+      ),
+      info: input.info,
+    }),
+    async (note, result) => {
+      const now = Date.now();
+      const receivedAt = typeof result?.receivedAt === 'number' && Number.isFinite(result.receivedAt) ? result.receivedAt : now;
+      await settleLocally(note, () => transferLocal.applyReceipt(transferId, credits, receivedAt, now), RECEIPT_STOCK_FAILED, result);
+    },
+  );
 }

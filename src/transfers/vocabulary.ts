@@ -32,6 +32,10 @@ export interface TransferRecord {
   rejection?: { reason?: string };
   correction?: { note?: string };
   approval?: { note?: string };
+  /** HQ's record of the dispatch and of the receipt, with HQ's time of each. */
+  dispatch?: { at?: number };
+  receipt?: { at?: number };
+  history?: { at: number; status: TransferStatus }[];
   updatedAt: number;
 }
 

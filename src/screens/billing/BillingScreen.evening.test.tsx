@@ -108,14 +108,19 @@ describe('a scan echo in bill 2’s search box', () => {
 });
 
 describe('a second barcode of a stocked product', () => {
-  it('sells the product the outlet prices under its first barcode, on the same line', async () => {
+  it.each([
+    [1, 'Bill 1', 1],
+    [2, 'Bill 2', 2],
+  ] as const)('sells on lane %i the product the outlet prices under its first barcode, on the same line', async (lane, bill, scannerCount) => {
     render(<BillingScreen onLock={() => undefined} />);
     await waitFor(() => expect(scanners.listeners).toHaveLength(1));
-    scanners.emit({ lane: 1, barcode: '7009', scannerCount: 1 });
-    await waitFor(() => expect(lineNames()).toEqual(['Kestrel Rum']));
+    const region = () => screen.queryByRole('region', { name: bill });
+    const qty = () => region()?.querySelector('.qty-value')?.textContent;
+    scanners.emit({ deviceId: `d${lane}`, lane, barcode: '7009', scannerCount });
+    await waitFor(() => expect(region()?.querySelector('.bill-line-name')?.textContent).toBe('Kestrel Rum'));
     now += 1000;
-    scanners.emit({ lane: 1, barcode: '7001', scannerCount: 1 });
-    await waitFor(() => expect(qtyOf('Kestrel Rum')).toBe('2'));
+    scanners.emit({ deviceId: `d${lane}`, lane, barcode: '7001', scannerCount });
+    await waitFor(() => expect(qty()).toBe('2'));
     expect(screen.queryByText('Product not added to this outlet')).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CheckCircle2, ClipboardList, MoonStar, Package, Receipt, ScanLine } from 'lucide-react';
 import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
+import { printAfterSale } from '../receipt';
 import {
   businessDateOf, DAY_MS, getCanDeleteBillItems, getOutletId, getOutletName,
   type Product, type ProductRecognition, type StockRow,
@@ -212,7 +213,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         showError(counterErrors.paymentMismatch(), 4000);
         return;
       }
-      await recordBill(current, parts, outletId, outletName, outletId);
+      const sold = await recordBill(current, parts, outletId, outletName, outletId);
+      printAfterSale(sold);
       void reloadAfterSale();
       setLines([]);
       setCashText('');

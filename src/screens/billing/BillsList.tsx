@@ -11,6 +11,7 @@ import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../s
 import {
   deletionPrompt, deletionQuantity, deletionText, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
 } from './billsList';
+import { PrintBillButton } from '../receipt';
 import './billsList.css';
 
 export interface BillsListProps {
@@ -194,6 +195,7 @@ const BillEntry = memo(function BillEntry({ bill, items, deletions, open, unsync
             </div>
           )}
           <div className="bill-items-pay">{paymentLabel(bill)}</div>
+          <PrintBillButton billLocalId={bill.localId} />
         </div>
       )}
     </li>

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScanLine } from 'lucide-react';
-import { findAvailableProduct, lookupRecognition, searchProducts } from '../../catalogue';
+import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
+import { printAfterSale } from '../receipt';
 import type { Product, StockRow } from '../../store';
 import { availabilityFor, billTotal, lineReservations, type BillLine, type Reservations } from './billEntry';
 import { minusLine, plusLine, type PaymentPart } from './billingScreen';
@@ -98,7 +99,7 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
 
   const lookupAndAdd = useCallback(async (code: string) => {
     try {
-      const [product, entry] = await Promise.all([findAvailableProduct(code), lookupRecognition(code)]);
+      const { product, entry } = await lookupScannedCode(code);
       if (product) await addProduct(product);
       else showError(unknownBarcodeError(entry));
     } catch {
@@ -125,7 +126,7 @@ export function SecondBillLane({ scan, outletId, outletName, bill1Reservations, 
     recordingRef.current = true;
     setRecording(true);
     try {
-      await recordBill(current, parts, outletId, outletName, outletId);
+      printAfterSale(await recordBill(current, parts, outletId, outletName, outletId));
       setLines([]);
       setCashText('');
       setUpiText('');

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { db, deleteDatabase } from '../../store';
+import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../../store';
+import { setHqClient } from '../../sync';
+import { FakeHq } from '../../sync/fakeHq';
 import { ExpensesDialog } from './ExpensesDialog';
 import { EXPENSE_NOT_DELETED, EXPENSE_SENDING } from './expensesDialog';
 
@@ -155,5 +157,76 @@ describe('ExpensesDialog', () => {
     expect(screen.queryByTitle('Delete (not yet submitted to HQ)')).toBeNull();
     expect((await rows()).map((r) => r.localId)).toEqual(['d']);
     expect(d.onChanged).toHaveBeenCalledOnce();
+  });
+});
+
+describe('HQ’s answer on the sent claims', () => {
+  const claim = (localId: string, synced: 0 | 1, description: string) =>
+    ({ localId, amount: 5000, category: 'Supplies', description, spentAt: Date.now(), staffId: 's', synced }) as const;
+  let fake: FakeHq;
+  beforeEach(async () => {
+    clearProfile();
+    setDeviceToken('kdv_tok');
+    setOutletId('OUT-A');
+    fake = new FakeHq();
+    fake.on('expenses:getOutletExpenses', () => [
+      { localId: 'a', status: 'approved', decidedAt: 1 },
+      { localId: 'b', status: 'rejected', decidedAt: 2, note: 'No bill attached' },
+      { localId: 'c', status: 'pending' },
+    ]);
+    setHqClient(fake);
+    await db.expenses.bulkAdd([claim('a', 1, 'Ice'), claim('b', 1, 'Taxi'), claim('c', 1, 'Bulbs'), claim('d', 0, 'Not sent')]);
+  });
+  afterEach(() => {
+    setHqClient(undefined);
+    clearProfile();
+    for (const k of Object.keys(localStorage)) localStorage.removeItem(k);
+  });
+
+  const rowOf = (reason: string) => screen.getByText(reason).closest('li')!;
+
+  it('shows HQ’s decision and note on each sent claim when the dialog opens, asking only about the sent ones', async () => {
+    const shown = render(<ExpensesDialog onClose={() => undefined} />);
+    await screen.findByText('Approved by HQ');
+    expect(rowOf('Ice').textContent).toContain('Approved by HQ');
+    expect(rowOf('Taxi').textContent).toContain('Rejected by HQ');
+    expect(rowOf('Taxi').textContent).toContain('HQ’s note: No bill attached');
+    // Not decided yet, and not sent: as before.
+    expect(rowOf('Bulbs').querySelector('[title="Submitted to HQ for approval"]')).not.toBeNull();
+    expect(rowOf('Not sent').querySelector('[title="Delete (not yet submitted to HQ)"]')).not.toBeNull();
+    const asked = fake.of('expenses:getOutletExpenses').map((c) => c.args);
+    expect(asked).toMatchObject([{ deviceToken: 'kdv_tok', outletId: 'OUT-A' }]);
+    expect((asked[0]!.localIds as string[]).sort()).toEqual(['a', 'b', 'c']);
+    shown.unmount();
+
+    // HQ out of reach: the last answer read, at once.
+    fake.failOn('expenses:getOutletExpenses', 1, 'offline');
+    render(<ExpensesDialog onClose={() => undefined} />);
+    await screen.findByText('Rejected by HQ');
+    expect(rowOf('Taxi').textContent).toContain('HQ’s note: No bill attached');
+    await waitFor(() => expect(fake.of('expenses:getOutletExpenses')).toHaveLength(2));
+    expect(rowOf('Ice').textContent).toContain('Approved by HQ');
+  });
+
+  it('takes HQ’s later word over the kept one, and keeps no outlet’s answer for another', async () => {
+    const first = render(<ExpensesDialog onClose={() => undefined} />);
+    await screen.findByText('Approved by HQ');
+    first.unmount();
+    // The desk reopened the approved claim.
+    fake.on('expenses:getOutletExpenses', () => [{ localId: 'a', status: 'pending' }]);
+    const second = render(<ExpensesDialog onClose={() => undefined} />);
+    await screen.findByText('Ice');
+    await waitFor(() => expect(rowOf('Ice').querySelector('[title="Submitted to HQ for approval"]')).not.toBeNull());
+    expect(screen.queryByText('Approved by HQ')).toBeNull();
+    second.unmount();
+
+    setOutletId('OUT-B');
+    fake.on('expenses:getOutletExpenses', () => {
+      throw new Error('offline');
+    });
+    render(<ExpensesDialog onClose={() => undefined} />);
+    await screen.findByText('Taxi');
+    await waitFor(() => expect(fake.of('expenses:getOutletExpenses')).toHaveLength(3));
+    expect(screen.queryByText('Rejected by HQ')).toBeNull();
   });
 });

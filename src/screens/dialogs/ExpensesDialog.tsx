@@ -3,6 +3,7 @@ import { Trash2 } from 'lucide-react';
 import { addExpense, deleteUnsyncedExpense, expenseCategories, listTodayExpenses } from '../../ledger';
 import { formatMoney, getOutletName, type Expense } from '../../store';
 import { Dialog } from './Dialog';
+import { claimAnswer, fetchExpenseDecisions, hqNoteText, keptDecisions, type Decisions } from './expenseDecisions';
 import { claimState, confirmText, EXPENSE_NOT_DELETED, EXPENSE_SENDING, expenseAmount } from './expensesDialog';
 import './expensesDialog.css';
 
@@ -16,14 +17,25 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
   const [confirming, setConfirming] = useState<number | null>(null);
   // Why the last deletion did not happen; cleared by the next submission or deletion.
   const [refused, setRefused] = useState('');
+  // HQ's decisions on the sent claims: the last answer kept at once, HQ's own once it answers.
+  const [decisions, setDecisions] = useState<Decisions>(() => keptDecisions());
 
   const refresh = useCallback(async () => {
     const rows = await listTodayExpenses();
     setClaims(rows.slice().reverse());
+    return rows;
   }, []);
 
   useEffect(() => {
-    void refresh();
+    let live = true;
+    void refresh().then(async (rows) => {
+      const sent = rows.filter((r) => claimState(r) === 'submitted').map((r) => r.localId);
+      const read = await fetchExpenseDecisions(sent);
+      if (live) setDecisions(read);
+    });
+    return () => {
+      live = false;
+    };
   }, [refresh]);
 
   const file = async (paise: number) => {
@@ -145,30 +157,36 @@ export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; on
         <p className="empty-hint expense-empty">No expense claims submitted today.</p>
       ) : (
         <ul className="expense-list">
-          {claims.map((c) => (
-            <li key={c.id ?? c.localId} className="expense-row">
-              <div className="expense-row-text">
-                <span className="expense-category">{c.category}</span>
-                {c.description && <span className="expense-reason">{c.description}</span>}
-              </div>
-              <span className="expense-amount">{formatMoney(c.amount)}</span>
-              {claimState(c) === 'pending' ? (
-                <button
-                  type="button"
-                  className="icon-button danger"
-                  title="Delete (not yet submitted to HQ)"
-                  aria-label="Delete (not yet submitted to HQ)"
-                  onClick={() => void remove(c.id)}
-                >
-                  <Trash2 size={18} aria-hidden />
-                </button>
-              ) : claimState(c) === 'sending' ? (
-                <span className="sent-dot sending" title={EXPENSE_SENDING} aria-label={EXPENSE_SENDING} />
-              ) : (
-                <span className="sent-dot" title="Submitted to HQ for approval" aria-label="Submitted to HQ for approval" />
-              )}
-            </li>
-          ))}
+          {claims.map((c) => {
+            const answer = claimState(c) === 'submitted' ? claimAnswer(decisions[c.localId]) : undefined;
+            return (
+              <li key={c.id ?? c.localId} className="expense-row">
+                <div className="expense-row-text">
+                  <span className="expense-category">{c.category}</span>
+                  {c.description && <span className="expense-reason">{c.description}</span>}
+                  {answer?.note && <span className="expense-hq-note">{hqNoteText(answer.note)}</span>}
+                </div>
+                <span className="expense-amount">{formatMoney(c.amount)}</span>
+                {claimState(c) === 'pending' ? (
+                  <button
+                    type="button"
+                    className="icon-button danger"
+                    title="Delete (not yet submitted to HQ)"
+                    aria-label="Delete (not yet submitted to HQ)"
+                    onClick={() => void remove(c.id)}
+                  >
+                    <Trash2 size={18} aria-hidden />
+                  </button>
+                ) : claimState(c) === 'sending' ? (
+                  <span className="sent-dot sending" title={EXPENSE_SENDING} aria-label={EXPENSE_SENDING} />
+                ) : answer ? (
+                  <span className={`expense-answer tone-${answer.tone}`}>{answer.label}</span>
+                ) : (
+                  <span className="sent-dot" title="Submitted to HQ for approval" aria-label="Submitted to HQ for approval" />
+                )}
+              </li>
+            );
+          })}
         </ul>
       )}
     </Dialog>

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, Loader2, RefreshCw } from 'lucide-react';
+import { Check, FileText, Loader2, RefreshCw } from 'lucide-react';
 import {
-  applySheetEdits, buildDaySheet, changeDayPaymentSplit, closeDay, dayTakingsOf, dayTotals,
+  applySheetEdits, buildDaySheet, changeDayPaymentSplit, CLOSED_ELSEWHERE, closeDay, closedDates, dayTakingsOf, dayTotals,
   saveDayDraft, savedCloseWaiting, unclosedEarlierDate, type SheetEdit, type SheetRow,
 } from '../../eod';
 import { productKey } from '../../ledger';
@@ -14,7 +14,10 @@ import {
   openingNote, recalculatedSplit, rememberEdit, runCloseSequence, seedSplit,
   sheetValuationNote, stockFailureText, type EodStatus, type Split,
 } from './endOfDay';
-import { SheetTable } from './SheetTable';
+import { SheetTable, type Reveal } from './SheetTable';
+import { SheetTools } from './SheetTools';
+import { DayReportView } from './DayReportView';
+import { searchRows } from './countScan';
 import './endOfDay.css';
 
 const DONE_CLOSE_MS = 1600;
@@ -22,6 +25,11 @@ const DRAFT_MESSAGE_MS = 3000;
 const DATE_CHECK_MS = 30_000;
 
 const EMPTY_SPLIT: Split = { cash: 0, upi: 0, card: 0, editableTotal: 0 };
+
+interface ShownSheet {
+  date: string;
+  mark: string;
+}
 
 function staffIdentity() {
   return { staffId: getOutletId() ?? '', staffName: getOutletName() || 'Korvel Bar' };
@@ -60,8 +68,18 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   const [savedWaiting, setSavedWaiting] = useState(false);
   const [opening, setOpening] = useState<{ at?: number; source?: OpeningSource }>({});
   const [stockReady, setStockReady] = useState(false);
-  const [sheetLoaded, setSheetLoaded] = useState(false);
+  // The sheet on screen: its date and the close mark it was read under. The screen writes only
+  // while this is the sheet of the date it works on; a sheet kept on screen while another date
+  // (or the same date, after another window closed it) loads behind it is for reading only.
+  const [sheet, setSheetState] = useState<ShownSheet | undefined>(undefined);
+  const sheetRef = useRef<ShownSheet | undefined>(undefined);
+  const setSheet = (next: ShownSheet | undefined) => { sheetRef.current = next; setSheetState(next); };
   const [message, setMessage] = useState('');
+  const [query, setQuery] = useState('');
+  const [counting, setCounting] = useState(false);
+  const [reveal, setReveal] = useState<Reveal | undefined>(undefined);
+  const [reporting, setReporting] = useState(false);
+  const [anyClosed, setAnyClosed] = useState(false);
 
   // The close sequence reads the latest figures, not those of the drawing that started it.
   const rowsRef = useRef<SheetRow[]>([]);
@@ -82,7 +100,8 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     return () => mounted.current && runId.current === mine;
   };
 
-  const load = useCallback(async (forDate: string, quiet = false) => {
+  /** Loads the date's sheet; `after` is a text to show, as a refusal, once it is loaded. */
+  const load = useCallback(async (forDate: string, quiet = false, after?: string) => {
     const current = startRun();
     if (!quiet) {
       setStatus('loading');
@@ -97,21 +116,21 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
         await requestStockSync((t) => { if (current()) setMessage(t); });
       }
       if (!current()) return;
-      const [sheet, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
+      const [read, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
       if (!current()) return;
-      const seeded = applySheetEdits(sheet.rows, editsRef.current);
-      const waiting = sheet.pendingSync;
-      const s = seedSplit(seeded, takings, waiting ? sheet.savedCashAmount : undefined);
+      const seeded = applySheetEdits(read.rows, editsRef.current);
+      const waiting = read.pendingSync;
+      const s = seedSplit(seeded, takings, waiting ? read.savedCashAmount : undefined);
       setRows(seeded);
       setSplit(s);
-      setClosedEarlier(sheet.closed);
+      setClosedEarlier(read.closed);
       setSavedWaiting(waiting);
-      savedCashRef.current = waiting ? (sheet.savedCashAmount ?? s.cash) : undefined;
-      setOpening({ at: sheet.openingCapturedAt, source: sheet.openingSource });
-      setSheetLoaded(true);
+      savedCashRef.current = waiting ? (read.savedCashAmount ?? s.cash) : undefined;
+      setOpening({ at: read.openingCapturedAt, source: read.openingSource });
+      setSheet({ date: forDate, mark: read.closeMark });
       setStockReady(true);
-      setMessage(waiting ? SAVED_CLOSE_TEXT : '');
-      setStatus('edit');
+      setMessage(after ?? (waiting ? SAVED_CLOSE_TEXT : ''));
+      setStatus(after ? 'error' : 'edit');
     } catch (e) {
       if (!current()) return;
       setStockReady(false);
@@ -138,6 +157,12 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     return () => { live = false; };
   }, [today]);
   useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  // The day report is offered once this counter holds a closed day.
+  useEffect(() => {
+    let live = true;
+    void closedDates().then((d) => { if (live) setAnyClosed(d.length > 0); }, () => undefined);
+    return () => { live = false; };
+  }, [date, closedEarlier, status]);
 
   // A new business date while open: today's figures are those of the new date.
   const statusRef = useRef(status);
@@ -151,7 +176,6 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
       setToday(now);
       if (date !== today) return;
       editsRef.current = [];
-      setSheetLoaded(false);
       quietLoad.current = true;
       setDate(now);
     }, DATE_CHECK_MS);
@@ -169,35 +193,62 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     setSplit(entry.split);
   }, []);
 
+  const queryRef = useRef(query);
+  queryRef.current = query;
+  const revealSeq = useRef(0);
+  /** A counted bottle: the row's closing balance entered, the row found and brought into view. */
+  const onCount = useCallback((key: string, closing: number) => {
+    onEnter(key, 'closing', String(closing));
+    const row = rowsRef.current.find((r) => productKey(r) === key);
+    if (row && queryRef.current && searchRows([row], queryRef.current).length === 0) setQuery('');
+    setReveal({ key, seq: ++revealSeq.current });
+  }, [onEnter]);
+
   const onAmount = (side: 'cash' | 'upi', text: string) => setSplit(enterAmount(splitRef.current, side, text));
 
-  /** Fresh sheet with the counter's entries on it; the counter's cash kept as far as it fits. */
-  const recalculate = async (forDate: string) => {
-    const [sheet, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
-    const next = applySheetEdits(sheet.rows, editsRef.current);
+  /**
+   * Fresh sheet with the counter's entries on it; the counter's cash kept as far as it fits.
+   * Refused when another close of the date committed since the sheet on screen was read: the
+   * entries were made on figures that no longer hold, and re-applied they would add again.
+   */
+  const recalculate = async (forDate: string, reviewed: string | undefined) => {
+    const [read, takings] = await Promise.all([buildDaySheet(forDate), dayTakingsOf(forDate)]);
+    if (reviewed !== undefined && read.closeMark !== reviewed) throw new Error(CLOSED_ELSEWHERE);
+    const next = applySheetEdits(read.rows, editsRef.current);
     const s = recalculatedSplit(next, takings, splitRef.current.cash);
     setRows(next);
     setSplit(s);
-    setClosedEarlier(sheet.closed);
-    setOpening({ at: sheet.openingCapturedAt, source: sheet.openingSource });
+    setClosedEarlier(read.closed);
+    setOpening({ at: read.openingCapturedAt, source: read.openingSource });
     setStockReady(true);
-    return { rows: next, cash: s.cash };
+    return { rows: next, cash: s.cash, mark: read.closeMark };
+  };
+
+  /** Another window closed the date: its close is shown as it is, without this window's entries. */
+  const closedElsewhere = (forDate: string) => {
+    editsRef.current = [];
+    setSheet(undefined);
+    setStatus('error');
+    setMessage(CLOSED_ELSEWHERE);
+    void load(forDate, true, CLOSED_ELSEWHERE);
   };
 
   const retryStock = async () => {
     const current = startRun();
+    const forDate = date;
     setStatus('syncing');
     setMessage(RETRYING_STOCK_TEXT);
     try {
       await requestStockSync((t) => { if (current()) setMessage(t); });
       if (!current()) return;
-      await recalculate(date);
+      const { mark } = await recalculate(forDate, sheetRef.current?.date === forDate ? sheetRef.current.mark : undefined);
       if (!current()) return;
-      setSheetLoaded(true);
+      setSheet({ date: forDate, mark });
       setStatus('edit');
       setMessage(STOCK_REFRESHED_TEXT);
     } catch (e) {
       if (!current()) return;
+      if (e instanceof Error && e.message === CLOSED_ELSEWHERE) return closedElsewhere(forDate);
       setStockReady(false);
       setStatus('error');
       setMessage(stockFailureText(e));
@@ -205,8 +256,11 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   };
 
   const saveDraft = async () => {
+    const shown = sheetRef.current;
+    // The rows on screen are saved under their own date, never under one that loads behind them.
+    if (!shown || shown.date !== date) return;
     try {
-      await saveDayDraft(date, rowsRef.current.map((r) => {
+      await saveDayDraft(shown.date, rowsRef.current.map((r) => {
         const saved = { ...r };
         delete saved.pendingAddedSales;
         if (r.addedSales > 0) saved.pendingAddedSales = r.addedSales;
@@ -230,8 +284,11 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
   };
 
   const closeAndSync = async () => {
+    // The close names the date whose sheet is on screen, and only while that is the date worked on.
+    const shown = sheetRef.current;
+    if (!shown || shown.date !== date) return;
     const current = startRun();
-    const forDate = date;
+    const forDate = shown.date;
     const staff = staffIdentity();
     let committed = false;
     setStatus('syncing');
@@ -249,9 +306,9 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
     const outcome = await runCloseSequence({
       onMessage: progress,
       pullStock: async () => { await requestStockSync(progress); },
-      calculate: () => recalculate(forDate),
+      calculate: () => recalculate(forDate, shown.mark),
       confirm: async ({ rows: closing, cash }) => {
-        const totals = await closeDay(forDate, closing, {}, staff);
+        const totals = await closeDay(forDate, closing, {}, staff, undefined, shown.mark);
         committed = true;
         savedCashRef.current = totals.cash;
         // The bills keep what they were paid with unless the counter moved the split.
@@ -277,12 +334,13 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
       onSynced();
       if (forDate !== today) {
         // The evening is closed; today's sheet follows.
-        later(() => { editsRef.current = []; setEarlier(undefined); setSheetLoaded(false); setDate(today); }, DONE_CLOSE_MS);
+        later(() => { editsRef.current = []; setEarlier(undefined); setSheet(undefined); setDate(today); }, DONE_CLOSE_MS);
       } else {
         later(onClose, DONE_CLOSE_MS);
       }
       return;
     }
+    if (outcome.message === CLOSED_ELSEWHERE) return closedElsewhere(forDate);
     if (!outcome.closeSaved) setStockReady(false);
     setStatus('error');
     setMessage(outcome.message);
@@ -290,23 +348,29 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
 
   const switchTo = (d: string) => {
     editsRef.current = [];
-    setSheetLoaded(false);
+    setSheet(undefined);
     setRows([]);
     setDate(d);
   };
 
   const totals = useMemo(() => dayTotals(rows), [rows]);
+  const shownRows = useMemo(() => searchRows(rows, query), [rows, query]);
   const failing = useMemo(() => failingRowCount(rows), [rows]);
   const exceeding = useMemo(() => exceedingNames(rows), [rows]);
   const valuation = useMemo(() => sheetValuationNote(rows, split), [rows, split]);
   const syncing = status === 'syncing';
   const locked = savedWaiting;
-  const canConfirm = !syncing && failing === 0 && stockReady;
+  // Writes belong to the sheet on screen, and only while it is the sheet of the date worked on.
+  const sheetCurrent = sheet !== undefined && sheet.date === date && status !== 'loading';
+  const canConfirm = !syncing && failing === 0 && stockReady && sheetCurrent;
+  const canCount = sheetCurrent && !savedWaiting && !syncing && !reporting && (status === 'edit' || status === 'error');
+  // Counting stops when the sheet may no longer be edited (a close saved, another date loading).
+  useEffect(() => { if (!canCount && status !== 'confirm') setCounting(false); }, [canCount, status]);
   const messageTone = status === 'error' ? 'is-error' : status === 'done' ? 'is-done' : '';
 
   return (
     <Dialog
-      title={`End of day — ${date}`}
+      title={`End of day — ${sheet?.date ?? date}`}
       className="eod-dialog"
       badge={closedEarlier ? <span className="eod-badge">Closed earlier — same opening retained</span> : undefined}
       onClose={onClose}
@@ -325,18 +389,34 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
           <button type="button" className="button ghost" disabled={syncing} onClick={() => switchTo(today)}>Back to today</button>
         </div>
       )}
-      {status === 'loading' ? (
+      {reporting && (
+        <DayReportView initialDate={sheet?.date ?? date} outletName={staffIdentity().staffName} onBack={() => setReporting(false)} />
+      )}
+      {status === 'loading' ? (!reporting && (
         <div className="eod-loading" role="status">
           <Loader2 className="spin" size={32} aria-hidden />
           <span>{message || LOADING_TEXT}</span>
         </div>
-      ) : (
-        <>
-          <p className="eod-opening">
-            <strong>Fixed opening stock</strong>
-            {openingNote(opening.at, opening.source)}
-          </p>
-          <SheetTable rows={rows} locked={locked} onEnter={onEnter} />
+      )) : (
+        // Kept while the report is shown, so that a count in progress is there on coming back.
+        <div className={reporting ? 'eod-sheet-area is-hidden' : 'eod-sheet-area'}>
+          {!counting && (
+            <p className="eod-opening">
+              <strong>Fixed opening stock</strong>
+              {openingNote(opening.at, opening.source)}
+            </p>
+          )}
+          <SheetTools
+            key={sheet ? `${sheet.date}/${sheet.mark}` : date}
+            rows={rows} query={query} onQuery={setQuery} counting={counting} onCounting={setCounting}
+            canCount={canCount} onCount={onCount}
+          />
+          {/* While counting, the bottles are entered by scanning: a scanner's keys never land in a field.
+              A sheet kept on screen while another loads takes no entries: they would land on the other. */}
+          <SheetTable
+            rows={shownRows} locked={locked || counting || !sheetCurrent} onEnter={onEnter} reveal={reveal} listKey={query.trim()}
+            emptyText={query.trim() && rows.length > 0 ? 'No product on this sheet matches the search.' : undefined}
+          />
           {exceeding.length > 0 && (
             <div className="eod-strip" role="alert">
               Sales exceed available stock for: {exceeding.map((n, i) => (
@@ -368,23 +448,28 @@ export function EndOfDayScreen({ onClose, onSynced }: { onClose: () => void; onS
             </div>
           </div>
           <p className="eod-help">{helpLine(split.card)}</p>
-        </>
+        </div>
       )}
-      {message && status !== 'loading' && <p className={`eod-message ${messageTone}`} role="status">{message}</p>}
-      {status === 'confirm' ? (
+      {!reporting && message && status !== 'loading' && <p className={`eod-message ${messageTone}`} role="status">{message}</p>}
+      {reporting ? null : status === 'confirm' ? (
         <div className="eod-confirm">
           <p>Confirming keeps all quantities and the sales total fixed. It saves this Cash/UPI split across today's bills and day-end additions, then syncs the matching values to HQ.</p>
           <div className="eod-buttons">
             <button type="button" className="button" onClick={() => setStatus('edit')}>Back</button>
-            <button type="button" className="button primary" onClick={() => void closeAndSync()}>Confirm &amp; close day</button>
+            <button type="button" className="button primary" disabled={!sheetCurrent} onClick={() => void closeAndSync()}>Confirm &amp; close day</button>
           </div>
         </div>
       ) : (
         <div className="eod-buttons">
+          {anyClosed && (
+            <button type="button" className="button ghost eod-report-open" disabled={syncing} onClick={() => setReporting(true)}>
+              <FileText size={18} aria-hidden /> Day report
+            </button>
+          )}
           <button type="button" className="button" disabled={syncing} onClick={onClose}>Cancel</button>
           {/* Only a loaded sheet can be saved: saving none would wipe the date's saved rows, and a
               saved close waiting keeps its own rows for the push. */}
-          <button type="button" className="button" disabled={syncing || !sheetLoaded || savedWaiting || status === 'loading'} onClick={() => void saveDraft()}>
+          <button type="button" className="button" disabled={syncing || !sheetCurrent || savedWaiting} onClick={() => void saveDraft()}>
             Save draft
           </button>
           {!stockReady && !savedWaiting ? (

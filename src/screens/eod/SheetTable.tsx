@@ -4,7 +4,7 @@
  * keeps the height of all of them, and the row being typed in stays drawn while it is scrolled
  * away. A sheet of a few hundred rows is drawn whole, as cheap as it is and findable in the page.
  */
-import { memo, useCallback, useRef, useState, type FocusEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type FocusEvent } from 'react';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { availableOf, type SheetRow } from '../../eod';
 import { productKey } from '../../ledger';
@@ -46,16 +46,17 @@ function BottleInput({ value, label, disabled, invalid, max, onEnter }: {
   );
 }
 
-const SheetLine = memo(function SheetLine({ row, locked, onEnter, index, start }: {
+const SheetLine = memo(function SheetLine({ row, locked, onEnter, index, start, counted }: {
   row: SheetRow; locked: boolean; onEnter: (key: string, kind: 'addedSales' | 'closing', text: string) => void;
-  index: number; start: number;
+  index: number; start: number; counted: boolean;
 }) {
   const available = row.opening + row.received - row.syncedSales;
   const invalid = rowProblem(row) !== undefined;
   const key = productKey(row);
   return (
     <tr
-      role="row" aria-rowindex={index + 2} data-index={index} className={invalid ? 'is-invalid' : undefined}
+      role="row" aria-rowindex={index + 2} data-index={index}
+      className={[invalid && 'is-invalid', counted && 'is-counted'].filter(Boolean).join(' ') || undefined}
       style={{ transform: `translateY(${start}px)` }}
     >
       <td role="cell" className="eod-name" title={row.productName}><span>{row.productName}</span></td>
@@ -82,16 +83,34 @@ const SheetLine = memo(function SheetLine({ row, locked, onEnter, index, start }
 
 type OnEnter = (key: string, kind: 'addedSales' | 'closing', text: string) => void;
 
-export function SheetTable({ rows, locked, onEnter }: { rows: readonly SheetRow[]; locked: boolean; onEnter: OnEnter }) {
+/** A row to bring into view and mark, by product key; a new `seq` brings it again. */
+export interface Reveal {
+  key: string;
+  seq: number;
+}
+
+export function SheetTable({ rows, locked, onEnter, reveal, emptyText, listKey }: {
+  rows: readonly SheetRow[]; locked: boolean; onEnter: OnEnter; reveal?: Reveal;
+  /** Said across the table when it has no rows; the outlet's empty stock by default. */
+  emptyText?: string;
+  /** Names the list shown (a search): another list starts at its top. */
+  listKey?: string;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const body = useRef<HTMLTableSectionElement | null>(null);
   // The row whose field has the focus is drawn wherever the table is scrolled, so what is being
   // typed is not dropped with it.
   const [focused, setFocused] = useState<number | undefined>(undefined);
+  // The row just counted is drawn in the same frame as its new figure, before the scroll to it.
+  const revealed = reveal ? rows.findIndex((r) => productKey(r) === reveal.key) : -1;
   const keepFocused = useCallback((range: Range) => {
-    const drawn = defaultRangeExtractor(range);
-    return focused === undefined || focused >= range.count || drawn.includes(focused) ? drawn : [...drawn, focused].sort((a, b) => a - b);
-  }, [focused]);
+    let drawn = defaultRangeExtractor(range);
+    for (const extra of [focused, revealed]) {
+      if (extra === undefined || extra < 0 || extra >= range.count || drawn.includes(extra)) continue;
+      drawn = [...drawn, extra].sort((a, b) => a - b);
+    }
+    return drawn;
+  }, [focused, revealed]);
   const windowed = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -104,6 +123,20 @@ export function SheetTable({ rows, locked, onEnter }: { rows: readonly SheetRow[
     observeElementRect: observeTableRect,
   });
   const margin = windowed.options.scrollMargin;
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [listKey]);
+  const revealSeq = reveal?.seq;
+  useEffect(() => {
+    // Only a new reveal scrolls: the counter may scroll away between two scans.
+    const wrap = scroller.current;
+    if (revealSeq === undefined || revealed < 0 || !wrap) return;
+    const head = body.current?.offsetTop ?? 0;
+    const top = head + revealed * ROW_PX;
+    // In view means below the sticky header and above the foot of the scroll area.
+    if (top >= wrap.scrollTop + head && top + ROW_PX <= wrap.scrollTop + wrap.clientHeight) return;
+    wrap.scrollTop = Math.max(0, top - head - (wrap.clientHeight - head - ROW_PX) / 2);
+  }, [revealSeq]);
   const onFocus = (e: FocusEvent<HTMLTableSectionElement>) => {
     const index = Number((e.target as HTMLElement).closest('tr')?.dataset.index);
     if (Number.isInteger(index)) setFocused(index);
@@ -124,12 +157,13 @@ export function SheetTable({ rows, locked, onEnter }: { rows: readonly SheetRow[
         </thead>
         {rows.length === 0 ? (
           <tbody role="rowgroup">
-            <tr role="row"><td role="cell" colSpan={11} className="eod-empty">No stock for this outlet.</td></tr>
+            <tr role="row"><td role="cell" colSpan={11} className="eod-empty">{emptyText ?? 'No stock for this outlet.'}</td></tr>
           </tbody>
         ) : (
           <tbody role="rowgroup" ref={body} className="eod-rows" style={{ height: windowed.getTotalSize() - margin }} onFocus={onFocus} onBlur={onBlur}>
             {windowed.getVirtualItems().map((v) => (
-              <SheetLine key={v.key} row={rows[v.index]!} locked={locked} onEnter={onEnter} index={v.index} start={v.start - margin} />
+              <SheetLine key={v.key} row={rows[v.index]!} locked={locked} onEnter={onEnter} index={v.index} start={v.start - margin}
+                counted={v.index === revealed} />
             ))}
           </tbody>
         )}

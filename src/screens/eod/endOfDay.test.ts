@@ -5,6 +5,7 @@ import {
   NOT_CLOSED_TEXT, openingNote, PUSH_FAILED_TEXT, recalculatedSplit, rememberEdit, rowProblem, runCloseSequence, seedSplit,
   sheetValuationNote, SplitAfterCloseError, stockFailureText, type CloseSteps, type Split,
 } from './endOfDay';
+import { CLOSED_ELSEWHERE } from '../../eod';
 
 const row = (over: Partial<SheetRow> = {}): SheetRow => ({
   businessDate: '2026-12-24', barcode: 'A', productName: 'Orvane Gold 750ml', opening: 10, received: 0,
@@ -125,6 +126,8 @@ describe('texts', () => {
     ['socket closed', true, PUSH_FAILED_TEXT],
     ['socket closed', false, NOT_CLOSED_TEXT],
     ['', true, PUSH_FAILED_TEXT],
+    // Another window's close keeps its own words: the screen then shows the day as closed.
+    [CLOSED_ELSEWHERE, false, CLOSED_ELSEWHERE],
   ])('close failure %j (saved %s)', (text, saved, expected) => {
     expect(closeFailureText(new Error(text), saved)).toBe(expected);
   });

@@ -3,7 +3,7 @@
  * checks, the close sequence and the texts its failures turn into. No React, no database.
  */
 import { productKey } from '../../ledger';
-import { availableOf, dayTotals, type DayTakings, type SheetEdit, type SheetRow } from '../../eod';
+import { availableOf, CLOSED_ELSEWHERE, dayTotals, type DayTakings, type SheetEdit, type SheetRow } from '../../eod';
 import { formatMoney, parseMoney } from '../../store';
 
 export type EodStatus = 'loading' | 'edit' | 'confirm' | 'syncing' | 'done' | 'error';
@@ -178,6 +178,8 @@ const CLOSE_FAILURES: Array<[string, string]> = [
  * the counter must know that the close is kept and only needs a retry.
  */
 export function closeFailureText(e: unknown, closeSaved: boolean): string {
+  // Another window's close: its own words, so that the screen can show the day as it now is.
+  if (message(e) === CLOSED_ELSEWHERE) return CLOSED_ELSEWHERE;
   const m = message(e).toLowerCase();
   for (const [part, text] of CLOSE_FAILURES) {
     if (closeSaved && part === 'timed out') continue;

@@ -1,14 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { CheckCircle2, Minus, Plus, RefreshCw } from 'lucide-react';
-import {
-  boxSizeFor, indentQuantityText, indentStatusChip, listIndentProducts, listRecentIndents, raiseIndent,
-} from '../../ledger';
+import { boxSizeFor, indentQuantityText, listIndentProducts, listRecentIndents, raiseIndent } from '../../ledger';
 import { getOutletName, type IndentItem, type Product } from '../../store';
-import { fetchHqIndents } from '../../sync';
+import { keptHqIndents, readHqIndents } from './hqIndents';
 import { Dialog } from '../dialogs/Dialog';
 import {
-  boxesText, boxText, filterProducts, indentItems, itemCountText, mergeRaised, raisedDateText, RECENT_LOCAL, sendButtonText,
+  boxesText, boxText, filterProducts, indentItems, itemCountText, mergeRaised, raisedChip, raisedDateText, RECENT_LOCAL, sendButtonText,
   sizeText, totalOf, typedLoose, type Counts, type RaisedEntry,
 } from './indentsDialog';
 import './indentsDialog.css';
@@ -94,7 +92,7 @@ function RaisedItem({ item }: { item: IndentItem }) {
 }
 
 function RaisedRow({ entry }: { entry: RaisedEntry }) {
-  const chip = indentStatusChip(entry.status);
+  const chip = raisedChip(entry);
   return (
     <li className="raised-row">
       <div className="raised-head">
@@ -120,7 +118,9 @@ export function IndentsDialog({ onClose, onRaised }: { onClose: () => void; onRa
   const [sending, setSending] = useState(false);
   const [done, setDone] = useState(false);
   const [failure, setFailure] = useState('');
-  const [hqIndents, setHqIndents] = useState<unknown[]>([]);
+  // HQ's list as last read, shown until HQ answers (and in its place when HQ cannot be reached).
+  const [hqIndents, setHqIndents] = useState<unknown[]>(() => keptHqIndents());
+  const [hqOutOfReach, setHqOutOfReach] = useState(false);
   const [loading, setLoading] = useState(false);
   const mounted = useRef(false);
   const fetchId = useRef(0);
@@ -137,9 +137,10 @@ export function IndentsDialog({ onClose, onRaised }: { onClose: () => void; onRa
   const refresh = async () => {
     const mine = ++fetchId.current;
     setLoading(true);
-    const list = await fetchHqIndents();
+    const read = await readHqIndents();
     if (!mounted.current || mine !== fetchId.current) return;
-    setHqIndents(list);
+    setHqIndents(read.list);
+    setHqOutOfReach(!read.fromHq && read.list.length > 0);
     setLoading(false);
   };
   useEffect(() => {
@@ -220,6 +221,7 @@ export function IndentsDialog({ onClose, onRaised }: { onClose: () => void; onRa
               Refresh
             </button>
           </div>
+          {hqOutOfReach && <p className="raised-kept">HQ could not be reached: its status as last read.</p>}
           {raised.length === 0 ? (
             <p className="indent-empty">No indents raised yet.</p>
           ) : (

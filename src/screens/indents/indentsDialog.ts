@@ -1,6 +1,6 @@
 /** The stock indents dialog's rules: the product list, the counts, the request and the Raised list. */
 import { sizeMlFromName } from '../../catalogue';
-import { boxSizeFor } from '../../ledger';
+import { boxSizeFor, indentStatusChip, indentStatusChips, type ChipTone } from '../../ledger';
 import type { Indent, IndentItem, Product } from '../../store';
 
 export interface Counts {
@@ -81,6 +81,23 @@ export interface RaisedEntry {
   time: number;
   status: string;
   items: IndentItem[];
+  /** The entry is HQ's: its status is HQ's word. */
+  fromHq?: boolean;
+}
+
+/** A status code as words ("partly_received" → "Partly received"); a text HQ wrote stays as it is. */
+export function hqStatusText(status: string): string {
+  const words = status.replace(/[_-]+/g, ' ').trim();
+  return words ? words[0]!.toUpperCase() + words.slice(1) : status;
+}
+
+/**
+ * An entry's chip: the counter's own for the statuses it knows; for any other status HQ reports,
+ * HQ's own text (HQ holds the indent, so it is no "Pending sync").
+ */
+export function raisedChip(entry: Pick<RaisedEntry, 'status' | 'fromHq'>): { label: string; tone: ChipTone } {
+  if (Object.hasOwn(indentStatusChips, entry.status) || !entry.fromHq) return indentStatusChip(entry.status);
+  return { label: hqStatusText(entry.status), tone: 'grey' };
 }
 
 type Loose = Record<string, unknown>;
@@ -114,7 +131,7 @@ export function mergeRaised(hqList: readonly unknown[], local: readonly Indent[]
     const localId = str(h.localId);
     const raisedAt = whole(h.raisedAt) ?? 0;
     if (localId) seen.add(localId);
-    out.push({ key: localId ?? `hq-${raisedAt}`, time: raisedAt, status: str(h.status) ?? 'pending', items: hqItems(h.items) });
+    out.push({ key: localId ?? `hq-${raisedAt}`, time: raisedAt, status: str(h.status) ?? 'pending', items: hqItems(h.items), fromHq: true });
   }
   for (const l of local.slice(0, RECENT_LOCAL)) {
     if (seen.has(l.localId)) continue;

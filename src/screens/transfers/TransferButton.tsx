@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ArrowLeftRight } from 'lucide-react';
-import { fetchTransferBadgeCount } from '../../transfers';
+import { fetchTransferBadgeCount, settleWaitingTransferSteps } from '../../transfers';
 import { TransferBoard } from './TransferBoard';
 
 /**
  * The billing screen's "Transfer" button with the count of transfers waiting for this outlet,
  * fetched when the screen shows and each time the board opens or closes, and the board itself.
+ * When the screen first shows, a dispatch or receipt sent before the page last closed, whose
+ * answer never came, is settled from HQ.
  */
 export function TransferButton({ open, onOpenChange, onChanged }: {
   open: boolean;
@@ -13,6 +15,9 @@ export function TransferButton({ open, onOpenChange, onChanged }: {
   onChanged: () => void;
 }) {
   const [count, setCount] = useState(0);
+  useEffect(() => {
+    void settleWaitingTransferSteps();
+  }, []);
   useEffect(() => {
     let current = true;
     void fetchTransferBadgeCount().then((n) => {
