@@ -104,7 +104,10 @@ it('shows yesterday and any earlier day read only, with items and deletions, and
   await first.locator('.bill-row').click();
   const second = entries(page).filter({ hasText: 'Bill #2' });
   await second.locator('.bill-row').click();
-  expect(await second.locator('.bill-deletion').allTextContents()).toEqual([`Deleted ${P.twoBarcodes.name}`]);
+  // Deleted before HQ had the bill: the item itself keeps the deletion.
+  expect(await second.locator('.bill-deletion').allTextContents()).toEqual([
+    expect.stringMatching(new RegExp(`^Deleted 1 × ${P.twoBarcodes.name} · ₹[\\d,]+ · \\d\\d:\\d\\d`)),
+  ]);
 
   // Three days on, the same day picked by its date.
   await page.clock.setSystemTime(soldAt + 3 * DAY_MS);

@@ -40,10 +40,9 @@ describe('readDayBills', () => {
     vi.setSystemTime(MORNING - DAY_MS + 60_000);
     const second = await sell([line('B3', 2, 5_000), line('B2', 1, 25_000)]);
     vi.setSystemTime(MORNING - DAY_MS + 120_000);
-    // HQ holds the first bill: deleting two of its bottles queues a void with count and money.
+    // HQ holds the first bill when two of its bottles go; the second never reached HQ.
     await markSynced(first);
     await deleteBillItemQuantity(first.localId, (await itemOf(first, 'B1')).id!, 2);
-    // The second never reached HQ: an item deleted whole leaves only the item itself.
     await deleteBillItemQuantity(second.localId, (await itemOf(second, 'B3')).id!);
     vi.setSystemTime(MORNING);
     await sell([line('B1', 1, 10_000)]);
@@ -52,8 +51,16 @@ describe('readDayBills', () => {
     expect(day.bills.map((b) => b.localId)).toEqual([second.localId, first.localId]);
     expect(day.details[first.localId]!.items.map((i) => [i.barcode, i.quantity])).toEqual([['B1', 1], ['B2', 1]]);
     expect(day.details[first.localId]!.payments).toEqual([expect.objectContaining({ mode: 'cash', amount: 35_000 })]);
+    const at = MORNING - DAY_MS + 120_000;
     expect(day.deletions).toEqual({
-      [first.localId]: [{ productName: 'Line B1', unitPrice: 10_000, quantity: 2, amount: 20_000, at: MORNING - DAY_MS + 120_000 }],
+      [first.localId]: [{ productName: 'Line B1', unitPrice: 10_000, quantity: 2, amount: 20_000, at }],
+      [second.localId]: [{ productName: 'Line B3', unitPrice: 5_000, quantity: 2, amount: 10_000, at }],
+    });
+
+    // Bills from before items kept their deletions tell what their voids and items can.
+    await db.billItems.toCollection().modify((i) => void delete i.deletions);
+    expect((await readDayBills('2024-05-06')).deletions).toEqual({
+      [first.localId]: [{ productName: 'Line B1', unitPrice: 10_000, quantity: 2, amount: 20_000, at }],
       [second.localId]: [{ productName: 'Line B3', unitPrice: 5_000 }],
     });
     expect(day.reconciliation.hasAdjustments).toBe(false);

@@ -7,9 +7,9 @@ import { listBillsOfDate, readBillDetails, readTogether } from './bills';
 import { summariseDayAdjustments, type DayAdjustmentSummary } from './takings';
 
 /**
- * Bottles deleted from a bill, as far as the device can still tell: a deletion HQ heard of (or
- * must hear of) keeps its count, amount and time; an item deleted whole before HQ had the bill
- * keeps only its name and price.
+ * Bottles deleted from a bill. An item keeps its deletions (count, amount, time); a bill from
+ * before items kept them tells what it can: a deletion HQ heard of keeps its void's count, amount
+ * and time, an item deleted whole before HQ had the bill only its name and price.
  */
 export interface BillDeletion {
   productName: string;
@@ -29,23 +29,35 @@ export interface DayBills {
   reconciliation: DayAdjustmentSummary;
 }
 
-/** What each bill lost, from its void records and its items deleted whole. */
+/** What a bill lost, oldest first: from its items' own deletions, else from its voids and items. */
 export function deletionsOfBill(items: readonly BillItem[], voids: readonly SaleVoid[]): BillDeletion[] {
-  const priceOf = new Map(items.map((i) => [i.barcode, i.unitPrice]));
-  const out: BillDeletion[] = [...voids]
-    .sort((a, b) => a.voidedAt - b.voidedAt)
-    .map((v) => {
-      const unitPrice = priceOf.get(v.barcode);
-      // A void of no money stands for bottles handed back after the day's count; the bill already
-      // carries the smaller total, so their worth is the item's price.
-      const amount = v.amount > 0 ? v.amount : unitPrice !== undefined ? unitPrice * v.quantity : undefined;
-      return { productName: v.productName, unitPrice, quantity: v.quantity, amount, at: v.voidedAt };
-    });
-  const told = new Set(voids.map((v) => v.barcode));
+  const out: BillDeletion[] = [];
+  const kept = new Set<string>();
   for (const item of items) {
-    if (item.voided === 1 && !told.has(item.barcode)) out.push({ productName: item.productName, unitPrice: item.unitPrice });
+    if (!item.deletions?.length) continue;
+    kept.add(item.barcode);
+    for (const d of item.deletions) {
+      out.push({ productName: item.productName, unitPrice: item.unitPrice, quantity: d.quantity, amount: d.amount, at: d.deletedAt });
+    }
   }
-  return out;
+  const priceOf = new Map(items.map((i) => [i.barcode, i.unitPrice]));
+  const told = new Set<string>();
+  for (const v of voids) {
+    told.add(v.barcode);
+    if (kept.has(v.barcode)) continue;
+    const unitPrice = priceOf.get(v.barcode);
+    // A void of no money stands for bottles handed back after the day's count; the bill already
+    // carries the smaller total, so their worth is the item's price.
+    const amount = v.amount > 0 ? v.amount : unitPrice !== undefined ? unitPrice * v.quantity : undefined;
+    out.push({ productName: v.productName, unitPrice, quantity: v.quantity, amount, at: v.voidedAt });
+  }
+  for (const item of items) {
+    if (item.voided === 1 && !kept.has(item.barcode) && !told.has(item.barcode)) {
+      out.push({ productName: item.productName, unitPrice: item.unitPrice });
+    }
+  }
+  // Those without a time (nothing says when) come last.
+  return out.sort((a, b) => (a.at ?? Number.POSITIVE_INFINITY) - (b.at ?? Number.POSITIVE_INFINITY));
 }
 
 export async function readDayBills(businessDate: string): Promise<DayBills> {
