@@ -7,8 +7,8 @@
  * shows as a gap; and per 100 bills the page's DOM nodes, event listeners and JS heap (after a
  * collection), read through the DevTools protocol.
  *
- * HQ knows the bench menu, so the automatic sync runs (the timed look for waiting records among
- * them) refresh it as on a counter. Around the thousandth bill, sales alternate: one with a sync
+ * HQ knows the bench products the day sells, so the automatic sync runs (the timed look for
+ * waiting records among them) refresh the menu as on a counter. Around the thousandth bill, sales alternate: one with a sync
  * run started (the network-back trigger) a random moment before Space, within one and a half of a
  * run's length as HQ sees it (past its calls the run writes the menu on the device), and one with
  * no run anywhere near; both are listed side by side.
@@ -100,9 +100,17 @@ async function seed(page: Page): Promise<string[]> {
 
 const benchBarcode = (i: number) => `77${String(i).padStart(11, '0')}`;
 
-/** The bench menu at HQ too, priced for the outlet, so a menu refresh keeps it. */
-async function seedHq(c: Counter): Promise<void> {
-  for (let i = 0; i < PRODUCTS; i++) {
+/** The bench product sold as the day's `i`th sale. */
+const soldAt = (i: number) => (i * 37) % PRODUCTS;
+
+/**
+ * The products the day sells, at HQ too and priced for the outlet, so a menu refresh keeps them.
+ * Only those: HQ reads an outlet's price list in one function, two documents a row, within
+ * Convex's 4,096 reads, so it cannot list all 5,000 (the device keeps the rest as unavailable).
+ */
+async function seedHq(c: Counter, sales: number): Promise<number> {
+  const sold = [...new Set(Array.from({ length: sales }, (_, i) => soldAt(i)))];
+  for (const i of sold) {
     const barcode = benchBarcode(i);
     await c.hq.admin.addProduct({
       barcodes: [barcode], name: `Bench Spirit ${i} 750ml`, category: i % 2 ? 'Whisky' : 'Beer',
@@ -110,6 +118,7 @@ async function seedHq(c: Counter): Promise<void> {
     });
     await c.hq.admin.setPrice(DEMO.outlets.indiranagar.outletId, barcode, 50_000 + (i % 40) * 1_000);
   }
+  return sold.length;
 }
 
 /** One sale inside the page, timed there: scan + Enter → line drawn; Space → bill listed. */
@@ -219,8 +228,8 @@ export async function run() {
     await page.evaluate(shim);
     await provision(page, DEMO.outlets.indiranagar.token);
     const seeding = performance.now();
-    await seedHq(c);
-    console.log(`HQ menu of ${PRODUCTS} bench products set up in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
+    const atHq = await seedHq(c, SALES + WARMUP + 2 * PAIRS);
+    console.log(`HQ menu of the ${atHq} bench products the day sells set up in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
     const barcodes = await seed(page);
     await page.reload();
     await unlock(page, DEMO.outlets.indiranagar.pin);
@@ -232,7 +241,7 @@ export async function run() {
     const records: number[] = [];
     const emptied: number[] = [];
     const sizes: Array<PageFigures & { bills: number }> = [{ bills: 0, ...(await figures(page, cdp)) }];
-    const codeOf = (i: number) => barcodes[(i * 37) % barcodes.length]!;
+    const codeOf = (i: number) => barcodes[soldAt(i)]!;
     for (let i = 0; i < SALES + WARMUP; i++) {
       const { scanMs, recordMs, emptiedMs } = await sale(page, codeOf(i));
       scans.push(scanMs);
