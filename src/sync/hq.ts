@@ -22,10 +22,21 @@ export const api = anyApi as unknown as typeof hqApi;
 
 export type HqArgs = Record<string, unknown>;
 
+/** HQ's link as the client sees it: whether its socket is up, and word of every change. */
+export interface HqConnection {
+  isConnected(): boolean;
+  /** How many times the client has connected in the page's life. */
+  connections(): number;
+  /** Calls the listener at each change of the client's connection state; returns the remover. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** What carries a call to HQ by its `module:function` name: the realtime client, the local HQ or a test's fake. */
 export interface HqClient {
   query<T = unknown>(name: string, args: HqArgs): Promise<T>;
   mutation<T = unknown>(name: string, args: HqArgs): Promise<T>;
+  /** Absent where the client cannot tell (a test's fake). */
+  connection?: HqConnection;
 }
 
 type Credentials = 'outletId' | 'deviceToken';
@@ -58,6 +69,11 @@ export function hq(): Hq {
     query: (fn, args) => client.query(getFunctionName(fn), args as HqArgs),
     mutation: (fn, args) => client.mutation(getFunctionName(fn), args as HqArgs),
   };
+}
+
+/** The installed client's link to HQ, when it can tell. */
+export function hqConnection(): HqConnection | undefined {
+  return current?.connection;
 }
 
 /** The only calls HQ takes without the device's credentials. */
@@ -115,6 +131,11 @@ export function createConvexHqClient(client: ConvexReactClient): HqClient {
       } catch (e) {
         throw toHqError(e);
       }
+    },
+    connection: {
+      isConnected: () => client.connectionState().isWebSocketConnected,
+      connections: () => client.connectionState().connectionCount,
+      subscribe: (listener) => client.subscribeToConnectionState(() => listener()),
     },
   };
 }

@@ -1,5 +1,6 @@
 /** Texts and rules of the bills list. */
-import { formatMoney, type Bill, type BillItem } from '../../../store';
+import type { BillDeletion } from '../../../ledger';
+import { businessDateRange, formatMoney, type Bill, type BillItem } from '../../../store';
 
 export function paymentLabel(b: Pick<Bill, 'cashAmount' | 'upiAmount'> & { cardAmount?: number }): string {
   const parts: string[] = [];
@@ -35,3 +36,26 @@ export function deletionQuantity(text: string | number, itemQuantity: number): n
 
 export const deletionPrompt = (quantity: number, productName: string, billNo: number): string =>
   `Delete ${quantity} ${productName} from Bill #${billNo}? Stock will be added back.`;
+
+/** One deletion as an earlier day's bill shows it: what the device still knows of it. */
+export function deletionText(d: BillDeletion): string {
+  const what = d.quantity !== undefined ? `${d.quantity} × ${d.productName}` : d.productName;
+  const parts = [`Deleted ${what}`];
+  if (d.amount !== undefined) parts.push(formatMoney(d.amount));
+  if (d.at !== undefined) parts.push(paidTime(d.at));
+  return parts.join(' · ');
+}
+
+const dayFormat = new Intl.DateTimeFormat('en-IN', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'Asia/Kolkata' });
+
+/**
+ * A business date as the list names it: "Yesterday, Mon 4 Jan", "Sat 2 Jan", and with its year
+ * when that is not the year of `yesterday` ("Wed 31 Dec 2025").
+ */
+export function dayName(businessDate: string, yesterday: string): string {
+  const part = (type: string, parts: Intl.DateTimeFormatPart[]) => parts.find((p) => p.type === type)?.value ?? '';
+  const parts = dayFormat.formatToParts(businessDateRange(businessDate).start);
+  const fields = businessDate.slice(0, 4) === yesterday.slice(0, 4) ? ['weekday', 'day', 'month'] : ['weekday', 'day', 'month', 'year'];
+  const day = fields.map((t) => part(t, parts)).join(' ');
+  return businessDate === yesterday ? `Yesterday, ${day}` : day;
+}
