@@ -22,11 +22,13 @@ import {
   randomHex,
   requireOutlet,
   tokenHint,
-  outletById,
   type PushedTable,
 } from './lib/hq';
+import { flaggedPage, refusedPage } from './lib/attention';
+import { deletionsOfBill } from './lib/deletions';
+import { checkNewOutlet, checkSyncTime, countStock, recordReceipt, requireProduct, wholeNumber, writePrice } from './lib/deskRules';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
-import { findStock, StockBook } from './lib/stock';
+import { findStock } from './lib/stock';
 import {
   findTransfer,
   requireStatus,
@@ -47,16 +49,8 @@ const noteText = (value: unknown): string | undefined =>
   value === undefined || value === null || value === '' ? undefined : String(value);
 const truthy = (value: unknown): boolean => value === true || str(value) === 'true';
 
-function wholeNumber(value: unknown, what: string, min = 0): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  if (!Number.isInteger(n) || (n as number) < min) throw new Error(`${what} must be a whole number of ${min} or more.`);
-  return n as number;
-}
-
 async function productFor(db: DatabaseReader, barcode: unknown) {
-  const product = await findProduct(db, str(barcode));
-  if (!product) throw new Error(`HQ knows no product with barcode ${str(barcode)}.`);
-  return product;
+  return requireProduct(db, str(barcode));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -133,21 +127,7 @@ export const addReceipt = internalMutation({
     const now = Date.now();
     const day = args.date ?? istDate(now);
     if (!isDate(day)) throw new Error('Receipt date must be YYYY-MM-DD.');
-    const receipt = {
-      receiptKey: await nextId(ctx.db, 'rcpt_'),
-      outletId: outlet.outletId,
-      businessDate: day,
-      barcode: product.barcodes[0],
-      productName: product.name,
-      quantity: qty,
-      receivedAt: now,
-      source: 'hq',
-      ...(product.masterProductId ? { masterProductId: product.masterProductId } : {}),
-      ...(args.note ? { note: args.note } : {}),
-    };
-    await ctx.db.insert('receipts', receipt);
-    await new StockBook(ctx.db, outlet.outletId).move(receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
-    return receipt;
+    return recordReceipt(ctx.db, outlet, product, qty, day, args.note, now);
   },
 });
 
@@ -159,18 +139,8 @@ export const setStock = internalMutation({
     const qty = wholeNumber(args.quantity, 'Stock quantity');
     const threshold = args.lowStockThreshold === undefined ? undefined : wholeNumber(args.lowStockThreshold, 'Low-stock threshold');
     const now = Date.now();
-    const book = new StockBook(ctx.db, outlet.outletId);
-    const entry = await book.entryFor({ barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
-    // A desk count stands like a day close's: older snapshots no longer overwrite it.
-    await ctx.db.patch(entry._id, {
-      quantity: qty,
-      countedOn: istDate(now),
-      countedAt: undefined,
-      updatedAt: now,
-      ...(threshold !== undefined ? { lowStockThreshold: threshold } : {}),
-    });
-    await book.log(entry, qty - entry.quantity, istDate(now), 'desk count', now);
-    return plain((await ctx.db.get(entry._id))!, 'outletId');
+    const id = await countStock(ctx.db, outlet, product, qty, istDate(now), now, threshold !== undefined ? { lowStockThreshold: threshold } : {});
+    return plain((await ctx.db.get(id))!, 'outletId');
   },
 });
 
@@ -198,20 +168,12 @@ export const setPrice = internalMutation({
     const outlet = await requireOutlet(ctx.db, args.outletId);
     const product = await productFor(ctx.db, args.barcode);
     const price = wholeNumber(args.bottlePrice, 'Bottle price (paise)', 1);
-    const now = Date.now();
-    const row = await ctx.db
-      .query('prices')
-      .withIndex('by_outlet_product', (q) => q.eq('outletId', outlet.outletId).eq('product', product._id))
-      .first();
     const change = {
       bottlePrice: price,
-      updatedAt: now,
       ...(args.isAvailable !== undefined ? { isAvailable: truthy(args.isAvailable) } : {}),
-      ...(args.pegPrices ? { pegPrices: { ...args.pegPrices } } : {}),
+      ...(args.pegPrices ? { pegPrices: args.pegPrices } : {}),
     };
-    const _id = row
-      ? (await ctx.db.patch(row._id, change), row._id)
-      : await ctx.db.insert('prices', { outletId: outlet.outletId, product: product._id, pegPrices: {}, isAvailable: true, ...change });
+    const _id = await writePrice(ctx.db, outlet.outletId, product._id, change, Date.now());
     return (await priceRowsFor(ctx.db, outlet.outletId)).find((r) => r._id === _id);
   },
 });
@@ -240,13 +202,7 @@ export const addOutlet = internalMutation({
     canDeleteBillItems: v.optional(v.boolean()),
   },
   handler: async (ctx, args) => {
-    if (!/^[a-z0-9][a-z0-9-]*$/.test(args.outletId)) {
-      throw new Error('An outlet id is lowercase letters, digits and dashes, e.g. "korvel-indiranagar".');
-    }
-    if (!args.name.trim()) throw new Error('An outlet needs a name.');
-    if (!/^[A-Z0-9]{2,6}$/.test(args.code)) throw new Error('An outlet code is 2 to 6 capital letters or digits, e.g. "IND".');
-    if (args.syncTime && !/^([01]\d|2[0-3]):[0-5]\d$/.test(args.syncTime)) throw new Error('Sync time must be HH:MM (24-hour, IST).');
-    if (await outletById(ctx.db, args.outletId)) throw new Error(`Outlet "${args.outletId}" already exists.`);
+    await checkNewOutlet(ctx.db, args);
     const outlet = {
       outletId: args.outletId,
       name: args.name.trim(),
@@ -307,11 +263,7 @@ export const setSchedule = internalMutation({
   handler: async (ctx, args) => {
     const outlet = await requireOutlet(ctx.db, args.outletId);
     const time = str(args.time);
-    let syncTime: string | null = null;
-    if (time !== '' && time !== 'none') {
-      if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw new Error('Sync time must be HH:MM (24-hour, IST).');
-      syncTime = time;
-    }
+    const syncTime = checkSyncTime(time === 'none' ? null : time);
     await ctx.db.patch(outlet._id, { syncTime });
     return { outletId: outlet.outletId, time: syncTime };
   },
@@ -669,17 +621,8 @@ export const listFlaggedRecords = internalQuery({
   args: pageArgs,
   handler: async (ctx, args) => {
     const { date, paginationOpts } = pageOptions(args);
-    const result = await ctx.db
-      .query('flaggedRecords')
-      .withIndex('by_outlet_date', (q) => (date ? q.eq('outletId', args.outletId).eq('date', date) : q.eq('outletId', args.outletId)))
-      .order('desc')
-      .paginate(paginationOpts);
-    const page: Record<string, unknown>[] = [];
-    for (const f of result.page) {
-      const held = await findPushed(ctx.db, f.kind as PushedTable, f.outletId, f.localId);
-      page.push({ ...plain(f), record: held?.record ?? null });
-    }
-    return { page, isDone: result.isDone, continueCursor: result.continueCursor };
+    const { page, isDone, continueCursor } = await flaggedPage(ctx.db, args.outletId, date, paginationOpts);
+    return { page, isDone, continueCursor };
   },
 });
 
@@ -691,11 +634,7 @@ export const listRefusedRecords = internalQuery({
   args: pageArgs,
   handler: async (ctx, args) => {
     const { date, paginationOpts } = pageOptions(args);
-    const result = await ctx.db
-      .query('refusedRecords')
-      .withIndex('by_outlet_date', (q) => (date ? q.eq('outletId', args.outletId).eq('date', date) : q.eq('outletId', args.outletId)))
-      .order('desc')
-      .paginate(paginationOpts);
+    const result = await refusedPage(ctx.db, args.outletId, date, paginationOpts);
     const page = result.page.map((r) => {
       const row: Record<string, unknown> = plain(r);
       // The record as sent, when its text is whole.
@@ -720,28 +659,7 @@ export const listBillDeletions = internalQuery({
       .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + 86_400_000))
       .collect();
     const out: Record<string, unknown>[] = [];
-    for (const bill of bills) {
-      const { localId, billNo } = bill.record as { localId: string; billNo?: unknown };
-      const deletions = Array.isArray(bill.record.deletions) ? (bill.record.deletions as Record<string, unknown>[]) : [];
-      for (const d of deletions) out.push({ billLocalId: localId, billNo, before: true, ...d });
-      const voids = await ctx.db
-        .query('voids')
-        .withIndex('by_outlet_bill', (q) => q.eq('outletId', args.outletId).eq('billLocalId', localId))
-        .collect();
-      for (const x of voids) {
-        const r = x.record as Record<string, unknown>;
-        out.push({
-          billLocalId: localId,
-          billNo,
-          before: false,
-          barcode: r.barcode,
-          productName: r.productName,
-          quantity: r.quantity,
-          amount: r.amount,
-          deletedAt: r.voidedAt,
-        });
-      }
-    }
+    for (const bill of bills) out.push(...(await deletionsOfBill(ctx.db, bill)));
     return out;
   },
 });

@@ -4,7 +4,7 @@
  * so their words reach the page on a deployment too. Every reader is bounded: a page, a date, one
  * outlet, or a capped count.
  */
-import { paginationOptsValidator } from 'convex/server';
+import { paginationOptsValidator, type PaginationOptions } from 'convex/server';
 import { ConvexError, v, type ObjectType, type PropertyValidators } from 'convex/values';
 import { mutation, query, type MutationCtx, type QueryCtx } from './_generated/server';
 import type { Doc } from './_generated/dataModel';
@@ -24,8 +24,11 @@ import {
   requireOutlet,
   tokenHint,
 } from './lib/hq';
+import { attentionCount, flaggedPage, refusedPage } from './lib/attention';
+import { deletionsOfBill, paymentEditsOf } from './lib/deletions';
+import { checkNewOutlet, checkSyncTime, countStock, recordReceipt, requireProduct, wholeNumber, writePrice } from './lib/deskRules';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
-import { findStock, StockBook } from './lib/stock';
+import { findStock } from './lib/stock';
 import { findTransfer, requireStatus, saveTransfer, statusChange, transferAnswer, type Transfer, type TransferStatus } from './lib/transfers';
 import { recordAction, refuse, requireStaff, type Right, type Staff } from './lib/staff';
 import { INDENT_STATUSES } from './purchaseOrders';
@@ -83,16 +86,7 @@ const requireDate = (date: string): string => (isDate(date) ? date : refuse('The
 const dayStart = (date: string): number => Date.parse(`${date}T00:00:00Z`) - IST_OFFSET_MS;
 const trimmed = (text: string | undefined): string | undefined => (text && text.trim() ? text.trim() : undefined);
 
-function wholeNumber(value: number, what: string, min = 0): number {
-  if (!Number.isInteger(value) || value < min) refuse(`${what} must be a whole number of ${min} or more.`);
-  return value;
-}
-
-async function productFor(db: DatabaseReader, barcode: string) {
-  const product = await findProduct(db, barcode.trim());
-  if (!product) refuse(`HQ knows no product with barcode ${barcode}.`);
-  return product!;
-}
+const productFor = (db: DatabaseReader, barcode: string) => requireProduct(db, barcode.trim(), barcode);
 
 function outletAnswer(o: Doc<'outlets'>) {
   return {
@@ -125,6 +119,24 @@ export const actionsOn = deskQuery('read', { target: v.string() }, async (ctx, a
       .take(50)
   ).map((a) => ({ email: a.email, action: a.action, at: a.at, detail: a.detail ?? null })),
 );
+
+/** How many records one `lastActions` call answers for. */
+export const LAST_ACTIONS_CAP = 100;
+
+/** The newest staff action on each of a few records, for a "last changed by" beside each. */
+export const lastActions = deskQuery('read', { targets: v.array(v.string()) }, async (ctx, args) => {
+  if (args.targets.length > LAST_ACTIONS_CAP) refuse(`Ask for at most ${LAST_ACTIONS_CAP} records at a time.`);
+  const out: Record<string, { email: string; action: string; at: number }> = {};
+  for (const target of new Set(args.targets)) {
+    const last = await ctx.db
+      .query('staffActions')
+      .withIndex('by_target_at', (q) => q.eq('target', target))
+      .order('desc')
+      .first();
+    if (last) out[target] = { email: last.email, action: last.action, at: last.at };
+  }
+  return out;
+});
 
 async function newest(db: DatabaseReader, table: 'bills' | 'sales' | 'dayCloses' | 'expenses' | 'indents', outletId: string) {
   const row = await db
@@ -174,6 +186,7 @@ async function dayOf(db: DatabaseReader, outlet: Doc<'outlets'>, date: string) {
     total: cash + upi + card,
     lastPushAt,
     closedAt: close ? close.receivedAt : null,
+    attention: await attentionCount(db, outlet.outletId, date, COUNT_CAP),
   };
 }
 
@@ -191,6 +204,22 @@ export const outletDays = deskQuery('read', { outletIds: v.array(v.string()), da
   const out = [];
   for (const id of args.outletIds) out.push(await dayOf(ctx.db, await requireOutlet(ctx.db, id), date));
   return out;
+});
+
+// ---------------------------------------------------------------------------------------------
+// Needs attention: what an outlet's devices sent that HQ flagged or could not store.
+
+const attentionArgs = { outletId: v.string(), date: v.optional(v.string()), paginationOpts: paginationOptsValidator };
+
+export const flaggedRecords = deskQuery('read', attentionArgs, async (ctx, args) => {
+  const outlet = await requireOutlet(ctx.db, args.outletId);
+  return flaggedPage(ctx.db, outlet.outletId, args.date === undefined ? undefined : requireDate(args.date), args.paginationOpts);
+});
+
+/** Each refused record with its text as sent (the page shows it as text, never as markup). */
+export const refusedRecords = deskQuery('read', attentionArgs, async (ctx, args) => {
+  const outlet = await requireOutlet(ctx.db, args.outletId);
+  return refusedPage(ctx.db, outlet.outletId, args.date === undefined ? undefined : requireDate(args.date), args.paginationOpts);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -221,11 +250,18 @@ export const approvalCounts = deskQuery('read', {}, async (ctx) => {
         .take(COUNT_CAP),
     );
   }
-  // Claims and indents have no status index: the newest are where the undecided ones are.
-  const claims = await ctx.db.query('expenses').order('desc').take(COUNT_CAP * 5);
-  out.expenses = Math.min(COUNT_CAP, claims.filter((c) => c.status === 'pending').length);
-  const indents = await ctx.db.query('indents').order('desc').take(COUNT_CAP * 5);
-  out.indents = Math.min(COUNT_CAP, indents.filter((i) => i.status === 'submitted').length);
+  out.expenses = await capped(
+    ctx.db
+      .query('expenses')
+      .withIndex('by_status', (q) => q.eq('status', 'pending'))
+      .take(COUNT_CAP),
+  );
+  out.indents = await capped(
+    ctx.db
+      .query('indents')
+      .withIndex('by_status', (q) => q.eq('status', 'submitted'))
+      .take(COUNT_CAP),
+  );
   return out;
 });
 
@@ -325,15 +361,17 @@ const pushedAnswer = (s: Pushed) => ({
 
 const statusFilter = { status: v.optional(v.string()), paginationOpts: paginationOptsValidator };
 
-export const indents = deskQuery('read', statusFilter, async (ctx, args) => {
-  const page = await ctx.db.query('indents').order('desc').paginate(args.paginationOpts);
-  return { ...page, page: page.page.filter((r) => !args.status || r.status === args.status).map((r) => pushedAnswer(r as Pushed)) };
-});
+/** Newest first; with a status, only those of it, read by the status index (full pages). */
+async function pushedByStatus(db: DatabaseReader, table: 'indents' | 'expenses', args: { status?: string; paginationOpts: PaginationOptions }) {
+  const status = args.status;
+  const rows = status ? db.query(table).withIndex('by_status', (q) => q.eq('status', status)) : db.query(table);
+  const page = await rows.order('desc').paginate(args.paginationOpts);
+  return { ...page, page: page.page.map((r) => pushedAnswer(r as Pushed)) };
+}
 
-export const expenses = deskQuery('read', statusFilter, async (ctx, args) => {
-  const page = await ctx.db.query('expenses').order('desc').paginate(args.paginationOpts);
-  return { ...page, page: page.page.filter((r) => !args.status || r.status === args.status).map((r) => pushedAnswer(r as Pushed)) };
-});
+export const indents = deskQuery('read', statusFilter, async (ctx, args) => pushedByStatus(ctx.db, 'indents', args));
+
+export const expenses = deskQuery('read', statusFilter, async (ctx, args) => pushedByStatus(ctx.db, 'expenses', args));
 
 export const setIndentStatus = deskMutation('manage', { outletId: v.string(), localId: v.string(), status: v.string() }, async (ctx, args, staff) => {
   if (!(INDENT_STATUSES as readonly string[]).includes(args.status)) refuse(`Indent status must be one of ${INDENT_STATUSES.join(', ')}.`);
@@ -372,20 +410,13 @@ export const decideExpense = deskMutation(
 // ---------------------------------------------------------------------------------------------
 // Outlets and devices.
 
-const OUTLET_ID = /^[a-z0-9][a-z0-9-]*$/;
-const OUTLET_CODE = /^[A-Z0-9]{2,6}$/;
-const SYNC_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-
 export const addOutlet = deskMutation(
   'admin',
   { outletId: v.string(), name: v.string(), code: v.string(), location: v.optional(v.string()), syncTime: v.optional(v.string()) },
   async (ctx, args, staff) => {
-    if (!OUTLET_ID.test(args.outletId)) refuse('An outlet id is lowercase letters, digits and dashes, e.g. "korvel-indiranagar".');
-    const name = trimmed(args.name) ?? refuse('An outlet needs a name.');
-    if (!OUTLET_CODE.test(args.code)) refuse('An outlet code is 2 to 6 capital letters or digits, e.g. "IND".');
     const syncTime = trimmed(args.syncTime);
-    if (syncTime && !SYNC_TIME.test(syncTime)) refuse('Sync time must be HH:MM (24-hour, IST).');
-    if (await outletById(ctx.db, args.outletId)) refuse(`Outlet "${args.outletId}" already exists.`);
+    await checkNewOutlet(ctx.db, { ...args, syncTime });
+    const name = args.name.trim();
     const codeTaken = (await ctx.db.query('outlets').take(1000)).find((o) => o.code === args.code);
     if (codeTaken) refuse(`Code ${args.code} is already ${codeTaken.name}'s.`);
     const location = trimmed(args.location);
@@ -443,8 +474,7 @@ export const setPermissions = deskMutation(
 );
 
 export const setSchedule = deskMutation('manage', { outletId: v.string(), syncTime: v.union(v.string(), v.null()) }, async (ctx, args, staff) => {
-  const time = trimmed(args.syncTime ?? undefined) ?? null;
-  if (time !== null && !SYNC_TIME.test(time)) refuse('Sync time must be HH:MM (24-hour, IST).');
+  const time = checkSyncTime(trimmed(args.syncTime ?? undefined));
   return outletChange(ctx, staff, args.outletId, { syncTime: time }, time ? `daily sync at ${time}` : 'daily sync cleared');
 });
 
@@ -455,7 +485,7 @@ export const devices = deskQuery('read', { outletId: v.string() }, async (ctx, a
       .withIndex('by_outletId', (q) => q.eq('outletId', args.outletId))
       .order('desc')
       .take(200)
-  ).map((d) => ({ id: d._id, hint: d.hint, issuedAt: d.issuedAt, revokedAt: d.revokedAt ?? null })),
+  ).map((d) => ({ id: d._id, hint: d.hint, issuedAt: d.issuedAt, revokedAt: d.revokedAt ?? null, lastSeenAt: d.lastSeenAt ?? null })),
 );
 
 /** A new device token, answered this once; HQ keeps only its hash. */
@@ -547,13 +577,7 @@ async function putPrice(ctx: MutationCtx, row: PriceRow, now: number): Promise<s
   const product = await findProduct(ctx.db, row.barcode.trim());
   if (!product) return `HQ knows no product with barcode ${row.barcode}.`;
   if (!Number.isInteger(row.bottlePrice) || row.bottlePrice < 1) return 'The price must be above ₹0, in whole paise.';
-  const existing = await ctx.db
-    .query('prices')
-    .withIndex('by_outlet_product', (q) => q.eq('outletId', outlet.outletId).eq('product', product._id))
-    .first();
-  const change = { bottlePrice: row.bottlePrice, updatedAt: now, ...(row.isAvailable !== undefined ? { isAvailable: row.isAvailable } : {}) };
-  if (existing) await ctx.db.patch(existing._id, change);
-  else await ctx.db.insert('prices', { outletId: outlet.outletId, product: product._id, pegPrices: {}, isAvailable: true, ...change });
+  await writePrice(ctx.db, outlet.outletId, product._id, { bottlePrice: row.bottlePrice, isAvailable: row.isAvailable }, now);
   return undefined;
 }
 
@@ -575,6 +599,8 @@ export const importPrices = deskMutation('manage', { rows: v.array(priceRow) }, 
   for (const [index, row] of args.rows.entries()) {
     const problem = await putPrice(ctx, row, now);
     if (problem) refused.push({ index, problem });
+    // Each price shows who last changed it, a price list's rows too.
+    else await recordAction(ctx.db, staff, `price set to ${row.bottlePrice} paise from a price list`, `price:${row.outletId}:${row.barcode}`);
   }
   await recordAction(ctx.db, staff, `imported ${args.rows.length - refused.length} prices`, 'prices:import');
   return { applied: args.rows.length - refused.length, refused };
@@ -624,22 +650,7 @@ export const addReceipt = deskMutation(
     const product = await productFor(ctx.db, args.barcode);
     const qty = wholeNumber(args.quantity, 'Quantity', 1);
     const now = Date.now();
-    const day = istDate(now);
-    const note = trimmed(args.note);
-    const receipt = {
-      receiptKey: await nextId(ctx.db, 'rcpt_'),
-      outletId: outlet.outletId,
-      businessDate: day,
-      barcode: product.barcodes[0],
-      productName: product.name,
-      quantity: qty,
-      receivedAt: now,
-      source: 'hq',
-      ...(product.masterProductId ? { masterProductId: product.masterProductId } : {}),
-      ...(note ? { note } : {}),
-    };
-    await ctx.db.insert('receipts', receipt);
-    await new StockBook(ctx.db, outlet.outletId).move(receipt, qty, day, `receipt ${receipt.receiptKey}`, now);
+    const receipt = await recordReceipt(ctx.db, outlet, product, qty, istDate(now), trimmed(args.note), now);
     await recordAction(ctx.db, staff, `received ${qty} × ${product.name}`, `stock:${outlet.outletId}`);
     return receipt;
   },
@@ -650,11 +661,7 @@ export const setStock = deskMutation('manage', { outletId: v.string(), barcode: 
   const product = await productFor(ctx.db, args.barcode);
   const qty = wholeNumber(args.quantity, 'Stock quantity');
   const now = Date.now();
-  const book = new StockBook(ctx.db, outlet.outletId);
-  const entry = await book.entryFor({ barcode: product.barcodes[0], masterProductId: product.masterProductId }, now);
-  // A desk count stands like a day close's: older snapshots no longer overwrite it.
-  await ctx.db.patch(entry._id, { quantity: qty, countedOn: istDate(now), countedAt: undefined, updatedAt: now });
-  await book.log(entry, qty - entry.quantity, istDate(now), 'desk count', now);
+  await countStock(ctx.db, outlet, product, qty, istDate(now), now);
   await recordAction(ctx.db, staff, `counted ${product.name}: ${qty}`, `stock:${outlet.outletId}`);
   const row = await findStock(ctx.db, outlet.outletId, product.barcodes[0], product.masterProductId);
   return row ? plain(row, 'outletId') : null;
@@ -664,12 +671,16 @@ export const setStock = deskMutation('manage', { outletId: v.string(), barcode: 
 // Days and reports.
 
 /** One outlet's bills of a business day, a page at a time, each with its deletions. */
-export const dayBills = deskQuery('read', { outletId: v.string(), date: v.string(), paginationOpts: paginationOptsValidator }, async (ctx, args) => {
-  const start = dayStart(requireDate(args.date));
-  const page = await ctx.db
-    .query('bills')
-    .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS))
-    .paginate(args.paginationOpts);
+/** The outlet's bills paid on a business day, by the time they were paid. */
+function billsOfDay(db: DatabaseReader, outletId: string, date: string) {
+  const start = dayStart(requireDate(date));
+  return db.query('bills').withIndex('by_outlet_paidAt', (q) => q.eq('outletId', outletId).gte('paidAt', start).lt('paidAt', start + DAY_MS));
+}
+
+const dayPageArgs = { outletId: v.string(), date: v.string(), paginationOpts: paginationOptsValidator };
+
+export const dayBills = deskQuery('read', dayPageArgs, async (ctx, args) => {
+  const page = await billsOfDay(ctx.db, args.outletId, args.date).paginate(args.paginationOpts);
   const out = [];
   for (const bill of page.page) {
     const voids = await ctx.db
@@ -681,9 +692,21 @@ export const dayBills = deskQuery('read', { outletId: v.string(), date: v.string
       ...(bill.record as Record<string, unknown>),
       receivedAt: bill.receivedAt,
       voids: voids.map((x) => x.record),
+      paymentEdits: await paymentEditsOf(ctx.db, bill.outletId, bill.localId),
       netTotalAmount: (bill.record.totalAmount as number) - less,
     });
   }
+  return { ...page, page: out };
+});
+
+/**
+ * The bottles deleted from an outlet's bills of a business day, before they reached HQ and
+ * after, for loss prevention: a page of the day's bills at a time, only their deletions answered.
+ */
+export const dayDeletions = deskQuery('read', dayPageArgs, async (ctx, args) => {
+  const page = await billsOfDay(ctx.db, args.outletId, args.date).paginate(args.paginationOpts);
+  const out = [];
+  for (const bill of page.page) out.push(...(await deletionsOfBill(ctx.db, bill)));
   return { ...page, page: out };
 });
 

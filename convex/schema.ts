@@ -62,6 +62,8 @@ export default defineSchema({
     outletId: v.string(),
     issuedAt: v.number(),
     revokedAt: v.optional(v.number()),
+    /** When the device last called a mutation, written at most every few minutes. */
+    lastSeenAt: v.optional(v.number()),
   })
     .index('by_tokenHash', ['tokenHash'])
     .index('by_hint', ['hint'])
@@ -170,22 +172,27 @@ export default defineSchema({
   sales: defineTable(pushed)
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),
-  billPaymentEdits: defineTable(pushed)
+  /** `billLocalId` is the record's own, copied out so a bill's edits are one index range away. */
+  billPaymentEdits: defineTable({ ...pushed, billLocalId: v.optional(v.string()) })
     .index('by_outlet_localId', ['outletId', 'localId'])
-    .index('by_outlet_received', ['outletId', 'receivedAt']),
+    .index('by_outlet_received', ['outletId', 'receivedAt'])
+    .index('by_outlet_bill', ['outletId', 'billLocalId']),
   voids: defineTable({ ...pushed, billLocalId: v.string() })
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_bill', ['outletId', 'billLocalId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),
   expenses: defineTable({ ...pushed, status: v.string(), decidedAt: v.optional(v.number()), decisionNote: v.optional(v.string()) })
     .index('by_outlet_localId', ['outletId', 'localId'])
-    .index('by_outlet_received', ['outletId', 'receivedAt']),
+    .index('by_outlet_received', ['outletId', 'receivedAt'])
+    // The desk's claims awaiting a decision, across the chain.
+    .index('by_status', ['status']),
   corrections: defineTable(pushed)
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),
   indents: defineTable({ ...pushed, status: v.string() })
     .index('by_outlet_localId', ['outletId', 'localId'])
-    .index('by_outlet_received', ['outletId', 'receivedAt']),
+    .index('by_outlet_received', ['outletId', 'receivedAt'])
+    .index('by_status', ['status']),
   eodAdjustments: defineTable(pushed)
     .index('by_outlet_localId', ['outletId', 'localId'])
     .index('by_outlet_received', ['outletId', 'receivedAt']),

@@ -270,6 +270,7 @@ export const receiveBillPaymentEdits = receiver({
   argName: 'edits',
   label: 'payment edit',
   shape: paymentEditShape,
+  extra: (record) => ({ billLocalId: record.billLocalId }),
 });
 
 export const receiveVoids = receiver({

@@ -8,15 +8,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ConvexHttpClient } from 'convex/browser';
 import { makeFunctionReference } from 'convex/server';
 import { DEMO, provision, startCounter, type Counter } from './support';
+import { DESK_SIZES, openDesk, openScreen, shootDesk, signIn } from './support/desk';
 
 const A = DEMO.outlets.indiranagar;
 const B = DEMO.outlets.koramangala;
 const P = DEMO.products.stocked;
 const ADMIN = DEMO.staff;
-const SIZES = [
-  { width: 1440, height: 900 },
-  { width: 1280, height: 800 },
-];
+const SIZES = DESK_SIZES;
 
 let c: Counter;
 const contexts: BrowserContext[] = [];
@@ -30,36 +28,12 @@ afterAll(async () => {
 });
 
 async function deskPage(size = SIZES[0]): Promise<Page> {
-  const ctx = await c.browser.newContext({ viewport: size, deviceScaleFactor: 1 });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => c.consoleLines.push(`desk pageerror: ${e.message}`));
-  await page.goto(`${c.hq.url}/desk/`);
+  const page = await openDesk(c, size);
+  contexts.push(page.context());
   return page;
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
-async function openScreen(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: title, exact: true }).click();
-  await page.getByRole('heading', { level: 1, name: title }).waitFor();
-}
-
-/** Shoots the page at both sizes, each checked for a horizontal scroll. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    await page.waitForTimeout(100);
-    const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    expect(wide, `${name} at ${size.width}×${size.height} scrolls sideways`).toBeLessThanOrEqual(0);
-    await c.screenshot(page, `desk-${name}-${size.width}`);
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const shoot = (page: Page, name: string) => shootDesk(c, page, name);
 
 async function counterProducts(page: Page): Promise<{ barcode: string; bottlePrice: number; isAvailable: boolean }[]> {
   return page.evaluate(async () => {
@@ -152,7 +126,7 @@ describe("HQ's desk", () => {
       ],
     });
     await row.getByText('just now').waitFor({ timeout: 2_000 });
-    expect(await row.locator('td').allTextContents()).toEqual([B.name, '₹0', '₹780', '₹0', '₹780', '1', expect.stringMatching(/· just now$/), 'open']);
+    expect(await row.locator('td').allTextContents()).toEqual([B.name, '₹0', '₹780', '₹0', '₹780', '1', expect.stringMatching(/· just now$/), 'open', '0']);
   });
 
   it('a counter asks for a transfer, the desk approves it, the counter dispatches it, and the desk shows it in transit without a reload', async () => {

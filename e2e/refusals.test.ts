@@ -5,7 +5,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, provision, unlock } from './support';
-import { counterPerFile } from './support/testFile';
+import { counterPerFile, syncFromStockDialog } from './support/testFile';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products.stocked;
@@ -13,16 +13,6 @@ const P = DEMO.products.stocked;
 const c = counterPerFile();
 
 type Row = Record<string, any>;
-
-/** Runs a stock sync from the Stock dialog (it pushes every queue first) and waits for its answer. */
-async function syncFromStockDialog(page: Page, shot?: string): Promise<void> {
-  await page.getByRole('button', { name: /^Stock/ }).click();
-  await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
-  await page.getByText(/^HQ stock applied|^Stock and menu are up to date/).waitFor({ timeout: 60_000 });
-  if (shot) await c.screenshot(page, shot);
-  await page.keyboard.press('Escape');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
 
 /** Every row of the named tables in the page's database, read straight from IndexedDB. */
 async function pageRows(page: Page, tables: string[]): Promise<Record<string, Row[]>> {
@@ -92,7 +82,7 @@ it('a bill the upgrade made from a sale of an unknown payment mode syncs, its sa
   await page.goto(c.url);
   await unlock(page, IND.pin);
 
-  await syncFromStockDialog(page);
+  await syncFromStockDialog(c, page);
 
   const bills = (await c.hq.admin.listBills(IND.outletId)) as Row[];
   expect(bills.filter((b) => b.localId === 'legacy-old-odd-1')).toHaveLength(1);
@@ -147,7 +137,7 @@ it('a batch of 100 bills with one HQ cannot keep as a bill: 99 at HQ, that one a
     d.close();
   }, { barcode: P.barcode, masterProductId: P.masterProductId, name: P.name, outletId: IND.outletId, outletName: IND.name });
 
-  await syncFromStockDialog(page, 'refusals-stock-synced');
+  await syncFromStockDialog(c, page, 'refusals-stock-synced');
 
   const mine = async () => ((await c.hq.admin.listBills(IND.outletId)) as Row[]).filter((b) => String(b.localId).startsWith('e2e-bill-'));
   expect(await mine()).toHaveLength(99);
@@ -182,7 +172,7 @@ it('a batch of 100 bills with one HQ cannot keep as a bill: 99 at HQ, that one a
     await new Promise((resolve) => (tx.oncomplete = resolve));
     d.close();
   });
-  await syncFromStockDialog(page);
+  await syncFromStockDialog(c, page);
 
   expect(await mine()).toHaveLength(99);
   expect(await refused()).toHaveLength(1);

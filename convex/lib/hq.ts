@@ -98,6 +98,10 @@ export async function authorizeDevice(
   db: DatabaseReader,
   args: { outletId?: unknown; deviceToken?: unknown },
 ): Promise<Outlet> {
+  return (await liveDevice(db, args)).outlet;
+}
+
+async function liveDevice(db: DatabaseReader, args: { outletId?: unknown; deviceToken?: unknown }) {
   const { outletId, deviceToken } = args;
   if (typeof outletId !== 'string' || typeof deviceToken !== 'string' || !deviceToken) {
     throw new Error('Unauthorized device');
@@ -106,17 +110,28 @@ export async function authorizeDevice(
   if (!device || device.revokedAt !== undefined || device.outletId !== outletId) throw new Error('Unauthorized device');
   const outlet = await outletById(db, outletId);
   if (!outlet) throw new Error('Unauthorized device');
-  return outlet;
+  return { device, outlet };
 }
 
-/** The outlet of a live device token, when HQ has not switched the outlet off. */
+/** How stale a device's "last seen" may grow before a call writes it again. */
+export const SEEN_EVERY_MS = 5 * 60_000;
+
+/**
+ * The outlet of a live device token, when HQ has not switched the outlet off. Called from a
+ * mutation, it also notes when the device was last seen, at most once per SEEN_EVERY_MS (a
+ * query's database cannot write, so a query only reads).
+ */
 export async function authorize(
   db: DatabaseReader,
   args: { outletId?: unknown; deviceToken?: unknown },
 ): Promise<Outlet> {
-  const outlet = await authorizeDevice(db, args);
+  const { device, outlet } = await liveDevice(db, args);
   // A switched-off outlet writes and reads nothing, whatever its counter still holds.
   if (!outlet.active) throw new Error('Unauthorized device');
+  const now = Date.now();
+  if ('patch' in db && !(now - (device.lastSeenAt ?? 0) < SEEN_EVERY_MS)) {
+    await (db as DatabaseWriter).patch(device._id, { lastSeenAt: now });
+  }
   return outlet;
 }
 

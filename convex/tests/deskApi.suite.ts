@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { SEEN_EVERY_MS, tokenHint } from '../lib/hq';
 import { DEMO } from '../seed';
 import type { FaceFactory } from './face.testing';
 import { failure, seeded, type TestHq } from './helpers.testing';
-import { bill, VALID_EXPENSE } from './receive.suite';
+import { bill, VALID, VALID_EXPENSE, VALID_INDENT } from './receive.suite';
 import { adminToken, staffToken } from './staff.suite';
 
 const IND = DEMO.outlets.indiranagar;
@@ -12,6 +13,7 @@ const UNPRICED = DEMO.products.notAtIndiranagar; // stocked at Koramangala, no p
 const T = Date.UTC(2026, 11, 22, 8); // 13:30 IST
 const TODAY = '2026-12-22';
 const PAGE = { numItems: 20, cursor: null };
+const ADMIN_EMAIL = DEMO.staff.email;
 
 // Every public module of the app, to find each function the desk page may call.
 const MODULES = import.meta.glob<Record<string, { isPublic?: boolean; isQuery?: boolean }>>('../*.ts', { eager: true });
@@ -42,9 +44,12 @@ const ADMIN: Role[] = ['admin'];
 /** Each desk function with arguments it can run with, and the roles it serves. */
 const ROLE_TABLE: [string, Role[], (ctx: { transferId: string; deviceId: string }) => Record<string, unknown>][] = [
   ['deskApi:outlets', ALL, () => ({})],
+  ['deskApi:lastActions', ALL, () => ({ targets: [`outlet:${IND.outletId}`] })],
   ['deskApi:actionsOn', ALL, () => ({ target: `outlet:${IND.outletId}` })],
   ['deskApi:outletDay', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:outletDays', ALL, () => ({ outletIds: [IND.outletId, KOR.outletId], date: TODAY })],
+  ['deskApi:flaggedRecords', ALL, () => ({ outletId: IND.outletId, date: TODAY, paginationOpts: PAGE })],
+  ['deskApi:refusedRecords', ALL, () => ({ outletId: IND.outletId, paginationOpts: PAGE })],
   ['deskApi:transfers', ALL, () => ({ status: 'pending', paginationOpts: PAGE })],
   ['deskApi:approvalCounts', ALL, () => ({})],
   ['deskApi:transfer', ALL, ({ transferId }) => ({ transferId })],
@@ -58,6 +63,7 @@ const ROLE_TABLE: [string, Role[], (ctx: { transferId: string; deviceId: string 
   ['deskApi:receipts', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:snapshots', ALL, () => ({ outletId: IND.outletId, paginationOpts: PAGE })],
   ['deskApi:dayBills', ALL, () => ({ outletId: IND.outletId, date: TODAY, paginationOpts: PAGE })],
+  ['deskApi:dayDeletions', ALL, () => ({ outletId: IND.outletId, date: TODAY, paginationOpts: PAGE })],
   ['deskApi:dayClose', ALL, () => ({ outletId: IND.outletId, date: TODAY })],
   ['deskApi:approveTransfer', MANAGE, ({ transferId }) => ({ transferId })],
   ['deskApi:rejectTransfer', MANAGE, ({ transferId }) => ({ transferId, reason: 'Not now' })],
@@ -225,7 +231,7 @@ export function deskApiTests(makeFace: FaceFactory): void {
       const { token, hint } = await call(hq, 'deskApi:issueToken', admin, { outletId: 'korvel-hebbal' });
       expect(await hq.raw('devices:getDeviceInfo', { token })).toEqual({ outletId: 'korvel-hebbal' });
       const [device] = await call(hq, 'deskApi:devices', admin, { outletId: 'korvel-hebbal' });
-      expect(device).toEqual({ id: expect.any(String), hint, issuedAt: expect.closeTo(T, -1), revokedAt: null });
+      expect(device).toEqual({ id: expect.any(String), hint, issuedAt: expect.closeTo(T, -1), revokedAt: null, lastSeenAt: null });
       expect(JSON.stringify(device)).not.toContain(token);
       await call(hq, 'deskApi:revokeDevice', admin, { deviceId: device.id });
       expect(await call(hq, 'deskApi:revokeDevice', admin, { deviceId: device.id })).toMatchObject({ already: `Token ${hint} was already revoked.` });
@@ -290,6 +296,7 @@ export function deskApiTests(makeFace: FaceFactory): void {
         total: 267000,
         lastPushAt: expect.closeTo(T, -1),
         closedAt: null,
+        attention: { count: 0, capped: false },
       });
       expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: '2026-12-21' })).bills).toBe(0);
       // A group of outlets answers each outlet's day as the single reader does.
@@ -314,6 +321,175 @@ export function deskApiTests(makeFace: FaceFactory): void {
       expect(first.page.map((b: { localId: string }) => b.localId)).toEqual(['b-1']);
       const second = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor: first.continueCursor } });
       expect(second.page.map((b: { localId: string; netTotalAmount: number }) => [b.localId, b.netTotalAmount])).toEqual([['b-2', 89000]]);
+    });
+  });
+
+  describe('desk: needs attention', () => {
+    it("lists an outlet's flagged and refused records by the date HQ received them, each with its rule or reason, and counts them on Today", async () => {
+      const hq = await seeded(makeFace, T);
+      const viewer = await staffToken(hq, 'viewer');
+      const junk = { ...bill('no-paid'), paidAt: undefined, note: '<img src=x onerror=alert(1)>' };
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('fine'), bill('short', 1, { cashAmount: 1 }), junk] });
+      const args = (date?: string, numItems = 20) => ({ outletId: IND.outletId, ...(date ? { date } : {}), paginationOpts: { numItems, cursor: null } });
+
+      const flagged = await call(hq, 'deskApi:flaggedRecords', viewer, args(TODAY));
+      expect(flagged.page).toEqual([
+        {
+          outletId: IND.outletId,
+          kind: 'bills',
+          localId: 'short',
+          flags: ['totalAmount 89000 differs from cashAmount + upiAmount + cardAmount, 1 + 0 + 0 = 1'],
+          receivedAt: expect.any(Number),
+          date: TODAY,
+          record: expect.objectContaining({ localId: 'short', cashAmount: 1 }),
+        },
+      ]);
+      const refused = await call(hq, 'deskApi:refusedRecords', viewer, args());
+      expect(refused.page).toEqual([
+        expect.objectContaining({ outletId: IND.outletId, kind: 'bills', localId: 'no-paid', reason: 'Not a bill record: paidAt is missing', date: TODAY }),
+      ]);
+      // The text as sent, whole: the page shows it as text.
+      expect(JSON.parse(refused.page[0].text)).toMatchObject({ localId: 'no-paid', note: junk.note });
+
+      // Another date and another outlet hold none.
+      for (const reader of ['deskApi:flaggedRecords', 'deskApi:refusedRecords']) {
+        expect((await call(hq, reader, viewer, args('2026-12-21'))).page).toEqual([]);
+        expect((await call(hq, reader, viewer, { ...args(), outletId: KOR.outletId })).page).toEqual([]);
+      }
+      expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: IND.outletId, date: TODAY })).attention).toEqual({ count: 2, capped: false });
+      expect((await call(hq, 'deskApi:outletDay', viewer, { outletId: KOR.outletId, date: TODAY })).attention).toEqual({ count: 0, capped: false });
+
+      // A page at a time, newest first.
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('short-2', 1, { cashAmount: 2 })] });
+      const first = await call(hq, 'deskApi:flaggedRecords', viewer, args(TODAY, 1));
+      const second = await call(hq, 'deskApi:flaggedRecords', viewer, { ...args(TODAY, 1), paginationOpts: { numItems: 1, cursor: first.continueCursor } });
+      expect([...first.page, ...second.page].map((f: { localId: string }) => f.localId)).toEqual(['short-2', 'short']);
+
+      for (const [bad, message] of [
+        [{ ...args(), date: '22-12-2026' }, 'The date must be YYYY-MM-DD.'],
+        [{ ...args(), outletId: 'korvel-nowhere' }, 'korvel-nowhere'],
+      ] as const) {
+        expect(await failure(call(hq, 'deskApi:refusedRecords', viewer, bad))).toContain(message);
+      }
+    });
+  });
+
+  describe("desk: an outlet's day for loss prevention", () => {
+    it('shows the bottles deleted before a bill reached HQ beside its voids and payment edits, and lists the day\'s deletions page by page', async () => {
+      const hq = await seeded(makeFace, T);
+      const viewer = await staffToken(hq, 'viewer');
+      const deletion = { barcode: P.barcode, masterProductId: P.masterProductId, productName: P.name, unitPrice: 89000, quantity: 1, amount: 89000, deletedAt: T - 60_000 };
+      await hq.call('indiranagar', 'sync:receiveBills', { bills: [bill('b-1', 2, { deletions: [deletion] }), bill('b-2', 1), bill('b-3', 1, { billNo: 3 })] });
+      const record = (name: string) => VALID.find(([n]) => n === name)![2] as Record<string, unknown>;
+      const edit = { ...record('sync:receiveBillPaymentEdits'), billLocalId: 'b-1' };
+      await hq.call('indiranagar', 'sync:receiveBillPaymentEdits', { edits: [edit, { ...edit, localId: 'pe-other', billLocalId: 'b-2' }] });
+      await hq.call('indiranagar', 'sync:receiveVoids', { voids: [{ ...record('sync:receiveVoids'), billLocalId: 'b-3', saleLocalIds: ['b-3-s0'] }] });
+
+      const { page } = await call(hq, 'deskApi:dayBills', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: PAGE });
+      const byId = new Map(page.map((b: Record<string, unknown>) => [b.localId, b]));
+      expect(byId.get('b-1')).toMatchObject({ deletions: [deletion], voids: [], paymentEdits: [edit], netTotalAmount: 178000 });
+      expect(byId.get('b-2')).toMatchObject({ paymentEdits: [{ localId: 'pe-other' }] });
+      expect(byId.get('b-3')).toMatchObject({ paymentEdits: [], voids: [{ localId: 'v-1' }], netTotalAmount: 0 });
+      expect(byId.get('b-3')).not.toHaveProperty('deletions');
+
+      // The day's deletions, a page of bills at a time, as the internal reader lists them all.
+      const all = await hq.desk('listBillDeletions', { outletId: IND.outletId, date: TODAY });
+      expect(all.map((d: { billLocalId: string; before: boolean }) => [d.billLocalId, d.before])).toEqual([
+        ['b-1', true],
+        ['b-3', false],
+      ]);
+      const paged: unknown[] = [];
+      let cursor: string | null = null;
+      for (let isDone = false; !isDone; ) {
+        const next: { page: unknown[]; isDone: boolean; continueCursor: string } = await call(hq, 'deskApi:dayDeletions', viewer, { outletId: IND.outletId, date: TODAY, paginationOpts: { numItems: 1, cursor } });
+        paged.push(...next.page);
+        ({ isDone, continueCursor: cursor } = next);
+      }
+      expect(paged).toEqual(all);
+      expect((await call(hq, 'deskApi:dayDeletions', viewer, { outletId: IND.outletId, date: '2026-12-21', paginationOpts: PAGE })).page).toEqual([]);
+    });
+  });
+
+  describe('desk: devices last seen', () => {
+    it("notes a device's last call from its mutations, at most once per few minutes, never from a query or a refused call", async () => {
+      const hq = await seeded(makeFace, T);
+      const viewer = await staffToken(hq, 'viewer');
+      const seen = async () =>
+        ((await call(hq, 'deskApi:devices', viewer, { outletId: IND.outletId })) as { hint: string; lastSeenAt: number | null }[]).find((d) => d.hint === tokenHint(IND.token))!.lastSeenAt;
+      const push = (id: string) => hq.call('indiranagar', 'sync:receiveBills', { bills: [bill(id, 1)] });
+      expect(await seen()).toBeNull();
+
+      const device = { outletId: IND.outletId, deviceToken: IND.token };
+      await hq.face.query('inventory:getOutletReceipts', { ...device, date: TODAY });
+      await hq.face.query('transfers:posBadge', device);
+      expect(await seen()).toBeNull();
+
+      await push('seen-1');
+      const first = await seen();
+      expect(first).toBeCloseTo(T, -1);
+      await hq.setNow(T + SEEN_EVERY_MS - 1000);
+      await push('seen-2');
+      expect(await seen()).toBe(first);
+      // Refused (another outlet's id with this token): nothing noted.
+      await hq.setNow(T + SEEN_EVERY_MS + 1000);
+      expect(await failure(hq.raw('sync:receiveBills', { outletId: KOR.outletId, deviceToken: IND.token, bills: [] }))).toContain('Unauthorized device');
+      expect(await seen()).toBe(first);
+      await push('seen-3');
+      expect(await seen()).toBeCloseTo(T + SEEN_EVERY_MS + 1000, -1);
+    });
+  });
+
+  describe('desk: who last changed a record', () => {
+    it('answers the newest staff action on each price and product asked for, a price list\'s rows included', async () => {
+      const hq = await seeded(makeFace, T);
+      const admin = await adminToken(hq);
+      const manager = await staffToken(hq, 'manager');
+      const priceAt = (barcode: string) => `price:${IND.outletId}:${barcode}`;
+      await call(hq, 'deskApi:setPrice', admin, { outletId: IND.outletId, barcode: P.barcode, bottlePrice: 90000 });
+      await hq.setNow(T + 60_000);
+      await call(hq, 'deskApi:importPrices', manager, {
+        rows: [
+          { outletId: IND.outletId, barcode: UNPRICED.barcode, bottlePrice: 320000 },
+          { outletId: IND.outletId, barcode: '999', bottlePrice: 100 },
+        ],
+      });
+      const { productId } = await call(hq, 'deskApi:addProduct', manager, { barcodes: ['89012345'], name: 'Test Gin', category: 'Gin' });
+      await hq.setNow(T + 120_000);
+      await call(hq, 'deskApi:setProductActive', admin, { barcode: '89012345', active: false });
+
+      const last = await call(hq, 'deskApi:lastActions', manager, {
+        targets: [priceAt(P.barcode), priceAt(UNPRICED.barcode), priceAt('999'), `product:${productId}`],
+      });
+      expect(last).toEqual({
+        [priceAt(P.barcode)]: { email: ADMIN_EMAIL, action: 'price set to 90000 paise', at: expect.closeTo(T, -1) },
+        [priceAt(UNPRICED.barcode)]: { email: 'manager@korvel.example', action: 'price set to 320000 paise from a price list', at: expect.closeTo(T + 60_000, -1) },
+        [`product:${productId}`]: { email: ADMIN_EMAIL, action: 'made inactive', at: expect.closeTo(T + 120_000, -1) },
+      });
+      // The whole history of the product, newest first.
+      expect((await call(hq, 'deskApi:actionsOn', manager, { target: `product:${productId}` })).map((a: { action: string }) => a.action)).toEqual(['made inactive', 'added the product']);
+      const tooMany = Array.from({ length: 101 }, (_, i) => `product:p${i}`);
+      expect(await failure(call(hq, 'deskApi:lastActions', manager, { targets: tooMany }))).toContain('Ask for at most 100 records at a time.');
+    });
+  });
+
+  describe('desk: approval counts', () => {
+    it('counts every undecided claim and indent, however many newer ones were decided, and lists one status in full pages', async () => {
+      const hq = await seeded(makeFace, T);
+      const manager = await staffToken(hq, 'manager');
+      const claims = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...VALID_EXPENSE, localId: `e-${from + i}` }));
+      // One old claim still waiting, then 500 newer that are decided.
+      await hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: claims(0, 1) });
+      for (let from = 1; from <= 500; from += 100) await hq.call('indiranagar', 'expenses:receiveExpenses', { expenses: claims(from, 100) });
+      for (let i = 1; i <= 500; i++) await call(hq, 'deskApi:decideExpense', manager, { outletId: IND.outletId, localId: `e-${i}`, status: 'approved' });
+      const indents = Array.from({ length: 3 }, (_, i) => ({ ...VALID_INDENT, localId: `ind_${i}` }));
+      await hq.call('indiranagar', 'purchaseOrders:receiveIndents', { indents });
+      await call(hq, 'deskApi:setIndentStatus', manager, { outletId: IND.outletId, localId: 'ind_2', status: 'received' });
+
+      expect(await call(hq, 'deskApi:approvalCounts', manager)).toMatchObject({ expenses: 1, indents: 2 });
+      const pending = await call(hq, 'deskApi:expenses', manager, { status: 'pending', paginationOpts: { numItems: 1, cursor: null } });
+      expect(pending.page.map((c: { localId: string }) => c.localId)).toEqual(['e-0']);
+      const submitted = await call(hq, 'deskApi:indents', manager, { status: 'submitted', paginationOpts: { numItems: 2, cursor: null } });
+      expect(submitted.page.map((r: { localId: string }) => r.localId)).toEqual(['ind_1', 'ind_0']);
     });
   });
 }

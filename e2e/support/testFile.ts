@@ -66,3 +66,13 @@ export async function startStockSyncAndClose(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
+
+/** Runs a stock sync from the Stock dialog (it pushes every queue first) and waits for its answer. */
+export async function syncFromStockDialog(c: Counter, page: Page, shot?: string): Promise<void> {
+  await page.getByRole('button', { name: /^Stock/ }).click();
+  await page.getByRole('button', { name: 'Sync stock with HQ' }).click();
+  await page.getByText(/^HQ stock applied|^Stock and menu are up to date/).waitFor({ timeout: 60_000 });
+  if (shot) await c.screenshot(page, shot);
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}

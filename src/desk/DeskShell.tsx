@@ -11,6 +11,7 @@ import { MenuScreen } from './screens/MenuScreen';
 import { StockScreen } from './screens/StockScreen';
 import { DaysScreen } from './screens/DaysScreen';
 import { StaffScreen } from './screens/StaffScreen';
+import { AttentionScreen } from './screens/AttentionScreen';
 
 const BODIES: Record<ScreenId, ComponentType> = {
   today: TodayScreen,
@@ -19,6 +20,7 @@ const BODIES: Record<ScreenId, ComponentType> = {
   menu: MenuScreen,
   stock: StockScreen,
   days: DaysScreen,
+  attention: AttentionScreen,
   staff: StaffScreen,
 };
 

@@ -1,5 +1,5 @@
 /** The desk's screens in the order they are listed, and who sees each. */
-export type ScreenId = 'today' | 'approvals' | 'outlets' | 'menu' | 'stock' | 'days' | 'staff';
+export type ScreenId = 'today' | 'approvals' | 'outlets' | 'menu' | 'stock' | 'days' | 'attention' | 'staff';
 export type Role = 'admin' | 'manager' | 'viewer';
 
 export const SCREENS: { id: ScreenId; title: string }[] = [
@@ -9,6 +9,7 @@ export const SCREENS: { id: ScreenId; title: string }[] = [
   { id: 'menu', title: 'Menu and prices' },
   { id: 'stock', title: 'Stock' },
   { id: 'days', title: 'Days and reports' },
+  { id: 'attention', title: 'Needs attention' },
   { id: 'staff', title: 'Staff' },
 ];
 

@@ -129,3 +129,23 @@ export function Actions({ target }: { target: string }) {
     </ul>
   );
 }
+
+export type LastAction = { email: string; action: string; at: number };
+
+/** The newest staff action on each of up to 100 records (HQ answers only those with one). */
+export const useLastActions = (targets: string[]) =>
+  useDeskQuery<Record<string, LastAction>>(deskApi.lastActions, targets.length ? { targets } : 'skip');
+
+/** "who · when" of a record's last change, opening into its history. */
+export function LastChange({ last, target }: { last?: LastAction; target: string }) {
+  const [open, setOpen] = useState(false);
+  if (!last) return <span className="muted">—</span>;
+  return (
+    <div className="last-change">
+      <button className="link small" aria-expanded={open} title={last.action} onClick={() => setOpen((o) => !o)}>
+        {last.email} · {new Date(last.at).toLocaleString('en-IN', { timeZone: 'Asia/Kolkata', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', hour12: false })}
+      </button>
+      {open && <Actions target={target} />}
+    </div>
+  );
+}

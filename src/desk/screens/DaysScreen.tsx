@@ -8,6 +8,7 @@ import { dayTimeText, timeText } from '../format';
 import { download, OutletPicker, useOutlets, type OutletRow } from '../ui';
 import { useDeskPages, useDeskQuery } from '../useDesk';
 import { groupsOf, useOutletDays, type OutletDay } from './TodayScreen';
+import { deletionText, deletionTotals, paymentEditText, type PaymentEdit } from './days';
 
 interface BillRow {
   localId: string;
@@ -19,7 +20,20 @@ interface BillRow {
   upiAmount: number;
   cardAmount: number;
   items: { productName: string; quantity: number; lineTotal: number }[];
-  voids: { productName?: string; quantity?: number; amount?: number; voidType?: string }[];
+  voids: { productName?: string; quantity?: number; amount?: number; voidType?: string; voidedAt?: number }[];
+  /** Bottles taken off the bill before it reached HQ. */
+  deletions?: { productName?: string; quantity?: number; amount?: number; deletedAt?: number }[];
+  paymentEdits: PaymentEdit[];
+}
+
+export interface DeletionRow {
+  billLocalId: string;
+  billNo?: number | string;
+  before: boolean;
+  productName?: string;
+  quantity?: number;
+  amount?: number;
+  deletedAt?: number;
 }
 
 interface Close {
@@ -80,7 +94,7 @@ function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
     download(
       `bills-${outletId}-${date}.csv`,
       toCsv(
-        ['billNo', 'localId', 'paidAt', 'total', 'net', 'cash', 'upi', 'card', 'deletions'],
+        ['billNo', 'localId', 'paidAt', 'total', 'net', 'cash', 'upi', 'card', 'deletions', 'deletedBeforeSync', 'paymentEdits'],
         results.map((b) => [
           b.billNo ?? '',
           b.localId,
@@ -91,6 +105,8 @@ function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
           rupeesText(b.upiAmount),
           rupeesText(b.cardAmount),
           b.voids.length,
+          (b.deletions ?? []).reduce((n, d) => n + (d.quantity ?? 0), 0),
+          b.paymentEdits.length,
         ]),
       ),
     );
@@ -170,9 +186,19 @@ function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
                 <td>{timeText(b.paidAt)}</td>
                 <td className="wide">
                   {b.items.map((i) => `${i.productName} × ${i.quantity}`).join(', ')}
+                  {(b.deletions ?? []).map((x, n) => (
+                    <div key={`d${n}`} className="small bad">
+                      deleted before sync: {deletionText(x)}
+                    </div>
+                  ))}
                   {b.voids.map((x, n) => (
-                    <div key={n} className="small bad">
-                      deleted {x.productName ?? 'bill'} {x.quantity ? `× ${x.quantity}` : ''} {x.amount ? formatMoney(x.amount) : ''}
+                    <div key={`v${n}`} className="small bad">
+                      deleted after sync: {deletionText(x)}
+                    </div>
+                  ))}
+                  {b.paymentEdits.map((e, n) => (
+                    <div key={`p${n}`} className="small warn-text">
+                      {paymentEditText(e)}
                     </div>
                   ))}
                 </td>
@@ -190,6 +216,63 @@ function OutletDayView({ outletId, date }: { outletId: string; date: string }) {
         {status === 'Exhausted' && !results.length && <p className="muted">No bills that day.</p>}
         {status === 'CanLoadMore' && <button onClick={() => loadMore(50)}>Next bills</button>}
       </div>
+      <DeletionsCard outletId={outletId} date={date} />
+    </div>
+  );
+}
+
+/** The day's deletions, read once asked for: they read every bill's voids, which the bills need not wait on. */
+function DeletionsCard({ outletId, date }: { outletId: string; date: string }) {
+  const [shown, setShown] = useState(false);
+  if (shown) return <DeletionsList outletId={outletId} date={date} />;
+  return (
+    <div className="card span-all row spread">
+      <h2>Deleted from bills</h2>
+      <button onClick={() => setShown(true)}>Show the day's deletions</button>
+    </div>
+  );
+}
+
+/** Every bottle deleted from the day's bills, before they reached HQ and after. */
+function DeletionsList({ outletId, date }: { outletId: string; date: string }) {
+  const { results, status, loadMore } = useDeskPages<DeletionRow>(deskApi.dayDeletions, { outletId, date }, 200);
+  const { bottles, value } = deletionTotals(results);
+  return (
+    <div className="card span-all">
+      <div className="row spread">
+        <h2>Deleted from bills</h2>
+        <span className="muted">
+          {bottles} {bottles === 1 ? 'bottle' : 'bottles'} · {formatMoney(value)}
+          {status === 'CanLoadMore' ? ' so far' : ''}
+        </span>
+      </div>
+      <table className="grid compact" aria-label="Deleted from bills">
+        <thead>
+          <tr>
+            <th>Bill</th>
+            <th className="wide">Product</th>
+            <th className="num">Bottles</th>
+            <th className="num">Amount</th>
+            <th>Deleted</th>
+            <th>When HQ heard</th>
+          </tr>
+        </thead>
+        <tbody>
+          {results.map((d, n) => (
+            <tr key={n}>
+              <td>{d.billNo ?? '—'}</td>
+              <td className="wide">{d.productName ?? '—'}</td>
+              <td className="num">{d.quantity ?? '—'}</td>
+              <td className="num">{d.amount !== undefined ? formatMoney(d.amount) : '—'}</td>
+              <td>{d.deletedAt ? timeText(d.deletedAt) : '—'}</td>
+              <td>{d.before ? <span className="badge warn">before sync</span> : <span className="badge">after sync</span>}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {status === 'LoadingFirstPage' && <p>Loading…</p>}
+      {status === 'Exhausted' && !results.length && <p className="muted">Nothing deleted that day.</p>}
+      {status === 'CanLoadMore' && <button onClick={() => loadMore(200)}>More bills' deletions</button>}
     </div>
   );
 }

@@ -6,7 +6,11 @@ import { deskApi } from '../api';
 import { batches, parsePriceList, priceListCsv, type LineProblem, type PriceLine } from '../csv';
 import { deskErrorText } from '../errors';
 import { canManage } from '../screens';
-import { download, Field, OutletPicker, Progress, useOutlets } from '../ui';
+import { download, Field, LastChange, OutletPicker, Progress, useLastActions, useOutlets, type LastAction } from '../ui';
+import { groupsOf } from './TodayScreen';
+
+/** Records one "last changed" query covers (HQ answers at most 100). */
+const LAST_ACTIONS_PER_CALL = 100;
 import { useDeskMutation, useDeskPages, useDeskQuery, useSession } from '../useDesk';
 
 /** Rows one import call sends: HQ takes at most 100. */
@@ -71,11 +75,12 @@ function Prices({ outletId, manage }: { outletId: string; manage: boolean }) {
             <th>Barcode</th>
             <th className="num">Bottle price</th>
             <th>On sale</th>
+            <th className="changed">Last changed</th>
           </tr>
         </thead>
         <tbody>
-          {shown.map((r) => (
-            <PriceLineRow key={r.barcode} outletId={outletId} row={r} manage={manage} />
+          {groupsOf(shown, LAST_ACTIONS_PER_CALL).map((group) => (
+            <PriceGroup key={group.map((r) => r.barcode).join(',')} outletId={outletId} rows={group} manage={manage} />
           ))}
         </tbody>
       </table>
@@ -83,7 +88,21 @@ function Prices({ outletId, manage }: { outletId: string; manage: boolean }) {
   );
 }
 
-function PriceLineRow({ outletId, row, manage }: { outletId: string; row: PriceRow; manage: boolean }) {
+const priceTarget = (outletId: string, barcode: string) => `price:${outletId}:${barcode}`;
+
+/** A few price rows with who last changed each, read in one live query. */
+function PriceGroup({ outletId, rows, manage }: { outletId: string; rows: PriceRow[]; manage: boolean }) {
+  const last = useLastActions(rows.map((r) => priceTarget(outletId, r.barcode)));
+  return (
+    <>
+      {rows.map((r) => (
+        <PriceLineRow key={r.barcode} outletId={outletId} row={r} manage={manage} last={last?.[priceTarget(outletId, r.barcode)]} />
+      ))}
+    </>
+  );
+}
+
+function PriceLineRow({ outletId, row, manage, last }: { outletId: string; row: PriceRow; manage: boolean; last?: LastAction }) {
   const setPrice = useDeskMutation(deskApi.setPrice);
   const [text, setText] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
@@ -116,6 +135,9 @@ function PriceLineRow({ outletId, row, manage }: { outletId: string; row: PriceR
         )}
       </td>
       <td>{row.isAvailable ? 'yes' : 'no'}</td>
+      <td>
+        <LastChange last={last} target={priceTarget(outletId, row.barcode)} />
+      </td>
     </tr>
   );
 }
@@ -263,39 +285,64 @@ function Products({ manage }: { manage: boolean }) {
           <tr>
             <th className="wide">Product</th>
             <th>Category</th>
-            <th className="wide">Barcodes</th>
+            <th className="codes">Barcodes</th>
             <th>State</th>
+            <th className="changed">Last changed</th>
           </tr>
         </thead>
         <tbody>
-          {results.map((p) => (
-            <tr key={p.productId}>
-              <td className="wide">{p.name}</td>
-              <td>{p.category}</td>
-              <td className="wide">{p.barcodes.join(', ')}</td>
-              <td>
-                {manage ? (
-                  <button
-                    className="link"
-                    onClick={async () => {
-                      const r = await setActive({ barcode: p.barcodes[0], active: !p.isActive });
-                      setError(r.ok ? undefined : r.error);
-                    }}
-                  >
-                    {p.isActive ? 'active' : 'inactive'}
-                  </button>
-                ) : p.isActive ? (
-                  'active'
-                ) : (
-                  'inactive'
-                )}
-              </td>
-            </tr>
+          {groupsOf(results, LAST_ACTIONS_PER_CALL).map((group) => (
+            <ProductGroup key={group.map((p) => p.productId).join(',')} rows={group} manage={manage} setActive={setActive} onError={setError} />
           ))}
         </tbody>
       </table>
       {status === 'CanLoadMore' && <button onClick={() => loadMore(50)}>Show more</button>}
     </div>
+  );
+}
+
+function ProductGroup({
+  rows,
+  manage,
+  setActive,
+  onError,
+}: {
+  rows: ProductRow[];
+  manage: boolean;
+  setActive: ReturnType<typeof useDeskMutation>;
+  onError(error: string | undefined): void;
+}) {
+  const last = useLastActions(rows.map((p) => `product:${p.productId}`));
+  return (
+    <>
+      {rows.map((p) => (
+        <tr key={p.productId}>
+          <td className="wide">{p.name}</td>
+          <td>{p.category}</td>
+          <td>{p.barcodes.join(', ')}</td>
+          <td>
+            {manage ? (
+              <button
+                className="link"
+                onClick={async () => {
+                  const r = await setActive({ barcode: p.barcodes[0], active: !p.isActive });
+                  onError(r.ok ? undefined : r.error);
+                }}
+              >
+                {p.isActive ? 'active' : 'inactive'}
+              </button>
+            ) : p.isActive ? (
+              'active'
+            ) : (
+              'inactive'
+            )}
+          </td>
+          <td>
+            <LastChange last={last?.[`product:${p.productId}`]} target={`product:${p.productId}`} />
+          </td>
+        </tr>
+      ))}
+    </>
   );
 }
 

@@ -1,9 +1,9 @@
 /** Outlets and their settings; each outlet's device tokens. */
 import { useState, type FormEvent } from 'react';
 import { deskApi } from '../api';
-import { dayTimeText } from '../format';
+import { agoText, dayTimeText } from '../format';
 import { canManage, isAdmin } from '../screens';
-import { Actions, CopyButton, Field, useOutlets, type OutletRow } from '../ui';
+import { Actions, CopyButton, Field, useNow, useOutlets, type OutletRow } from '../ui';
 import { useDeskMutation, useDeskQuery, useSession } from '../useDesk';
 
 export function OutletsScreen() {
@@ -211,10 +211,13 @@ interface DeviceRow {
   hint: string;
   issuedAt: number;
   revokedAt: number | null;
+  /** When it last sent HQ something (noted every few minutes at most). */
+  lastSeenAt: number | null;
 }
 
 function Devices({ outletId, admin }: { outletId: string; admin: boolean }) {
   const devices = useDeskQuery<DeviceRow[]>(deskApi.devices, { outletId });
+  const now = useNow();
   const issue = useDeskMutation<{ token: string }>(deskApi.issueToken);
   const revoke = useDeskMutation(deskApi.revokeDevice);
   const [token, setToken] = useState<string | undefined>();
@@ -235,23 +238,25 @@ function Devices({ outletId, admin }: { outletId: string; admin: boolean }) {
         </div>
       )}
       {error && <p className="field-error">{error}</p>}
-      <table className="grid compact">
+      <table className="grid compact devices" aria-label="Devices">
         <thead>
           <tr>
-            <th className="wide">Token</th>
+            <th>Token</th>
             <th>Issued</th>
             <th>State</th>
+            <th>Last seen</th>
             {admin && <th />}
           </tr>
         </thead>
         <tbody>
           {devices?.map((d) => (
             <tr key={d.id}>
-              <td className="wide">
+              <td>
                 <code>{d.hint}</code>
               </td>
               <td>{dayTimeText(d.issuedAt)}</td>
               <td>{d.revokedAt ? `revoked ${dayTimeText(d.revokedAt)}` : 'live'}</td>
+              <td data-cell="last-seen">{d.lastSeenAt ? `${dayTimeText(d.lastSeenAt)} · ${agoText(d.lastSeenAt, now)}` : 'never'}</td>
               {admin && (
                 <td>
                   {!d.revokedAt && (

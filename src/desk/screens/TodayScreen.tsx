@@ -6,6 +6,7 @@ import { deskApi } from '../api';
 import { agoText, timeText } from '../format';
 import { useNow, useOutlets, type OutletRow } from '../ui';
 import { useDeskQuery } from '../useDesk';
+import { attentionText } from './attention';
 
 export interface OutletDay {
   outletId: string;
@@ -18,6 +19,8 @@ export interface OutletDay {
   total: number;
   lastPushAt: number | null;
   closedAt: number | null;
+  /** Records of the day HQ flagged or could not store. */
+  attention: { count: number; capped: boolean };
 }
 
 export function TodayScreen() {
@@ -43,12 +46,13 @@ export function TodayScreen() {
             <th className="num">Bills</th>
             <th>Last push</th>
             <th>Day</th>
+            <th className="num attention">Needs attention</th>
           </tr>
         </thead>
         <tbody>
           {outlets === undefined && (
             <tr>
-              <td colSpan={8}>Loading…</td>
+              <td colSpan={9}>Loading…</td>
             </tr>
           )}
           {groupsOf(outlets ?? []).map((group) => (
@@ -100,6 +104,9 @@ function TodayRow({ outlet, day, now }: { outlet: OutletRow; day?: OutletDay; no
       <td className="num">{day ? `${day.bills}${day.partial ? '+' : ''}` : '…'}</td>
       <td>{day?.lastPushAt ? `${timeText(day.lastPushAt)} · ${agoText(day.lastPushAt, now)}` : day ? 'never' : '…'}</td>
       <td>{day?.closedAt ? <span className="badge ok">closed {timeText(day.closedAt)}</span> : day ? <span className="badge">open</span> : '…'}</td>
+      <td className="num" data-cell="attention">
+        {day ? day.attention.count ? <span className="badge bad">{attentionText(day.attention)}</span> : '0' : '…'}
+      </td>
     </tr>
   );
 }
