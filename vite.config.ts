@@ -1,7 +1,12 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 import { contentPolicy } from './scripts/contentPolicy.ts';
+
+const page = (name: string): string => fileURLToPath(new URL(`./${name}`, import.meta.url));
+const pages = (installed: boolean): Record<string, string> =>
+  installed ? { main: page('index.html') } : { main: page('index.html'), desk: page('desk.html') };
 
 function cspPlugin(hqUrl: string | undefined, installed: boolean): Plugin {
   let dev = false;
@@ -33,7 +38,9 @@ function offlinePage() {
     workbox: {
       globPatterns: ['**/*.{html,js,css,woff2,woff,svg,ico,png}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/menu-sheet/],
+      // HQ's desk is a page of its own, never answered from the counter's cache.
+      navigateFallbackDenylist: [/^\/api\//, /^\/menu-sheet/, /^\/desk/],
+      globIgnores: ['desk.html', 'assets/desk-*'],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
@@ -51,6 +58,11 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [react(), cspPlugin(hqUrl, installed), offlinePage()],
     server: { port: 5173, strictPort: false, host: '127.0.0.1' },
-    build: { outDir: 'dist', sourcemap: !installed },
+    build: {
+      outDir: 'dist',
+      sourcemap: !installed,
+      // HQ's desk (desk.html) is built beside the counter; the installer ships the counter only.
+      rolldownOptions: { input: pages(installed) },
+    },
   };
 });

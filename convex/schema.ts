@@ -28,6 +28,8 @@ export const transferStatus = v.union(
   v.literal('cancelled'),
 );
 
+export const staffRole = v.union(v.literal('admin'), v.literal('manager'), v.literal('viewer'));
+
 const handover = v.object({ info: v.any(), rows: v.any(), at: v.number() });
 
 export default defineSchema({
@@ -242,7 +244,9 @@ export default defineSchema({
   })
     .index('by_source_status', ['sourceOutletId', 'status'])
     .index('by_dest_status', ['destOutletId', 'status'])
-    .index('by_code', ['transferCode']),
+    .index('by_code', ['transferCode'])
+    // The desk's approval tabs list the chain's transfers of one state.
+    .index('by_status', ['status']),
 
   // What the counters sent that HQ could not take as sent: kept, never refused.
   /** A record kept as its kind that breaks one of HQ's rules (its table holds it, with `flags`). */
@@ -282,4 +286,42 @@ export default defineSchema({
     version: v.string(),
     receivedAt: v.number(),
   }),
+
+  // HQ's staff and their desk sessions. Passwords and session tokens are kept only as hashes.
+  staff: defineTable({
+    email: v.string(),
+    role: staffRole,
+    /** PBKDF2-SHA-256, 100000 rounds, 32 bytes, lowercase hex, as the shop PIN. */
+    passwordHash: v.string(),
+    passwordSalt: v.string(),
+    /** A one-time password (first admin, new account, reset) must be changed at sign-in. */
+    mustChangePassword: v.boolean(),
+    active: v.boolean(),
+    createdAt: v.number(),
+    updatedAt: v.number(),
+  }).index('by_email', ['email']),
+  staffSessions: defineTable({
+    /** SHA-256 of the token; the token itself lives only in the signed-in tab. */
+    tokenHash: v.string(),
+    staff: v.id('staff'),
+    createdAt: v.number(),
+    expiresAt: v.number(),
+    endedAt: v.optional(v.number()),
+  })
+    .index('by_tokenHash', ['tokenHash'])
+    .index('by_staff', ['staff']),
+  /** Failed sign-ins by the email typed (known or not), for the hold after repeated failures. */
+  signInFailures: defineTable({ email: v.string(), at: v.number() }).index('by_email_at', ['email', 'at']),
+  /** What staff did at the desk: who, what, to which record, when. */
+  staffActions: defineTable({
+    staff: v.id('staff'),
+    email: v.string(),
+    action: v.string(),
+    /** The record changed, e.g. "transfer:TR-0007", "outlet:korvel-indiranagar". */
+    target: v.string(),
+    detail: v.optional(v.any()),
+    at: v.number(),
+  })
+    .index('by_target_at', ['target', 'at'])
+    .index('by_at', ['at']),
 });

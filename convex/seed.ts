@@ -4,7 +4,8 @@
  * Load it into an empty HQ with `npx convex run seed:demo`.
  */
 import { internalMutation, internalQuery } from './_generated/server';
-import { hashPin, hashToken, putSetting, tokenHint } from './lib/hq';
+import { hashPin, hashToken, putSetting, randomHex, tokenHint } from './lib/hq';
+import { hashPassword } from './lib/staff';
 
 export const DEVICE_TOKEN_PREFIX = 'kdv_dev_';
 export const ERROR_INGEST_KEY = 'qtm_log_accept_v4';
@@ -170,6 +171,8 @@ const OUTLETS = {
 /** Names and secrets of the demo chain, for tests and the start-up banner. */
 export const DEMO = {
   outlets: OUTLETS,
+  /** The demo chain's one desk account; seeded only into a new chain, like the demo PINs. */
+  staff: { email: 'hq@korvel.example', password: 'korvel-desk-demo', role: 'admin' as const },
   /** A token once issued to Indiranagar and revoked. */
   revokedToken: `${DEVICE_TOKEN_PREFIX}ind_old_Wq4eR7tY`,
   errorIngestKey: ERROR_INGEST_KEY,
@@ -245,7 +248,7 @@ function stockPlan(outletKey: keyof typeof OUTLETS, product: SeedProduct, n: num
 export const demo = internalMutation({
   args: {},
   handler: async (ctx) => {
-    if (await ctx.db.query('outlets').first()) {
+    if ((await ctx.db.query('outlets').first()) || (await ctx.db.query('staff').first())) {
       throw new Error('HQ already holds outlets: the demo chain only goes into an empty HQ.');
     }
     await putSetting(ctx.db, 'errorIngestKey', ERROR_INGEST_KEY);
@@ -306,6 +309,17 @@ export const demo = internalMutation({
       issuedAt: SEED_TIME,
       revokedAt: SEED_TIME,
     });
+    const passwordSalt = randomHex(16);
+    await ctx.db.insert('staff', {
+      email: DEMO.staff.email,
+      role: DEMO.staff.role,
+      passwordHash: await hashPassword(DEMO.staff.password, passwordSalt),
+      passwordSalt,
+      mustChangePassword: false,
+      active: true,
+      createdAt: SEED_TIME,
+      updatedAt: SEED_TIME,
+    });
     return null;
   },
 });
@@ -335,6 +349,14 @@ export const describe = internalQuery({
       }
       const state = outlet.active ? '' : ' [inactive]';
       lines.push(`  ${outlet.name} (${outlet.outletId})${state}: device token ${token} · shop PIN ${pin}`);
+    }
+    const admin = await ctx.db
+      .query('staff')
+      .withIndex('by_email', (q) => q.eq('email', DEMO.staff.email))
+      .first();
+    if (admin) {
+      const same = (await hashPassword(DEMO.staff.password, admin.passwordSalt)) === admin.passwordHash;
+      lines.push(`  HQ desk sign-in: ${admin.email} · password ${same ? DEMO.staff.password : 'changed at the desk'}`);
     }
     return lines.join('\n');
   },

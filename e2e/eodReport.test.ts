@@ -66,7 +66,10 @@ describe('the day report', () => {
     await shots(page, 'eod-report');
 
     // Printed: one A4 page of the report alone, its image kept to look at.
+    // As the report's Print does: the class that makes the print stylesheet show the report alone.
+    await page.evaluate(() => document.body.classList.add('printing-day-report'));
     const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+    await page.evaluate(() => document.body.classList.remove('printing-day-report'));
     const pdfFile = path.join(ARTIFACTS_DIR, 'eod-report-a4.pdf');
     (await import('node:fs')).writeFileSync(pdfFile, pdf);
     const box = /\/MediaBox\s*\[\s*0\s+0\s+([\d.]+)\s+([\d.]+)\s*\]/.exec(pdf.toString('latin1'));

@@ -34,5 +34,7 @@ export interface HqBackend {
   /** The desk's operations by name; `changed` says whether it committed anything. */
   desk(name: string, args: unknown[]): Promise<{ value: unknown; changed: boolean }>;
   deskNames(): string[];
+  /** Any function by path, internal ones included, as `npx convex run` runs it. */
+  run?(path: string, args: Record<string, unknown>): Promise<unknown>;
   close(): Promise<void>;
 }

@@ -121,3 +121,22 @@ describe('npm run hq against a running local HQ', () => {
     }
   });
 });
+
+describe('the first desk admin from the command line', () => {
+  it('makes one on an empty HQ, with a one-time password it can sign in with, and only once', async () => {
+    const hq = await startDevHq({ port: 0, seed: false });
+    try {
+      const env = { KORVEL_HQ_PORT: String(hq.port) };
+      const made = io(env);
+      expect(await runCli(['createFirstAdmin', 'Boss@Korvel.example'], made.io)).toBe(0);
+      const { email, oneTimePassword } = JSON.parse(made.out[0]) as { email: string; oneTimePassword: string };
+      expect(email).toBe('boss@korvel.example');
+      expect(await hq.run('staff:signIn', { email, password: oneTimePassword })).toMatchObject({ ok: true, mustChangePassword: true });
+      const again = io(env);
+      expect(await runCli(['createFirstAdmin', 'other@korvel.example'], again.io)).toBe(1);
+      expect(again.err[0]).toContain('HQ already has staff');
+    } finally {
+      await hq.close();
+    }
+  });
+});

@@ -24,6 +24,7 @@ export const ADMIN_COMMANDS: Record<string, { usage: string; description: string
   setExpenseStatus: { usage: '<outletId> <localId> <pending|approved|rejected> [note]', description: 'Approve or reject an expense claim' },
   setErrorIngestKey: { usage: '<key>', description: 'Change the access key of the error intake' },
   setServerClockOffset: { usage: '<ms>', description: "Shift HQ's clock by ms (to try the clock check)" },
+  createFirstAdmin: { usage: '<email>', description: "Make HQ's first desk admin; prints a one-time password to change at first sign-in" },
   getServerClockOffset: { usage: '', description: "HQ's current clock offset in ms", reads: true },
   listOutlets: { usage: '', description: 'Outlets and their settings', reads: true },
   listDevices: { usage: '[outletId]', description: 'Device tokens (hints only) and whether revoked', reads: true },

@@ -451,7 +451,7 @@ describe('the desk over HTTP', () => {
     expect(await bad.json()).toEqual({ ok: false, error: 'Count must be a number' });
     expect(await (await fetch(`${hq.url}/admin`)).json()).toEqual({
       ok: true,
-      value: ['getServerClockOffset', 'readLog', 'setCount', 'setServerClockOffset'],
+      value: ['createFirstAdmin', 'getServerClockOffset', 'readLog', 'setCount', 'setServerClockOffset'],
     });
     expect(await new ConvexHttpClient(hq.url, { logger: false }).query(q('counter:get'), {})).toBe(7);
   });

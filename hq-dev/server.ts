@@ -9,7 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import type { FnKind, HqBackend } from './backend';
-import { serveStatic } from './static';
+import { deskPath, serveStatic } from './static';
 import { MENU_SHEET_PATH, serveMenuSheet } from './menuSheet';
 import { errorDataOf } from './engine/errors';
 
@@ -71,7 +71,7 @@ interface SubscribedQuery {
   last?: string;
 }
 
-const ADMIN_SERVER_OPS = ['setServerClockOffset', 'getServerClockOffset'];
+const ADMIN_SERVER_OPS = ['setServerClockOffset', 'getServerClockOffset', 'createFirstAdmin'];
 
 /** Arguments beyond these are refused with a clear message rather than left to break HQ. */
 export const MAX_ARGS_BYTES = 16 * 1024 * 1024;
@@ -395,6 +395,13 @@ export class HqServer {
       return ms;
     }
     if (name === 'getServerClockOffset') return this.backend.clockOffsetMs;
+    if (name === 'createFirstAdmin') {
+      // The deployment's `npx convex run staff:createFirstAdmin`, for the local HQ's command line.
+      if (!this.backend.run) throw new Error('This HQ cannot make staff accounts');
+      const value = await this.backend.run('staff:createFirstAdmin', { email: String(args[0] ?? '') });
+      this.refreshAll();
+      return value;
+    }
     if (!this.backend.deskNames().includes(name)) throw new Error(`Unknown admin command: ${name}`);
     const { value, changed } = await this.backend.desk(name, args);
     if (changed) this.refreshAll();
@@ -445,7 +452,7 @@ export class HqServer {
     if (p === MENU_SHEET_PATH || p.startsWith(`${MENU_SHEET_PATH}/`)) {
       return serveMenuSheet(req, res, p, () => this.admin('listProducts', []));
     }
-    if (this.staticDir) return serveStatic(this.staticDir, req, res, p);
+    if (this.staticDir) return serveStatic(this.staticDir, req, res, deskPath(p) ?? p);
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
   }
 

@@ -1,4 +1,4 @@
-/** Serves the built counter page from the local HQ's own origin. */
+/** Serves the built counter page, and HQ's desk at /desk/, from the local HQ's own origin. */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -85,4 +85,14 @@ export async function serveStatic(
     'X-Content-Type-Options': 'nosniff',
   });
   res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/**
+ * HQ's desk lives at /desk/: its page is the build's desk.html, and its assets (linked relative to
+ * the page) are the build's own. Undefined for every other path.
+ */
+export function deskPath(urlPath: string): string | undefined {
+  if (urlPath === '/desk' || urlPath === '/desk/') return '/desk.html';
+  if (urlPath.startsWith('/desk/')) return urlPath.slice('/desk'.length);
+  return undefined;
 }

@@ -1,5 +1,5 @@
 /**
- * `npm start`: builds the counter page against the local HQ, then runs that HQ (the demo chain,
+ * `npm start`: builds the counter page and HQ's desk against the local HQ, then runs that HQ (the demo chain,
  * state kept in .hq-data/) serving the page from its own origin. Ctrl-C stops both.
  */
 import path from 'node:path';
@@ -33,7 +33,8 @@ async function main(): Promise<void> {
       : `HQ data: ${dataFile}`,
   );
   console.log(`Korvel counter: ${hq.url}/`);
-  console.log(`Local HQ desk:  npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
+  console.log(`HQ's desk:      ${hq.url}/desk/   (sign in with the desk account below)`);
+  console.log(`HQ commands:    npm run hq -- help   (state in .hq-data/, delete it to start afresh)`);
   console.log('');
   console.log(await hq.run('seed:describe'));
   console.log('');

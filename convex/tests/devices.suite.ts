@@ -50,7 +50,9 @@ export function deviceTests(makeFace: FaceFactory): void {
           .filter(([, fn]) => fn?.isPublic === true)
           .map(([name]) => `${path.slice(3, -3)}:${name}`),
       );
-      expect(served.filter((n) => !open.includes(n)).sort()).toEqual([...GUARDED].sort());
+      // The desk's functions check a staff session instead (staff.suite.ts).
+      const desk = (n: string) => n.startsWith('staff:') || n.startsWith('deskApi:');
+      expect(served.filter((n) => !open.includes(n) && !desk(n)).sort()).toEqual([...GUARDED].sort());
     });
 
     it.each([

@@ -4,12 +4,14 @@
  */
 import { afterEach, beforeEach, describe, vi } from 'vitest';
 import type { FaceFactory } from './face.testing';
+import { deskApiTests } from './deskApi.suite';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
 import { inactiveOutletTests } from './inactive.suite';
 import { refusalTests } from './refusals.suite';
 import { deletionTests } from './deletions.suite';
 import { receiveTests } from './receive.suite';
+import { staffTests } from './staff.suite';
 import { stockTests } from './stock.suite';
 import { transferTests } from './transfers.suite';
 
@@ -32,5 +34,7 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     refusalTests(makeFace);
     inactiveOutletTests(makeFace);
     deletionTests(makeFace);
+    staffTests(makeFace);
+    deskApiTests(makeFace);
   });
 }

@@ -279,3 +279,79 @@ describe('deleteBillItemQuantity', () => {
     expect(await Promise.all([getBillWithDetails(x.localId), db.sales.count(), db.stock.toArray()])).toEqual(before);
   });
 });
+
+describe('a bill\u2019s corrections as HQ reads them', () => {
+  // HQ takes a bill's payment edits and its voids in separate pushes: their times are the only
+  // order they keep. Read in that order from the bill HQ holds, they must give the device's split.
+  async function readAtHq(held: Bill) {
+    const [edits, voids] = await Promise.all([
+      db.billPaymentEdits.where('billLocalId').equals(held.localId).toArray(),
+      db.saleVoids.where('billLocalId').equals(held.localId).toArray(),
+    ]);
+    const events = [
+      ...voids.map((v) => ({ at: v.voidedAt, v, e: undefined })),
+      ...edits.map((e) => ({ at: e.editedAt, e, v: undefined })),
+    ].sort((a, b) => a.at - b.at);
+    const split = { total: held.totalAmount, cash: held.cashAmount, upi: held.upiAmount, card: held.cardAmount ?? 0 };
+    for (const { v, e } of events) {
+      if (v) Object.assign(split, { total: split.total - v.amount, cash: split.cash - v.cashAmount, upi: split.upi - v.upiAmount, card: split.card - v.cardAmount });
+      if (e) Object.assign(split, { cash: e.toCashAmount, upi: e.toUpiAmount, card: e.toCardAmount });
+    }
+    return { split, times: events.map((x) => x.at) };
+  }
+
+  async function heldBill() {
+    const x = await bill([line('B1', 4, 25000)], [{ mode: 'cash', amount: 60000 }, { mode: 'upi', amount: 40000 }]);
+    await markSynced(x);
+    const { bill: held, items } = await getBillWithDetails(x.localId);
+    return { held: held!, item: items[0]! };
+  }
+
+  const deviceSplit = async (localId: string) => {
+    const b = (await getBillWithDetails(localId)).bill!;
+    return { total: b.totalAmount, cash: b.cashAmount, upi: b.upiAmount, card: b.cardAmount ?? 0 };
+  };
+
+  it('a payment edit and a deletion within one millisecond keep the order they were made in', async () => {
+    const { held, item } = await heldBill();
+    await editBillPayment(held.localId, [{ mode: 'cash', amount: 20000 }, { mode: 'upi', amount: 80000 }], 'OUT-1', 'Ridge Street');
+    await deleteBillItemQuantity(held.localId, item.id!, 1);
+    const [edit] = await db.billPaymentEdits.toArray();
+    const [voided] = await db.saleVoids.toArray();
+    expect(voided!.voidedAt).toBeGreaterThan(edit!.editedAt);
+    expect((await readAtHq(held)).split).toEqual(await deviceSplit(held.localId));
+    expect(await deviceSplit(held.localId)).toEqual({ total: 75000, cash: 15000, upi: 60000, card: 0 });
+  });
+
+  it('a deletion and then a payment edit within one millisecond keep theirs', async () => {
+    const { held, item } = await heldBill();
+    await deleteBillItemQuantity(held.localId, item.id!, 1);
+    await editBillPayment(held.localId, [{ mode: 'upi', amount: 75000 }], 'OUT-1', 'Ridge Street');
+    const [edit] = await db.billPaymentEdits.toArray();
+    const [voided] = await db.saleVoids.toArray();
+    expect(edit!.editedAt).toBeGreaterThan(voided!.voidedAt);
+    expect((await readAtHq(held)).split).toEqual({ total: 75000, cash: 0, upi: 75000, card: 0 });
+  });
+
+  it('a clock set back between two corrections still dates the later one after the earlier', async () => {
+    const { held, item } = await heldBill();
+    await editBillPayment(held.localId, [{ mode: 'cash', amount: 100000 }], 'OUT-1', 'Ridge Street');
+    vi.setSystemTime(MORNING - 120_000);
+    await deleteBillItemQuantity(held.localId, item.id!, 2);
+    vi.setSystemTime(MORNING - 60_000);
+    await editBillPayment(held.localId, [{ mode: 'cash', amount: 10000 }, { mode: 'upi', amount: 40000 }], 'OUT-1', 'Ridge Street');
+    const { split, times } = await readAtHq(held);
+    expect(times).toEqual([MORNING, MORNING + 1, MORNING + 2]);
+    expect(split).toEqual({ total: 50000, cash: 10000, upi: 40000, card: 0 });
+    expect(split).toEqual(await deviceSplit(held.localId));
+  });
+
+  it('corrections of a bill at ordinary times keep those times', async () => {
+    const { held, item } = await heldBill();
+    vi.setSystemTime(MORNING + 1_000);
+    await deleteBillItemQuantity(held.localId, item.id!, 1);
+    vi.setSystemTime(MORNING + 5_000);
+    await editBillPayment(held.localId, [{ mode: 'upi', amount: 75000 }], 'OUT-1', 'Ridge Street');
+    expect((await readAtHq(held)).times).toEqual([MORNING + 1_000, MORNING + 5_000]);
+  });
+});

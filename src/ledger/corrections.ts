@@ -67,8 +67,27 @@ function salesHqMayHold(bill: Bill, sales: readonly Sale[]): Sale[] {
 }
 
 /**
+ * The time a new payment edit or void of the bill carries: now, unless an earlier one of the
+ * bill carries now or later (made within the same millisecond, or before the clock was set
+ * back); then just after it. HQ takes a bill's edits and voids in separate pushes, so their
+ * times are all that orders them, and an edit's split is read as it stood after each void
+ * before it. Runs inside the caller's transaction, which must hold both tables.
+ */
+async function correctionTime(billLocalId: string): Promise<number> {
+  const [edits, voids] = await Promise.all([
+    db.billPaymentEdits.where('billLocalId').equals(billLocalId).toArray(),
+    db.saleVoids.where('billLocalId').equals(billLocalId).toArray(),
+  ]);
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const e of edits) latest = Math.max(latest, e.editedAt);
+  for (const v of voids) latest = Math.max(latest, v.voidedAt);
+  return Math.max(Date.now(), latest + 1);
+}
+
+/**
  * Queues a sale void for the deleted bottles HQ already has or may have; bottles HQ never
- * received need none. Runs inside the caller's transaction.
+ * received need none. Runs inside the caller's transaction, over `saleVoids` and
+ * `billPaymentEdits` among its tables.
  */
 export async function recordSaleVoid(
   bill: Bill,
@@ -81,6 +100,7 @@ export async function recordSaleVoid(
   const synced = salesHqMayHold(bill, sales);
   if (synced.length === 0) return;
   const split = splitRefund(bill, whole);
+  const voidedAt = await correctionTime(bill.localId);
   await db.saleVoids.add({
     localId: crypto.randomUUID(),
     billLocalId: bill.localId,
@@ -93,7 +113,7 @@ export async function recordSaleVoid(
     ...split,
     staffId: bill.staffId,
     staffName: bill.staffName,
-    voidedAt: Date.now(),
+    voidedAt,
     synced: 0,
   });
 }
@@ -112,19 +132,21 @@ export async function editBillPayment(
   const normalised = normalisePayments(parts);
   const to = amountsOf(normalised);
   const paymentMode = dominantPaymentMode(to.cash, to.upi, to.card);
-  await db.transaction('rw', [db.bills, db.billPayments, db.billPaymentEdits, db.sales], async () => {
+  await db.transaction('rw', [db.bills, db.billPayments, db.billPaymentEdits, db.saleVoids, db.sales], async () => {
     const bill = await db.bills.where('localId').equals(billLocalId).first();
     if (!bill || bill.status !== 'paid') return;
     if (normalised.reduce((s, p) => s + p.amount, 0) !== bill.totalAmount) throw new Error('Payment must match bill total.');
     const fromCard = num(bill.cardAmount);
     if (to.cash === bill.cashAmount && to.upi === bill.upiAmount && to.card === fromCard) return;
     const now = Date.now();
-    const edit: BillPaymentEdit | undefined = hqMayHoldBill(bill)
+    const held = hqMayHoldBill(bill);
+    const editedAt = held ? await correctionTime(billLocalId) : now;
+    const edit: BillPaymentEdit | undefined = held
       ? {
           localId: crypto.randomUUID(), billLocalId,
           fromCashAmount: bill.cashAmount, fromUpiAmount: bill.upiAmount, fromCardAmount: fromCard,
           toCashAmount: to.cash, toUpiAmount: to.upi, toCardAmount: to.card,
-          editedAt: now, staffId, staffName, synced: 0,
+          editedAt, staffId, staffName, synced: 0,
         }
       : undefined;
     const sales = db.sales.where('billLocalId').equals(billLocalId).toArray();
@@ -182,7 +204,7 @@ export async function resplitDayCash(
 export async function deleteBillItemQuantity(billLocalId: string, itemId: number, quantity?: number): Promise<void> {
   await db.transaction(
     'rw',
-    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.stock, db.dayCloses, db.dayStock],
+    [db.bills, db.billItems, db.billPayments, db.sales, db.saleVoids, db.billPaymentEdits, db.stock, db.dayCloses, db.dayStock],
     async () => {
       const [{ bill, items }, closes] = await Promise.all([getBillWithDetails(billLocalId), db.dayCloses.toArray()]);
       const counted = bill && !hqMayHoldBill(bill) ? await countedByClose(bill, closes) : false;

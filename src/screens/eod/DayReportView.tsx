@@ -146,6 +146,19 @@ export function reportFileName(outletName: string, date: string): string {
   return `day-report-${outlet ? `${outlet}-` : ''}${date}.csv`;
 }
 
+/** On the body while the report prints: only then does the print stylesheet show the report alone. */
+export const PRINTING_DAY_REPORT = 'printing-day-report';
+
+function printDayReport(): void {
+  // The browser's print returns once its dialog has closed, so the class is there for all of it.
+  document.body.classList.add(PRINTING_DAY_REPORT);
+  try {
+    window.print();
+  } finally {
+    document.body.classList.remove(PRINTING_DAY_REPORT);
+  }
+}
+
 export function DayReportView({ initialDate, outletName, onBack }: { initialDate: string; outletName: string; onBack: () => void }) {
   const [dates, setDates] = useState<string[] | undefined>(undefined);
   const [date, setDate] = useState<string | undefined>(undefined);
@@ -181,7 +194,7 @@ export function DayReportView({ initialDate, outletName, onBack }: { initialDate
             {(dates ?? []).map((d) => <option key={d} value={d}>{d}</option>)}
           </select>
         </label>
-        <button type="button" className="button" disabled={!report} onClick={() => window.print()}>
+        <button type="button" className="button" disabled={!report} onClick={printDayReport}>
           <Printer size={18} aria-hidden /> Print
         </button>
         <button type="button" className="button primary" disabled={!report}
