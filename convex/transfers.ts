@@ -13,14 +13,13 @@ import {
   byStatus,
   INCOMING_VISIBLE,
   lookupTransfer,
-  requireStatus,
   reservedAt,
   saveTransfer,
-  statusChange,
   transferAnswer,
   type Transfer,
   type TransferItem,
 } from './lib/transfers';
+import { moved, moverAt, notFound, requireMove, type MoveName } from './lib/transferMoves';
 
 const requestShape: Shape = {
   destOutletId: id,
@@ -65,11 +64,11 @@ const requestArgs = {
 
 type Args = Record<string, unknown>;
 
-/** A transfer this outlet may act on from its side; others' transfers read as not found. */
-async function ownTransfer(db: DatabaseReader, args: Args, outlet: Outlet, side: 'source' | 'dest'): Promise<Transfer> {
+/** A transfer this outlet may make the move on; others' transfers read as not found. */
+async function ownTransfer(db: DatabaseReader, args: Args, outlet: Outlet, move: MoveName): Promise<Transfer> {
   const t = await lookupTransfer(db, args.transferId);
-  const ownerId = side === 'source' ? t?.sourceOutletId : t?.destOutletId;
-  if (!t || ownerId !== outlet.outletId) throw new Error(`Transfer "${String(args.transferId)}" not found.`);
+  if (!t) throw new Error(notFound(args.transferId));
+  requireMove(t, moverAt(t, outlet.outletId), move, args.transferId);
   return t;
 }
 
@@ -186,15 +185,14 @@ export const posUpdateDraft = mutation({
   args: { ...requestArgs, transferId: loose },
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, source, 'source');
-    requireStatus(t, ['draft', 'correction'], 'edited');
+    const t = await ownTransfer(ctx.db, args, source, 'edit');
     const request = await buildRequest(ctx.db, source, args, t._id);
     const next = args.asDraft === true ? 'draft' : 'pending';
     await saveTransfer(ctx.db, t, {
       ...request,
       // A resubmission answers HQ's correction note.
       ...(args.asDraft !== true ? { correction: undefined } : {}),
-      ...statusChange(t, next, source.outletId, Date.now()),
+      ...moved(t, 'edit', next, source.outletId, Date.now()),
     });
     return null;
   },
@@ -204,10 +202,9 @@ export const posCancel = mutation({
   args: { ...credentials, transferId: loose, reason: loose },
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, source, 'source');
-    requireStatus(t, ['draft', 'correction'], 'cancelled');
+    const t = await ownTransfer(ctx.db, args, source, 'cancel');
     const reason = typeof args.reason === 'string' && args.reason.trim() ? args.reason : 'Cancelled at outlet';
-    await saveTransfer(ctx.db, t, { cancellation: { reason }, ...statusChange(t, 'cancelled', source.outletId, Date.now(), reason) });
+    await saveTransfer(ctx.db, t, { cancellation: { reason }, ...moved(t, 'cancel', 'cancelled', source.outletId, Date.now(), reason) });
     return null;
   },
 });
@@ -216,8 +213,7 @@ export const posDispatch = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, source, 'source');
-    requireStatus(t, ['approved'], 'dispatched');
+    const t = await ownTransfer(ctx.db, args, source, 'dispatch');
     checkArgs('dispatch', args, dispatchShape);
     const rows = args.rows as { barcode: string; dispatchedQty: number }[];
     const totals = sumRows(t, rows, (r) => r.dispatchedQty);
@@ -236,7 +232,7 @@ export const posDispatch = mutation({
     await saveTransfer(ctx.db, t, {
       items,
       dispatch: { info: nonEmptyInfo(args.info), rows, at: now },
-      ...statusChange(t, 'in_transit', source.outletId, now),
+      ...moved(t, 'dispatch', 'in_transit', source.outletId, now),
     });
     return null;
   },
@@ -246,8 +242,7 @@ export const posReceive = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
   handler: async (ctx, args) => {
     const dest = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, dest, 'dest');
-    requireStatus(t, ['in_transit'], 'received');
+    const t = await ownTransfer(ctx.db, args, dest, 'receive');
     checkArgs('receipt', args, receiveShape);
     const rows = args.rows as { barcode: string; receivedQty: number }[];
     const totals = sumRows(t, rows, (r) => r.receivedQty);
@@ -266,7 +261,7 @@ export const posReceive = mutation({
     await saveTransfer(ctx.db, t, {
       items,
       receipt: { info: nonEmptyInfo(args.info), rows, at: now },
-      ...statusChange(t, status, dest.outletId, now),
+      ...moved(t, 'receive', status, dest.outletId, now),
     });
     return { status, receivedAt: now };
   },
