@@ -13,6 +13,7 @@ import { deletionTests } from './deletions.suite';
 import { receiveTests } from './receive.suite';
 import { staffTests } from './staff.suite';
 import { stockTests } from './stock.suite';
+import { transferMoveTests } from './transferMoves.suite';
 import { transferTests } from './transfers.suite';
 
 export type { FaceFactory, HqFace } from './face.testing';
@@ -30,6 +31,7 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     receiveTests(makeFace);
     stockTests(makeFace);
     transferTests(makeFace);
+    transferMoveTests(makeFace);
     deskTests(makeFace);
     refusalTests(makeFace);
     inactiveOutletTests(makeFace);
