@@ -319,7 +319,8 @@ interface Queue<T extends Queued, S> {
   hq: string;
   /** The argument that carries the batch; without one each record is a call's arguments. */
   field?: string;
-  size: number;
+  /** Records in a batch; BATCH_SIZE unless said. */
+  size?: number;
   /**
    * Run in the batch's read transaction on the rows still pending: reads what goes with them
    * and stamps them with what goes.
@@ -335,10 +336,13 @@ interface Queue<T extends Queued, S> {
   /** A second call each record makes once HQ took the first. */
   also?: { hq: string; sent(item: S): Row };
   bottles?(item: S): number;
-  /** What a record is called when it is too large for any call. */
-  what: string;
-  /** Marks the part HQ accepted: only rows still as sent, never a newer state. */
-  mark(part: S[]): Promise<void>;
+  /** What a record is called when it is too large for any call; "record" unless said. */
+  what?: string;
+  /**
+   * Marks the part HQ accepted: only rows still as sent, never a newer state. Unless said, the
+   * rows still unsynced are marked by id, as for records never changed in place.
+   */
+  mark?(part: S[]): Promise<void>;
   /** The count is what HQ took; otherwise what was pending when the queue began. */
   countsSent?: true;
 }
@@ -347,13 +351,13 @@ type AnyQueue = Queue<Queued, unknown>;
 const queue = <T extends Queued, S = T>(q: Queue<T, S>): AnyQueue => q as unknown as AnyQueue;
 
 /** Marks by row id the rows of a part still unsynced: for records never changed in place. */
-const markSynced = (table: Table<Queued, number>) => async (part: Queued[]): Promise<void> => {
+async function markSynced(table: Table<Queued, number>, part: Queued[]): Promise<void> {
   await db.transaction('rw', table, async () => {
     const current = await table.bulkGet(part.map((r) => r.id!));
     const keys = current.filter((r) => r && r.synced === 0).map((r) => r!.id!);
     await table.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
   });
-};
+}
 
 const bottlesOf = (b: Bill): number =>
   ((b.sentAs?.items ?? []) as Array<{ quantity?: unknown }>).reduce((n, i) => n + (typeof i.quantity === 'number' ? i.quantity : 0), 0);
@@ -383,7 +387,7 @@ const QUEUES: AnyQueue[] = [
   queue<Bill>({
     result: 'billsSynced', says: 'Sending bills to HQ…', saysAlways: true,
     table: db.bills, holds: (b) => b.status === 'paid',
-    hq: 'sync:receiveBills', field: 'bills', size: BATCH_SIZE,
+    hq: 'sync:receiveBills', field: 'bills',
     stamp: { mode: 'rw', tables: [db.billItems, db.billPayments, db.sales], apply: stampBills },
     sent: (b) => b.sentAs!, bottles: bottlesOf, what: 'bill',
     mark: markBills, countsSent: true,
@@ -391,19 +395,19 @@ const QUEUES: AnyQueue[] = [
   queue<Sale>({
     result: 'salesSynced', says: 'Sending sales to HQ…', saysAlways: true,
     table: db.sales, holds: (s) => !s.billLocalId,
-    hq: 'sync:receiveSales', field: 'sales', size: BATCH_SIZE,
+    hq: 'sync:receiveSales', field: 'sales',
     sent: saleLayout, what: 'sale',
     mark: markLegacySales,
   }),
   queue<BillPaymentEdit>({
     result: 'paymentEditsSynced', says: 'Sending payment edits…',
-    table: db.billPaymentEdits, hq: 'sync:receiveBillPaymentEdits', field: 'edits', size: BATCH_SIZE,
-    sent: paymentEditLayout, what: 'record', mark: markSynced(db.billPaymentEdits),
+    table: db.billPaymentEdits, hq: 'sync:receiveBillPaymentEdits', field: 'edits',
+    sent: paymentEditLayout,
   }),
   queue<SaleVoid>({
     result: 'voidsSynced', says: 'Sending bill deletions…',
-    table: db.saleVoids, hq: 'sync:receiveVoids', field: 'voids', size: BATCH_SIZE,
-    sent: voidLayout, what: 'record', mark: markSynced(db.saleVoids),
+    table: db.saleVoids, hq: 'sync:receiveVoids', field: 'voids',
+    sent: voidLayout,
   }),
   /**
    * Expense claims, stamped as sent: a claim deleted before the stamp is not sent, and one
@@ -411,19 +415,19 @@ const QUEUES: AnyQueue[] = [
    */
   queue<Expense>({
     result: 'expensesSynced', says: 'Sending expenses…',
-    table: db.expenses, hq: 'expenses:receiveExpenses', field: 'expenses', size: BATCH_SIZE,
+    table: db.expenses, hq: 'expenses:receiveExpenses', field: 'expenses',
     stamp: { mode: 'rw', tables: [], apply: stampExpenses },
-    sent: expenseLayout, what: 'expense claim', mark: markSynced(db.expenses),
+    sent: expenseLayout, what: 'expense claim',
   }),
   queue<Correction>({
     result: 'correctionsSynced', says: 'Sending corrections…',
-    table: db.corrections, hq: 'sync:receiveCorrections', field: 'corrections', size: BATCH_SIZE,
-    sent: correctionLayout, what: 'record', mark: markSynced(db.corrections),
+    table: db.corrections, hq: 'sync:receiveCorrections', field: 'corrections',
+    sent: correctionLayout,
   }),
   queue<Indent>({
     result: 'indentsSynced', says: 'Sending stock requests…',
-    table: db.indents, hq: 'purchaseOrders:receiveIndents', field: 'indents', size: BATCH_SIZE,
-    sent: indentLayout, what: 'record', mark: markSynced(db.indents),
+    table: db.indents, hq: 'purchaseOrders:receiveIndents', field: 'indents',
+    sent: indentLayout,
   }),
   /**
    * Day-end adjustments, stamped with what goes (the row's `sentAs`); a stamped row is pushed
@@ -431,14 +435,14 @@ const QUEUES: AnyQueue[] = [
    */
   queue<EodAdjustment>({
     result: 'eodAdjustmentsSynced', says: 'Sending sales corrections…',
-    table: db.eodAdjustments, hq: 'sync:receiveEodAdjustments', field: 'adjustments', size: BATCH_SIZE,
+    table: db.eodAdjustments, hq: 'sync:receiveEodAdjustments', field: 'adjustments',
     stamp: { mode: 'rw', tables: [], apply: stampAdjustments },
-    sent: (a) => a.sentAs!, what: 'record', mark: markAdjustments,
+    sent: (a) => a.sentAs!, mark: markAdjustments,
   }),
   queue<EodPaymentEdit>({
     result: 'eodPaymentEditsSynced', says: 'Updating day-end payment split…',
-    table: db.eodPaymentEdits, hq: 'sync:receiveEodPaymentEdits', field: 'edits', size: BATCH_SIZE,
-    sent: eodEditLayout, what: 'record', mark: markSynced(db.eodPaymentEdits),
+    table: db.eodPaymentEdits, hq: 'sync:receiveEodPaymentEdits', field: 'edits',
+    sent: eodEditLayout,
   }),
   /**
    * Closed days, one at a time: the close, its stock snapshot, HQ's closing quantities, the
@@ -483,13 +487,14 @@ async function push(q: AnyQueue, { progress, id }: Step): Promise<number> {
     else for (const item of part) await hq().mutation(q.hq, { ...id, ...q.sent(item) });
     if (q.also) for (const item of part) await hq().mutation(q.also.hq, { ...id, ...q.also.sent(item) });
   };
-  const batches = chunks(pending.map((r) => r.id!), q.size);
+  const mark = (part: unknown[]) => (q.mark ? q.mark(part) : markSynced(q.table, part as Queued[]));
+  const batches = chunks(pending.map((r) => r.id!), q.size ?? BATCH_SIZE);
   let sent = 0;
   let next: Promise<unknown[]> | undefined = readBatch(q, batches[0]!);
   for (let i = 0; i < batches.length; i++) {
     const sending = await (next ?? readBatch(q, batches[i]!));
     const following = batches[i + 1];
-    const [first, ...rest] = withinCall(sending, q.sent, q.what, q.bottles);
+    const [first, ...rest] = withinCall(sending, q.sent, q.what ?? 'record', q.bottles);
     const call = first && send(first);
     // The next batch is read and stamped while HQ takes this one; it goes only after this one is
     // marked. Should the call fail, that batch stays stamped and goes as stamped next run.
@@ -497,10 +502,10 @@ async function push(q: AnyQueue, { progress, id }: Step): Promise<number> {
     next?.catch(() => undefined);
     if (!first) continue;
     await call;
-    await q.mark(first);
+    await mark(first);
     for (const part of rest) {
       await send(part);
-      await q.mark(part);
+      await mark(part);
     }
     sent += [first, ...rest].reduce((n, part) => n + part.length, 0);
   }
