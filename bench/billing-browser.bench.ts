@@ -7,19 +7,30 @@
  * shows as a gap; and per 100 bills the page's DOM nodes, event listeners and JS heap (after a
  * collection), read through the DevTools protocol.
  *
- * Goals: Space → redrawn under 40 ms at the thousandth bill and within 1.2× the first 100;
- * scan → line under 16 ms at both ends; nodes and listeners flat in the day's bills.
+ * HQ knows the bench products the day sells, so the automatic sync runs (the timed look for
+ * waiting records among them) refresh the menu as on a counter. Around the thousandth bill, sales alternate: one with a sync
+ * run started (the network-back trigger) a random moment before Space, within one and a half of a
+ * run's length as HQ sees it (past its calls the run writes the menu on the device), and one with
+ * no run anywhere near; both are listed side by side.
+ *
+ * Goals: Space → redrawn under 40 ms at the thousandth bill, with a run in flight as without, and
+ * within 1.2× the first 100; scan → line under 16 ms at both ends; nodes and listeners flat in the
+ * day's bills.
  * Needs the built page: `npx vite build` first. `BILLING_BENCH_SALES=200` shortens the day.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import { DEMO, provision, startCounter, unlock } from '../e2e/support';
+import { DEMO, provision, startCounter, unlock, type Counter } from '../e2e/support';
+import { loadConvexApp } from '../hq-dev/convexApp';
 import { report, summarise, type BenchResult } from './harness';
+import { timedApp, type HqCall } from './hqTiming';
 
 const PRODUCTS = 5_000;
 const EARLIER_BILLS = 10_000;
 const SALES = Number(process.env.BILLING_BENCH_SALES ?? 1_000);
 const WARMUP = 5;
 const WINDOW = 100;
+/** Sales around the thousandth bill, every other one with a sync run in flight. */
+const PAIRS = Number(process.env.BILLING_BENCH_PAIRS ?? 50);
 const DAY_MS = 86_400_000;
 const IST_MS = 19_800_000;
 
@@ -87,9 +98,44 @@ async function seed(page: Page): Promise<string[]> {
   );
 }
 
+const benchBarcode = (i: number) => `77${String(i).padStart(11, '0')}`;
+
+/** The bench product sold as the day's `i`th sale. */
+const soldAt = (i: number) => (i * 37) % PRODUCTS;
+
+/**
+ * The products the day sells, at HQ too and priced for the outlet, so a menu refresh keeps them.
+ * Only those: HQ reads an outlet's price list in one function, two documents a row, within
+ * Convex's 4,096 reads, so it cannot list all 5,000 (the device keeps the rest as unavailable).
+ */
+async function seedHq(c: Counter, sales: number): Promise<number> {
+  const sold = [...new Set(Array.from({ length: sales }, (_, i) => soldAt(i)))];
+  for (const i of sold) {
+    const barcode = benchBarcode(i);
+    await c.hq.admin.addProduct({
+      barcodes: [barcode], name: `Bench Spirit ${i} 750ml`, category: i % 2 ? 'Whisky' : 'Beer',
+      masterProductId: `BM-${i}`, sizeMl: 750, isIML: i % 3 === 0,
+    });
+    await c.hq.admin.setPrice(DEMO.outlets.indiranagar.outletId, barcode, 50_000 + (i % 40) * 1_000);
+  }
+  return sold.length;
+}
+
 /** One sale inside the page, timed there: scan + Enter → line drawn; Space → bill listed. */
-async function sale(page: Page, code: string): Promise<{ scanMs: number; recordMs: number; emptiedMs: number }> {
-  return page.evaluate(async (barcode) => {
+interface SaleTimes {
+  scanMs: number;
+  recordMs: number;
+  emptiedMs: number;
+  /** When Space was pressed (ms since 1970), to place it against HQ's calls. */
+  spaceAt: number;
+}
+
+/**
+ * With `runLeadMs`, a sync run is started (the network-back event) that long before Space, after
+ * the line is drawn.
+ */
+async function sale(page: Page, code: string, runLeadMs?: number): Promise<SaleTimes> {
+  return page.evaluate(async ({ barcode, runLeadMs }) => {
     const field = document.querySelector<HTMLInputElement>('input[aria-label="Barcode scanner"]')!;
     // A sale that never shows is a failure to report, not a benchmark that waits for ever.
     const until = (ok: () => boolean, what: string) =>
@@ -120,7 +166,12 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
     await until(() => document.querySelectorAll('.bill-line').length === 1, `the line of ${barcode}`);
     const scanMs = performance.now() - t0;
 
+    if (runLeadMs !== undefined) {
+      window.dispatchEvent(new Event('online'));
+      await new Promise((r) => setTimeout(r, runLeadMs));
+    }
     const before = topBill();
+    const spaceAt = performance.timeOrigin + performance.now();
     const t1 = performance.now();
     let emptiedMs = NaN;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
@@ -130,8 +181,8 @@ async function sale(page: Page, code: string): Promise<{ scanMs: number; recordM
       return emptied && topBill() !== before;
     }, 'the recorded bill');
     const recordMs = performance.now() - t1;
-    return { scanMs, recordMs, emptiedMs };
-  }, code);
+    return { scanMs, recordMs, emptiedMs, spaceAt };
+  }, { barcode: code, runLeadMs });
 }
 
 interface PageFigures {
@@ -151,8 +202,24 @@ async function figures(page: Page, cdp: CDPSession): Promise<PageFigures> {
 
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.ceil(0.9 * xs.length) - 1]!;
 
+/** The spans of the sync runs HQ saw: from a run's config read to the end of its menu calls. */
+function runSpans(calls: readonly HqCall[]): Array<{ from: number; to: number }> {
+  const spans: Array<{ from: number; to: number }> = [];
+  let open: { from: number; to: number } | undefined;
+  for (const call of calls) {
+    if (call.name === 'shops:getConfig') {
+      open = { from: call.at - call.ms, to: call.at };
+      spans.push(open);
+    } else if (open && (call.name === 'sync:getLatestPrices' || call.name === 'sync:getProductRecognitionIndex')) {
+      open.to = Math.max(open.to, call.at);
+    }
+  }
+  return spans;
+}
+
 export async function run() {
-  const c = await startCounter({}, { diskProfile: true });
+  const calls: HqCall[] = [];
+  const c = await startCounter({ app: timedApp(await loadConvexApp(), calls) }, { diskProfile: true });
   try {
     const page = await c.newPage();
     // tsx names the functions it compiles with a helper that the page does not have.
@@ -160,9 +227,9 @@ export async function run() {
     await page.addInitScript({ content: shim });
     await page.evaluate(shim);
     await provision(page, DEMO.outlets.indiranagar.token);
-    // The bench menu lives only on the device: an automatic sync during the day (on reconnect)
-    // would refresh the menu from HQ and prune it. Its pushes still go; its menu refresh fails.
-    c.hq.faults.fail('sync:getLatestPrices', 'The bench keeps its own menu.');
+    const seeding = performance.now();
+    const atHq = await seedHq(c, SALES + WARMUP + 2 * PAIRS);
+    console.log(`HQ menu of the ${atHq} bench products the day sells set up in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
     const barcodes = await seed(page);
     await page.reload();
     await unlock(page, DEMO.outlets.indiranagar.pin);
@@ -174,8 +241,9 @@ export async function run() {
     const records: number[] = [];
     const emptied: number[] = [];
     const sizes: Array<PageFigures & { bills: number }> = [{ bills: 0, ...(await figures(page, cdp)) }];
+    const codeOf = (i: number) => barcodes[soldAt(i)]!;
     for (let i = 0; i < SALES + WARMUP; i++) {
-      const { scanMs, recordMs, emptiedMs } = await sale(page, barcodes[(i * 37) % barcodes.length]!);
+      const { scanMs, recordMs, emptiedMs } = await sale(page, codeOf(i));
       scans.push(scanMs);
       records.push(recordMs);
       emptied.push(emptiedMs);
@@ -183,6 +251,33 @@ export async function run() {
       // Scans closer than 120 ms count once; a cashier is slower than that anyway.
       await page.waitForTimeout(130);
     }
+
+    // A run's span as HQ sees it (its local writes go on a little after), from a few runs alone.
+    const quiet = () => page.waitForTimeout(1_500);
+    const spansBefore = runSpans(calls).length;
+    for (let k = 0; k < 5; k++) {
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await quiet();
+    }
+    const alone = runSpans(calls).slice(spansBefore).map((r) => r.to - r.from);
+    const runMs = summarise('run', alone).medianMs;
+    console.log(`a sync run alone (config read → menu calls answered, HQ's view): median ${runMs.toFixed(0)} ms of ${alone.length}`);
+
+    // Sales around the thousandth bill: with a run started a random moment before Space, and with
+    // none, in turn.
+    const withRun: SaleTimes[] = [];
+    const without: SaleTimes[] = [];
+    let n = SALES + WARMUP;
+    for (let k = 0; k < PAIRS; k++) {
+      await quiet();
+      without.push(await sale(page, codeOf(n++)));
+      await quiet();
+      withRun.push(await sale(page, codeOf(n++), Math.random() * 1.5 * runMs));
+    }
+    await quiet();
+    const spans = runSpans(calls);
+    const inSpan = (s: SaleTimes) => spans.some((r) => s.spaceAt >= r.from && s.spaceAt <= r.to);
+    const inFlight = withRun.filter(inSpan).length;
 
     const first = (xs: number[]) => xs.slice(WARMUP, WARMUP + WINDOW);
     const last = (xs: number[]) => xs.slice(-WINDOW);
@@ -206,6 +301,17 @@ export async function run() {
     for (const [name, a, b] of ends) {
       console.log(`${`${name}: last / first`.padEnd(56)} ratio ${(b.medianMs / a.medianMs).toFixed(2)}×`);
     }
+    const at = `bills ${SALES + WARMUP + 1}–${n}`;
+    console.log(`${inFlight} of ${withRun.length} Space presses fell inside a run's span as HQ saw it`);
+    const w = line(`Space → recorded, redrawn, run in flight, ${at}`, withRun.map((s) => s.recordMs), 'goal < 40 ms');
+    const o = line(`Space → recorded, redrawn, no run, ${at}`, without.map((s) => s.recordMs), 'goal < 40 ms');
+    console.log(`${'Space → redrawn: run in flight / no run'.padEnd(56)} ratio ${(w.medianMs / o.medianMs).toFixed(2)}×`);
+    // Past its HQ calls a run writes the menu on the device, in one transaction over the menu and
+    // the stock that a sale must wait for.
+    const during = withRun.filter(inSpan).map((s) => s.recordMs);
+    const after = withRun.filter((s) => !inSpan(s)).map((s) => s.recordMs);
+    if (during.length) line('  of which Space inside the run\'s HQ calls', during, 'goal < 40 ms');
+    if (after.length) line('  of which Space after them (the menu written)', after, 'goal < 40 ms');
     console.log('bills of the day   DOM nodes   JS listeners   JS heap (MB)');
     for (const s of sizes) {
       console.log(`${String(s.bills).padStart(17)}   ${String(s.domNodes).padStart(9)}   ${String(s.listeners).padStart(12)}   ${s.heapMb.toFixed(1).padStart(12)}`);

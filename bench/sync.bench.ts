@@ -14,7 +14,7 @@ if (!('localStorage' in globalThis)) (globalThis as { localStorage?: Storage }).
 const { db, deleteDatabase, setDeviceToken, setOutletId } = await import('../src/store');
 const { runSync } = await import('../src/sync/engine');
 const { connectHq, setHqClient } = await import('../src/sync/hq');
-const { FakeHq } = await import('../src/sync/fakeHq');
+const { FakeHq } = await import('../src/test/fakeHq');
 
 const outlet = DEMO.outlets.indiranagar;
 const products = [DEMO.products.stocked, DEMO.products.low, { ...DEMO.products.twoBarcodes, barcode: DEMO.products.twoBarcodes.barcodes[0]! }];

@@ -5,7 +5,7 @@ import type { Doc } from './_generated/dataModel';
 import { bool, checkArgs, count, date, id, listOf, localIdField, moment, nonNegative, num, opt, recordOf, text, type Shape } from './lib/check';
 import { authorize } from './lib/hq';
 import { StockBook } from './lib/stock';
-import { credentials, takeBatch } from './lib/receive';
+import { credentials, received, takeBatch } from './lib/receive';
 
 const openingShape: Shape = {
   date,
@@ -85,6 +85,7 @@ export const receiveDayClose = mutation({
     ...credentials,
     ...Object.fromEntries(DAY_CLOSE_FIELDS.map((f) => [f, v.optional(v.any())])),
   },
+  returns: received,
   handler: async (ctx, args: Record<string, unknown>) => {
     const outlet = await authorize(ctx.db, args);
     const record = Object.fromEntries(DAY_CLOSE_FIELDS.filter((f) => args[f] != null).map((f) => [f, args[f]]));

@@ -15,6 +15,7 @@ export const ingest = mutation({
     stack: v.optional(v.any()),
     version: v.optional(v.any()),
   },
+  returns: v.null(),
   handler: async (ctx, args) => {
     // The access key is HQ's setting, so it can be changed without touching this code.
     const expected = await setting(ctx.db, 'errorIngestKey');

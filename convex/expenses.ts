@@ -5,7 +5,7 @@ import { checkArgs, count, id, moment, opt, text, textList, type Shape } from '.
 import { authorize, findPushed } from './lib/hq';
 import { credentials, receiver } from './lib/receive';
 
-const expenseShape: Shape = {
+const expenseShape = {
   localId: id,
   // New claims are above 0; a claim kept from before amounts were in paise may hold 0 (its
   // amount was missing), and refusing it would hold back every queue pushed after expenses.
@@ -14,7 +14,7 @@ const expenseShape: Shape = {
   description: opt(text),
   spentAt: moment,
   staffId: opt(text),
-};
+} satisfies Shape;
 
 /** HQ's statuses of a claim: it arrives pending, and the desk decides it. */
 export const EXPENSE_STATUSES = ['pending', 'approved', 'rejected'] as const;
@@ -36,6 +36,9 @@ export const MAX_CLAIMS_ASKED = 500;
  */
 export const getOutletExpenses = query({
   args: { ...credentials, localIds: v.optional(v.any()) },
+  returns: v.array(
+    v.object({ localId: v.string(), status: v.string(), decidedAt: v.optional(v.number()), note: v.optional(v.string()) }),
+  ),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     checkArgs('expense claims request', args, { localIds: textList });

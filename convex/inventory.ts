@@ -44,6 +44,7 @@ export const getOutletReceipts = query({
 
 export const receiveStockSnapshot = mutation({
   args: { ...credentials, snapshotDate: v.optional(v.any()), items: v.optional(v.any()) },
+  returns: v.object({ accepted: v.boolean(), applied: v.number() }),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     const now = Date.now();

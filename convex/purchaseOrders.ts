@@ -1,4 +1,5 @@
 /** The outlet's stock indents as HQ tracks them. */
+import { v } from 'convex/values';
 import { query } from './_generated/server';
 import { count, id, listOf, moment, opt, positive, text, type Shape } from './lib/check';
 import { authorize } from './lib/hq';
@@ -7,7 +8,7 @@ import { credentials, receiver } from './lib/receive';
 /** HQ's statuses of an indent, as the counter shows them. */
 export const INDENT_STATUSES = ['draft', 'submitted', 'received', 'cancelled'] as const;
 
-const indentShape: Shape = {
+const indentShape = {
   localId: id,
   requestedAt: moment,
   raisedBy: opt(text),
@@ -19,7 +20,7 @@ const indentShape: Shape = {
     boxQuantity: opt(count),
     bottlesPerBox: opt(positive),
   }),
-};
+} satisfies Shape;
 
 export const receiveIndents = receiver({
   table: 'indents',
@@ -31,6 +32,9 @@ export const receiveIndents = receiver({
 
 export const getOutletIndents = query({
   args: credentials,
+  returns: v.array(
+    v.object({ localId: v.string(), raisedAt: v.number(), status: v.string(), items: v.any(), note: v.optional(v.string()) }),
+  ),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     const stored = await ctx.db

@@ -2,6 +2,7 @@
  * What the counter pushes from its sales queues, and what it pulls for its menu and schedule.
  * Reads the counter makes as mutations (menu, index, schedule) change nothing.
  */
+import { v } from 'convex/values';
 import { mutation, type DatabaseReader } from './_generated/server';
 import {
   billNumber,
@@ -24,9 +25,9 @@ import { authorize, findPushed, istDate } from './lib/hq';
 import { priceRowsFor, recognitionIndex } from './lib/menu';
 import { bottles, credentials, receiver, usableTime, type Batch } from './lib/receive';
 
-const staff: Shape = { staffId: opt(text), staffName: opt(text) };
+const staff = { staffId: opt(text), staffName: opt(text) } satisfies Shape;
 
-const saleShape: Shape = {
+const saleShape = {
   localId: localIdField,
   barcode: id,
   masterProductId: opt(text),
@@ -36,9 +37,9 @@ const saleShape: Shape = {
   paymentMode: text,
   ...staff,
   soldAt: moment,
-};
+} satisfies Shape;
 
-const billShape: Shape = {
+const billShape = {
   localId: localIdField,
   // The number is for people; the bill is known by its localId. Bills written before every bill
   // had a number carry none or a text, and refusing them would hold every later bill back.
@@ -74,9 +75,9 @@ const billShape: Shape = {
       deletedAt: moment,
     }),
   ),
-};
+} satisfies Shape;
 
-const paymentEditShape: Shape = {
+const paymentEditShape = {
   localId: localIdField,
   billLocalId: id,
   fromCashAmount: count,
@@ -87,9 +88,9 @@ const paymentEditShape: Shape = {
   toCardAmount: count,
   editedAt: moment,
   ...staff,
-};
+} satisfies Shape;
 
-const voidShape: Shape = {
+const voidShape = {
   localId: localIdField,
   billLocalId: id,
   saleLocalIds: textList,
@@ -103,18 +104,18 @@ const voidShape: Shape = {
   cardAmount: count,
   ...staff,
   voidedAt: moment,
-};
+} satisfies Shape;
 
-const correctionShape: Shape = {
+const correctionShape = {
   localId: localIdField,
   saleLocalId: id,
   fromMode: id,
   toMode: id,
   correctedAt: moment,
   ...staff,
-};
+} satisfies Shape;
 
-const adjustmentShape: Shape = {
+const adjustmentShape = {
   localId: localIdField,
   date,
   barcode: id,
@@ -133,9 +134,9 @@ const adjustmentShape: Shape = {
   newClosing: int,
   ...staff,
   createdAt: moment,
-};
+} satisfies Shape;
 
-const eodPaymentEditShape: Shape = {
+const eodPaymentEditShape = {
   localId: localIdField,
   adjustmentLocalId: id,
   date,
@@ -145,7 +146,7 @@ const eodPaymentEditShape: Shape = {
   toUpiAmount: int,
   editedAt: moment,
   ...staff,
-};
+} satisfies Shape;
 
 type Row = Record<string, unknown>;
 type Line = { barcode: string; masterProductId?: string; productName: string; unitPrice: number; quantity: number; lineTotal: number; saleLocalIds: string[] };
@@ -321,6 +322,7 @@ export const getProductRecognitionIndex = mutation({
 
 export const getSyncSchedule = mutation({
   args: credentials,
+  returns: v.union(v.object({ time: v.string() }), v.null()),
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     return outlet.syncTime ? { time: outlet.syncTime } : null;

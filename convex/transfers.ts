@@ -6,6 +6,7 @@ import { bool, checkArgs, count, date, id, listOf, oneOf, opt, positive, recordO
 import { authorize, istDate, nextId, outletById, type Outlet } from './lib/hq';
 import { StockBook } from './lib/stock';
 import { credentials } from './lib/receive';
+import { transferStatus } from './schema';
 import {
   actionableFor,
   allOf,
@@ -155,17 +156,19 @@ export const posBoard = query({
 
 export const posBadge = query({
   args: credentials,
+  returns: v.object({ count: v.number() }),
   handler: async (ctx, args) => ({ count: await actionableFor(ctx.db, (await authorize(ctx.db, args)).outletId) }),
 });
 
 export const posCreateTransfer = mutation({
   args: requestArgs,
+  returns: v.object({ transferId: v.id('transfers'), transferCode: v.string(), status: transferStatus }),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const request = await buildRequest(ctx.db, source, args);
     const now = Date.now();
     const code = await nextId(ctx.db, 'TR-');
-    const status = args.asDraft === true ? 'draft' : 'pending';
+    const status = args.asDraft === true ? ('draft' as const) : ('pending' as const);
     const _id = await ctx.db.insert('transfers', {
       transferCode: code,
       status,
@@ -183,6 +186,7 @@ export const posCreateTransfer = mutation({
 
 export const posUpdateDraft = mutation({
   args: { ...requestArgs, transferId: loose },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, source, 'edit');
@@ -200,6 +204,7 @@ export const posUpdateDraft = mutation({
 
 export const posCancel = mutation({
   args: { ...credentials, transferId: loose, reason: loose },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, source, 'cancel');
@@ -211,6 +216,7 @@ export const posCancel = mutation({
 
 export const posDispatch = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
+  returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, source, 'dispatch');
@@ -240,6 +246,7 @@ export const posDispatch = mutation({
 
 export const posReceive = mutation({
   args: { ...credentials, transferId: loose, info: loose, rows: loose },
+  returns: v.object({ status: transferStatus, receivedAt: v.number() }),
   handler: async (ctx, args) => {
     const dest = await authorize(ctx.db, args);
     const t = await ownTransfer(ctx.db, args, dest, 'receive');
@@ -257,7 +264,7 @@ export const posReceive = mutation({
       const credited = Math.min(item.receivedQty, sent);
       await book.move(item, credited, istDate(now), `receipt ${t.transferCode}`, now);
     }
-    const status = differs ? 'discrepancy' : 'completed';
+    const status = differs ? ('discrepancy' as const) : ('completed' as const);
     await saveTransfer(ctx.db, t, {
       items,
       receipt: { info: nonEmptyInfo(args.info), rows, at: now },

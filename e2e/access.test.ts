@@ -296,7 +296,9 @@ describe('the page', () => {
     expect(shape.scripts).toHaveLength(1);
     expect(shape.scripts[0]).toMatchObject({ type: 'module', inline: false });
     expect(new URL(shape.scripts[0].src).origin).toBe(origin);
-    expect(shape.sheets.map((h) => new URL(h).origin)).toEqual([origin]);
+    // The page's own stylesheets only (the build shares one with the desk's page).
+    expect(shape.sheets.length).toBeGreaterThan(0);
+    expect([...new Set(shape.sheets.map((h) => new URL(h).origin))]).toEqual([origin]);
     expect(shape.policy).toContain("script-src 'self';");
 
     // The policy holds: a script put into the page does not run.

@@ -70,6 +70,6 @@ it('a day of 400 bills draws only the entries in view; a sale goes on top, scrol
   await expect.poll(async () => (await titles(page)).includes('Bill #1')).toBe(true);
   expect(await page.locator('.bill-entry').count()).toBeLessThan(40);
   await page.getByText('Bill #1', { exact: true }).click();
-  await expect.poll(() => page.locator('.bill-entry.is-open .bill-item-name').textContent()).toBe(P.stocked.name);
+  await expect.poll(() => page.locator('.bill-entry.is-open .bill-item-name').getAttribute('title')).toBe(P.stocked.name);
   await c.screenshot(page, 'bills-window-bottom-open');
 });

@@ -51,8 +51,8 @@ describe('the counter through an evening', () => {
     await search.press('Enter');
     await expect.poll(() => lineNames(page)).toHaveLength(1);
     expect(await search.inputValue()).toBe('');
-    // The focus stayed in the search box; the scanner types there.
-    expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The pick handed the keys back to the scan field; the scanner types there.
+    expect(await page.getByLabel('Barcode scanner').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(P.stocked.barcode);
     await page.keyboard.press('Enter');
     await expect.poll(() => lineNames(page)).toContain(P.stocked.name);

@@ -10,7 +10,7 @@ import type { ConvexApp } from './engineBackend';
 export const CONVEX_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'convex');
 
 /** Files a deployment bundles: not generated code, tests, declarations (two dots) or the schema. */
-function modulePaths(dir: string, prefix = ''): string[] {
+export function modulePaths(dir: string, prefix = ''): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const rel = prefix ? `${prefix}/${entry.name}` : entry.name;

@@ -4,16 +4,14 @@
  * stand-in (`setHqClient`), so they run the very functions the chain deploys.
  */
 import type { Value } from 'convex/values';
+import type { HqFace } from '../convex/tests/face.testing';
 import { EngineBackend, type ConvexApp } from './engineBackend';
 import { loadConvexApp } from './convexApp';
 
-export interface InProcessHq {
-  query(name: string, args: Record<string, unknown>): Promise<any>;
-  mutation(name: string, args: Record<string, unknown>): Promise<any>;
+/** HQ's test face (query, mutation, run by name), with the desk and the clock. */
+export interface InProcessHq extends HqFace<any> {
   /** A desk operation by position, as `hq.admin.<name>(…)` takes it. */
   desk(name: string, ...args: unknown[]): Promise<any>;
-  /** Any function by path, internal ones included. */
-  run(name: string, args?: Record<string, unknown>): Promise<any>;
   /** Shifts HQ's clock, as the desk's setServerClockOffset does. */
   setClockOffset(ms: number): void;
   close(): Promise<void>;
@@ -25,8 +23,8 @@ export async function inProcessHq(opts: { extraModules?: ConvexApp['modules'] } 
   await backend.engine.runFunction(app.seed!, {});
   const engine = backend.engine;
   return {
-    query: (name, args) => engine.query(name, args as Record<string, Value>),
-    mutation: async (name, args) => (await engine.mutation(name, args as Record<string, Value>)).value,
+    query: (name, args = {}) => engine.query(name, args as Record<string, Value>),
+    mutation: async (name, args = {}) => (await engine.mutation(name, args as Record<string, Value>)).value,
     desk: async (name, ...args) => (await backend.desk(name, args)).value,
     run: (name, args = {}) => backend.run(name, args),
     setClockOffset: (ms) => void (engine.clockOffsetMs = ms),

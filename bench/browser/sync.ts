@@ -4,7 +4,7 @@
  * floor: the very batches the run sent, each echoed back over a plain WebSocket in turn.
  */
 import { db, deleteDatabase, setDeviceToken, setOutletId, type Bill, type BillItem, type BillPayment, type Sale } from '../../src/store';
-import { connectHq, hq, runSync, setHqClient, type HqArgs, type HqClient } from '../../src/sync';
+import { connectHq, hqClient, runSync, setHqClient, type HqArgs, type HqClient } from '../../src/sync';
 
 export interface SyncArgs {
   hqUrl: string;
@@ -106,7 +106,7 @@ export async function run(a: SyncArgs): Promise<SyncFigures> {
   await runSync();
   await seed(a);
 
-  const real = hq();
+  const real = hqClient();
   const sent: HqArgs[] = [];
   let roundTripMs = 0;
   let calls = 0;

@@ -6,7 +6,7 @@
  * not device records (a desk read, an opening capture) are refused with the first problem.
  */
 
-export interface Field {
+export interface Field<T = unknown> {
   want: string;
   test(value: unknown): boolean;
   optional?: boolean;
@@ -16,53 +16,63 @@ export interface Field {
   shape?: Shape;
   /** The value's type, when `test` asks more of it than that. */
   type?: { want: string; test(value: unknown): boolean };
+  /** What a value that passes is: for the compiler only, never set. */
+  readonly value?: T;
 }
 export type Shape = Record<string, Field>;
+
+type ValueOf<F> = F extends Field<infer T> ? T : never;
+type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends { optional: true } ? K : never }[keyof S];
+
+/** The record a shape passes, as the compiler sees it; an optional field may be left out. */
+export type ShapeType<S extends Shape> = { [K in Exclude<keyof S, OptionalKeys<S>>]: ValueOf<S[K]> } & {
+  [K in OptionalKeys<S>]?: ValueOf<S[K]>;
+} extends infer R ? { [K in keyof R]: R[K] } : never;
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const field = (want: string, test: (v: unknown) => boolean): Field => ({ want, test });
-const typed = (type: Field, want: string, test: (v: unknown) => boolean): Field => ({
+const field = <T>(want: string, test: (v: unknown) => boolean): Field<T> => ({ want, test });
+const typed = <T>(type: Field<T>, want: string, test: (v: unknown) => boolean): Field<T> => ({
   want,
   test: (v) => type.test(v) && test(v),
   type: { want: type.want, test: type.test },
 });
 
-const isNumber = field('a number', (v) => typeof v === 'number');
-const isText = field('a text', (v) => typeof v === 'string');
+const isNumber = field<number>('a number', (v) => typeof v === 'number');
+const isText = field<string>('a text', (v) => typeof v === 'string');
 
-export const opt = (f: Field): Field => ({ ...f, optional: true });
+export const opt = <T>(f: Field<T>): Field<T> & { optional: true } => ({ ...f, optional: true });
 export const text = isText;
 export const id = typed(isText, 'a non-empty text', (v) => (v as string).trim() !== '');
 /** A record's own identity: without one HQ cannot tell a repeat from a new record. */
-export const localIdField = field('a non-empty text', (v) => typeof v === 'string' && v.trim() !== '');
+export const localIdField = field<string>('a non-empty text', (v) => typeof v === 'string' && v.trim() !== '');
 export const int = typed(isNumber, 'a whole number', (v) => Number.isInteger(v));
 export const count = typed(isNumber, 'a whole number of 0 or more', (v) => Number.isInteger(v) && (v as number) >= 0);
 export const positive = typed(isNumber, 'a whole number above 0', (v) => Number.isInteger(v) && (v as number) > 0);
 export const num = typed(isNumber, 'a number', (v) => Number.isFinite(v));
 export const nonNegative = typed(isNumber, 'a number of 0 or more', (v) => Number.isFinite(v) && (v as number) >= 0);
-export const bool = field('true or false', (v) => typeof v === 'boolean');
+export const bool = field<boolean>('true or false', (v) => typeof v === 'boolean');
 export const moment = typed(isNumber, 'a time in milliseconds', (v) => Number.isInteger(v) && (v as number) > 0);
-export const textOrNumber = field('a text or a number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
-const textOrNumberType = field('a text or a number', (v) => typeof v === 'string' || typeof v === 'number');
+export const textOrNumber = field<string | number>('a text or a number', (v) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+const textOrNumberType = field<string | number>('a text or a number', (v) => typeof v === 'string' || typeof v === 'number');
 /** A bill's number as older counters may hold it: a whole number above 0, or a text. */
 export const billNumber = typed(
   textOrNumberType,
   'a whole number above 0 or a text',
   (v) => (Number.isInteger(v) && (v as number) > 0) || (typeof v === 'string' && v.trim() !== ''),
 );
-export const textList = field('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
+export const textList = field<string[]>('a list of texts', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
 export const isDate = (v: unknown): v is string => {
   if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(v)) return false;
   const d = new Date(`${v}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === v;
 };
 export const date = typed(isText, 'a date YYYY-MM-DD', isDate);
-export const oneOf = (...values: string[]): Field =>
-  typed(isText, `one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) => values.includes(v as string));
-export const listOf = (each: Shape): Field => ({ ...field('a list', Array.isArray), each });
-export const recordOf = (shape: Shape): Field => ({ ...field('an object', isRecord), shape });
+export const oneOf = <const V extends string[]>(...values: V): Field<V[number]> =>
+  typed(isText, `one of ${values.map((v) => `"${v}"`).join(', ')}`, (v) => values.includes(v as string)) as Field<V[number]>;
+export const listOf = <S extends Shape>(each: S): Field<ShapeType<S>[]> => ({ ...field<ShapeType<S>[]>('a list', Array.isArray), each });
+export const recordOf = <S extends Shape>(shape: S): Field<ShapeType<S>> => ({ ...field<ShapeType<S>>('an object', isRecord), shape });
 
 /** What a record is against its shape: unfit to keep as its kind (and why), or the rules it breaks. */
 export interface Inspection {

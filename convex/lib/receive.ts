@@ -6,10 +6,11 @@
  * and the rest of its batch is taken. A device that stopped at one bad record would never send
  * anything after it. Only the device's credentials, its outlet and the batch's size refuse a call.
  */
-import { v, convexToJson, type Value } from 'convex/values';
+import type { RegisteredMutation } from 'convex/server';
+import { v, convexToJson, type Infer, type Value } from 'convex/values';
 import { mutation } from '../_generated/server';
 import type { DatabaseWriter } from '../_generated/server';
-import { checkBatch, inspect, isRecord, type Shape } from './check';
+import { checkBatch, inspect, isRecord, type Shape, type ShapeType } from './check';
 import { authorize, findPushed, istDate, type PushedTable } from './hq';
 import { StockBook } from './stock';
 
@@ -195,9 +196,24 @@ export function bottles(quantity: unknown): number {
   return typeof quantity === 'number' && Number.isFinite(quantity) && quantity > 0 ? Math.floor(quantity) : 0;
 }
 
-export function receiver(kind: PushedKind) {
+/** What a receive function answers. */
+export const received = v.object({ accepted: v.number(), duplicates: v.number() });
+
+/** The batch under its name, beside the device's credentials: the records its shape passes. */
+export type ReceiverArgs<A extends string, S extends Shape> = { outletId?: string; deviceToken?: string } & {
+  [K in A]: ShapeType<S>[];
+};
+
+// The compiler sees the batch as the counter must send it (written out as RegisteredMutation,
+// which is how the generated api reads a function's types).
+export function receiver<const A extends string, S extends Shape>(
+  kind: PushedKind & { argName: A; shape: S },
+): RegisteredMutation<'public', ReceiverArgs<A, S>, Promise<Infer<typeof received>>> {
+  // The wire takes any value under the batch's name, so that HQ's own check sorts each record
+  // (kept, flagged or kept aside among the refused) instead of a validator refusing the call.
   return mutation({
     args: { ...credentials, [kind.argName]: v.optional(v.any()) },
+    returns: received,
     handler: async (ctx, args: Record<string, unknown>) => {
       const outlet = await authorize(ctx.db, args);
       const records = checkBatch(kind.label, kind.argName, args[kind.argName]);

@@ -96,7 +96,7 @@ export function catalogueKey(p: Pick<Product, 'masterProductId' | 'hqProductId'>
  * A menu refresh from HQ's price list. A malformed row is skipped (and counts as not listed, as
  * in the stock pull); a list that is not a list is refused whole, before anything is written.
  */
-export async function applyHqPriceRows(rows: readonly HqPriceRow[] | null | undefined): Promise<void> {
+export async function applyHqPriceRows(rows: readonly unknown[] | null | undefined): Promise<void> {
   await unlessJustApplied(lastMenu, rows, [db.products, db.stock], async () => {
     const { products, skipped } = readHqPriceRows(rows);
     warnSkipped(skipped, 'price list');

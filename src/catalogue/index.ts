@@ -4,4 +4,4 @@ export {
 } from './catalogue';
 export { findAvailableByMaster, lookupScannedCode } from './scanLookup';
 export { searchProducts, isSubsequence, compareProductOrder, shortForm } from './search';
-export { sizeMlFromName, sizeTextFromName } from './sizes';
+export { sizeMlFromName, sizeTextFromName, splitAtSize } from './sizes';

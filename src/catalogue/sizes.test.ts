@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizeMlFromName, sizeTextFromName } from './sizes';
+import { sizeMlFromName, sizeTextFromName, splitAtSize } from './sizes';
 
 describe('bottle size from a name', () => {
   it.each([
@@ -19,5 +19,18 @@ describe('bottle size from a name', () => {
   ])('%o gives %s', (name, ml, text) => {
     expect(sizeMlFromName(name)).toBe(ml);
     expect(sizeTextFromName(name)).toBe(text);
+  });
+});
+
+describe('a name cut at its size', () => {
+  it.each([
+    ['Highmoor Reserve 750ml', { head: 'Highmoor Reserve', size: '750ml' }],
+    ['Karvo Fenn Strong 650 ML Can', { head: 'Karvo Fenn Strong', size: '650 ML Can' }],
+    ['Whisky 750mlbox 180ml', { head: 'Whisky 750mlbox', size: '180ml' }],
+    ['750ml', undefined],
+    ['No size', undefined],
+    ['', undefined],
+  ])('%o gives %o', (name, parts) => {
+    expect(splitAtSize(name)).toEqual(parts);
   });
 });

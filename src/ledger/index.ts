@@ -6,3 +6,4 @@ export * from './expenses';
 export * from './indents';
 export * from './syncMarks';
 export { rowsOfBills } from './billRows';
+export { readDayBills, deletionsOfBill, type DayBills, type BillDeletion } from './dayBills';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNELS } from './channels';
-import { fakeHost } from './fakeHost';
+import { fakeHost } from '../test/fakeHost';
 import type { IpcSender } from './host';
 import { MAX_PRINTER_NAME, PRINT_MESSAGES } from './printing';
 import { startShell } from './window';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeHost } from './fakeHost';
+import { fakeHost } from '../test/fakeHost';
 import type { ScannerEvent } from './bridgeApi';
 import { createRawScanner, MAX_PENDING_CHARS } from './scanner';
 

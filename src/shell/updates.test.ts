@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CHANNELS } from './channels';
-import { fakeHost, TEST_SETTINGS, type FakeHost } from './fakeHost';
+import { fakeHost, TEST_SETTINGS, type FakeHost } from '../test/fakeHost';
 import {
   createUpdatePipeline, fetchHttps, isNewer, MAX_BODY_BYTES, MESSAGES, normalizeDownloadPercent, verifySignedManifest,
 } from './updates';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from './channels';
-import { fakeHost, TEST_SETTINGS, type FakeHost } from './fakeHost';
+import { fakeHost, TEST_SETTINGS, type FakeHost } from '../test/fakeHost';
 import type { IpcSender } from './host';
 import { REPORTS_PER_WINDOW } from './reporting';
 import { DEV_SERVER_URL, isAllowedPage, startShell } from './window';

@@ -1,4 +1,6 @@
 /** Record shapes of the local database. Money in paise, times in ms, flags 0 or 1. */
+import type { FunctionArgs } from 'convex/server';
+import type { api } from '../../convex/_generated/api';
 
 export type Flag = 0 | 1;
 export type PaymentMode = 'cash' | 'upi' | 'card';
@@ -74,15 +76,11 @@ export interface Bill {
   sentAs?: SentBill;
 }
 
-/** What HQ received of a bill, as far as its corrections need to know. */
-export interface SentBill {
-  totalAmount: number;
-  cashAmount: number;
-  upiAmount: number;
-  cardAmount: number;
-  sales: Array<{ localId: string }>;
-  [field: string]: unknown;
-}
+/** What HQ received of a bill: the record as HQ's receiveBills declares it. */
+export type SentBill = FunctionArgs<typeof api.sync.receiveBills>['bills'][number];
+
+/** What HQ received of a day-end adjustment, as its receiveEodAdjustments declares it. */
+export type SentAdjustment = FunctionArgs<typeof api.sync.receiveEodAdjustments>['adjustments'][number];
 
 export interface BillItem {
   id?: number;
@@ -313,7 +311,7 @@ export interface EodAdjustment {
    * The adjustment as a sync run sent it, kept until HQ's answer: a repeated push sends this
    * same form (HQ keeps the first it took), and the marking edits HQ's split from it.
    */
-  sentAs?: Record<string, unknown>;
+  sentAs?: SentAdjustment;
 }
 
 export interface EodPaymentEdit {

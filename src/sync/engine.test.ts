@@ -6,8 +6,8 @@ import {
   checkClockSkew, countPendingQueues, describePending, requestSync, runSync, syncAfterRunning,
   withTimeout, type PendingCounts,
 } from './engine';
-import { FakeHq } from './fakeHq';
-import { adjustment, closedDay, dayRow, OUTLET, provision, seedBills, STAFF, TOKEN, TOTALS } from './fixtures';
+import { FakeHq } from '../test/fakeHq';
+import { adjustment, closedDay, dayRow, OUTLET, provision, seedBills, STAFF, TOKEN, TOTALS } from '../test/syncFixtures';
 import { setHqClient } from './hq';
 
 const MORNING = Date.parse('2024-05-07T04:30:00Z'); // 10:00 IST

@@ -6,11 +6,14 @@ import {
   businessDateOf, db, getDeviceToken, getOutletId, setPermissions,
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
   type Correction, type EodAdjustment, type EodPaymentEdit, type Expense, type Indent, type Sale, type SaleVoid,
-  type SentBill,
 } from '../store';
 import type { Table } from 'dexie';
 import { domain, type DayTotals } from './domain';
-import { hq } from './hq';
+import { api, hq } from './hq';
+import type { FunctionReference, FunctionReturnType } from 'convex/server';
+import type {
+  WireAdjustment, WireBill, WireCorrection, WireEodPaymentEdit, WireExpense, WireIndent, WirePaymentEdit, WireSale, WireVoid,
+} from './wire';
 
 export type ProgressReceiver = (text: string) => void;
 
@@ -42,13 +45,8 @@ export interface PendingCounts {
   total: number;
 }
 
-export interface ShopConfig {
-  serverTime?: number;
-  name?: string;
-  canDeleteBills?: boolean;
-  canDeleteBillItems?: boolean;
-  [field: string]: unknown;
-}
+/** The outlet's configuration as HQ's getConfig answers it. */
+export type ShopConfig = NonNullable<FunctionReturnType<typeof api.shops.getConfig>>;
 
 export const BATCH_SIZE = 100;
 export const SYNC_TIMEOUT_MS = 90_000;
@@ -60,11 +58,16 @@ export const OUTLET_INACTIVE = 'This outlet is inactive or no longer configured.
 type Row = Record<string, unknown>;
 
 /** Copies the named fields that the row has; an absent field stays absent in what HQ gets. */
-function pick(row: object, fields: readonly string[]): Row {
+/** The fields as they go: one that holds null or nothing is left out, as HQ reads it. */
+type Picked<T, K extends keyof T> = { [P in K as undefined extends T[P] ? never : null extends T[P] ? never : P]: T[P] } & {
+  [P in K as undefined extends T[P] ? P : null extends T[P] ? P : never]?: NonNullable<T[P]>;
+};
+
+function pick<T extends object, K extends keyof T & string>(row: T, fields: readonly K[]): Picked<T, K> {
   const src = row as Row;
   const out: Row = {};
   for (const f of fields) if (src[f] !== undefined && src[f] !== null) out[f] = src[f];
-  return out;
+  return out as Picked<T, K>;
 }
 
 /**
@@ -170,7 +173,7 @@ export function requireIdentity(): DeviceIdentity {
 
 /** Reads the outlet's config and checks the clock against HQ's. */
 export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
-  const config = await hq().mutation<ShopConfig | null>('shops:getConfig', { ...id });
+  const config = await hq().mutation(api.shops.getConfig, { ...id });
   if (!config) throw new Error(OUTLET_INACTIVE);
   checkClockSkew(config.serverTime);
   return config;
@@ -179,8 +182,8 @@ export async function loadConfig(id: DeviceIdentity): Promise<ShopConfig> {
 /** Pulls HQ's prices and recognition index together and applies both together. */
 export async function refreshCatalogue(id: DeviceIdentity): Promise<number> {
   const [prices, index] = await Promise.all([
-    hq().mutation<unknown[] | null>('sync:getLatestPrices', { ...id }),
-    hq().mutation<unknown[] | null>('sync:getProductRecognitionIndex', { ...id }),
+    hq().mutation(api.sync.getLatestPrices, { ...id }),
+    hq().mutation(api.sync.getProductRecognitionIndex, { ...id }),
   ]);
   const priceRows = prices ?? [];
   await Promise.all([domain.applyHqPriceRows(priceRows), domain.replaceRecognitionIndex(index ?? [])]);
@@ -215,9 +218,9 @@ const EOD_EDIT_FIELDS = [
   'editedAt', 'staffId', 'staffName',
 ] as const;
 
-export const saleLayout = (s: Sale): Row => pick(s, SALE_FIELDS);
+export const saleLayout = (s: Sale): WireSale => pick(s, SALE_FIELDS);
 
-export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): Row {
+export function billLayout(bill: Bill, items: BillItem[], payments: BillPayment[], sales: Sale[]): WireBill {
   return {
     ...pick(bill, ['localId', 'billNo', 'totalAmount', 'cashAmount', 'upiAmount']),
     cardAmount: bill.cardAmount ?? 0,
@@ -243,19 +246,19 @@ function deletionsLayout(items: BillItem[]): Row {
   return deletions.length ? { deletions } : {};
 }
 
-export const paymentEditLayout = (e: BillPaymentEdit): Row => ({
+export const paymentEditLayout = (e: BillPaymentEdit): WirePaymentEdit => ({
   ...pick(e, PAYMENT_EDIT_FIELDS),
   fromCardAmount: e.fromCardAmount ?? 0,
   toCardAmount: e.toCardAmount ?? 0,
 });
-export const voidLayout = (v: SaleVoid): Row => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
-export const expenseLayout = (e: object): Row => pick(e, EXPENSE_FIELDS);
-export const correctionLayout = (c: object): Row => pick(c, CORRECTION_FIELDS);
-export function indentLayout(i: { localId: string; requestedAt: number; staffName?: string; note?: string; items: unknown }): Row {
+export const voidLayout = (v: SaleVoid): WireVoid => ({ ...pick(v, VOID_FIELDS), cardAmount: v.cardAmount ?? 0 });
+export const expenseLayout = (e: Expense): WireExpense => pick(e, EXPENSE_FIELDS);
+export const correctionLayout = (c: Correction): WireCorrection => pick(c, CORRECTION_FIELDS);
+export function indentLayout(i: Indent): WireIndent {
   return { ...pick(i, ['localId', 'requestedAt']), ...pick({ raisedBy: i.staffName }, ['raisedBy']), ...pick(i, ['note', 'items']) };
 }
-export const adjustmentLayout = (a: EodAdjustment): Row => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
-export const eodEditLayout = (e: EodPaymentEdit): Row => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
+export const adjustmentLayout = (a: EodAdjustment): WireAdjustment => ({ ...pick(a, ADJUSTMENT_FIELDS), date: a.businessDate });
+export const eodEditLayout = (e: EodPaymentEdit): WireEodPaymentEdit => ({ ...pick(e, EOD_EDIT_FIELDS), date: e.businessDate });
 
 /** The totals sent with a close: its stored summary, else the totals of its saved sheet rows. */
 export function closeTotals(close: DayClose, rows: DayStockRow[]): DayTotals {
@@ -316,7 +319,7 @@ interface Queue<T extends Queued, S> {
   table: Table<T, number>;
   /** Which of the table's unsynced rows the queue sends, beyond their flag. */
   holds?(row: T): boolean;
-  hq: string;
+  hq: FunctionReference<'mutation'>;
   /** The argument that carries the batch; without one each record is a call's arguments. */
   field?: string;
   /** Records in a batch; BATCH_SIZE unless said. */
@@ -334,7 +337,7 @@ interface Queue<T extends Queued, S> {
   /** The record as it goes. */
   sent(item: S): Row;
   /** A second call each record makes once HQ took the first. */
-  also?: { hq: string; sent(item: S): Row };
+  also?: { hq: FunctionReference<'mutation'>; sent(item: S): Row };
   bottles?(item: S): number;
   /** What a record is called when it is too large for any call; "record" unless said. */
   what?: string;
@@ -387,7 +390,7 @@ const QUEUES: AnyQueue[] = [
   queue<Bill>({
     result: 'billsSynced', says: 'Sending bills to HQ…', saysAlways: true,
     table: db.bills, holds: (b) => b.status === 'paid',
-    hq: 'sync:receiveBills', field: 'bills',
+    hq: api.sync.receiveBills, field: 'bills',
     stamp: { mode: 'rw', tables: [db.billItems, db.billPayments, db.sales], apply: stampBills },
     sent: (b) => b.sentAs!, bottles: bottlesOf, what: 'bill',
     mark: markBills, countsSent: true,
@@ -395,18 +398,18 @@ const QUEUES: AnyQueue[] = [
   queue<Sale>({
     result: 'salesSynced', says: 'Sending sales to HQ…', saysAlways: true,
     table: db.sales, holds: (s) => !s.billLocalId,
-    hq: 'sync:receiveSales', field: 'sales',
+    hq: api.sync.receiveSales, field: 'sales',
     sent: saleLayout, what: 'sale',
     mark: markLegacySales,
   }),
   queue<BillPaymentEdit>({
     result: 'paymentEditsSynced', says: 'Sending payment edits…',
-    table: db.billPaymentEdits, hq: 'sync:receiveBillPaymentEdits', field: 'edits',
+    table: db.billPaymentEdits, hq: api.sync.receiveBillPaymentEdits, field: 'edits',
     sent: paymentEditLayout,
   }),
   queue<SaleVoid>({
     result: 'voidsSynced', says: 'Sending bill deletions…',
-    table: db.saleVoids, hq: 'sync:receiveVoids', field: 'voids',
+    table: db.saleVoids, hq: api.sync.receiveVoids, field: 'voids',
     sent: voidLayout,
   }),
   /**
@@ -415,18 +418,18 @@ const QUEUES: AnyQueue[] = [
    */
   queue<Expense>({
     result: 'expensesSynced', says: 'Sending expenses…',
-    table: db.expenses, hq: 'expenses:receiveExpenses', field: 'expenses',
+    table: db.expenses, hq: api.expenses.receiveExpenses, field: 'expenses',
     stamp: { mode: 'rw', tables: [], apply: stampExpenses },
     sent: expenseLayout, what: 'expense claim',
   }),
   queue<Correction>({
     result: 'correctionsSynced', says: 'Sending corrections…',
-    table: db.corrections, hq: 'sync:receiveCorrections', field: 'corrections',
+    table: db.corrections, hq: api.sync.receiveCorrections, field: 'corrections',
     sent: correctionLayout,
   }),
   queue<Indent>({
     result: 'indentsSynced', says: 'Sending stock requests…',
-    table: db.indents, hq: 'purchaseOrders:receiveIndents', field: 'indents',
+    table: db.indents, hq: api.purchaseOrders.receiveIndents, field: 'indents',
     sent: indentLayout,
   }),
   /**
@@ -435,13 +438,13 @@ const QUEUES: AnyQueue[] = [
    */
   queue<EodAdjustment>({
     result: 'eodAdjustmentsSynced', says: 'Sending sales corrections…',
-    table: db.eodAdjustments, hq: 'sync:receiveEodAdjustments', field: 'adjustments',
+    table: db.eodAdjustments, hq: api.sync.receiveEodAdjustments, field: 'adjustments',
     stamp: { mode: 'rw', tables: [], apply: stampAdjustments },
     sent: (a) => a.sentAs!, mark: markAdjustments,
   }),
   queue<EodPaymentEdit>({
     result: 'eodPaymentEditsSynced', says: 'Updating day-end payment split…',
-    table: db.eodPaymentEdits, hq: 'sync:receiveEodPaymentEdits', field: 'edits',
+    table: db.eodPaymentEdits, hq: api.sync.receiveEodPaymentEdits, field: 'edits',
     sent: eodEditLayout,
   }),
   /**
@@ -452,10 +455,10 @@ const QUEUES: AnyQueue[] = [
   queue<DayClose, ClosedDay>({
     result: 'dayClosesSynced', says: 'Closing the business date…',
     table: db.dayCloses, holds: (c) => c.status === 'closed',
-    hq: 'eod:receiveDayClose', size: 1,
+    hq: api.eod.receiveDayClose, size: 1,
     stamp: { mode: 'r', tables: [db.dayStock], apply: readDays }, readsLate: true,
     sent: (d) => dayCloseLayout(d.close, d.rows, d.at),
-    also: { hq: 'inventory:receiveStockSnapshot', sent: (d) => snapshotLayout(d.close, d.rows, d.at) },
+    also: { hq: api.inventory.receiveStockSnapshot, sent: (d) => snapshotLayout(d.close, d.rows, d.at) },
     what: 'day close', mark: markDays,
   }),
 ];
@@ -528,7 +531,7 @@ async function stampBills(bills: Bill[]): Promise<Bill[]> {
   const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
     rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
   for (const bill of fresh) {
-    bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId)) as unknown as SentBill;
+    bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId));
   }
   if (fresh.length) await db.bills.bulkPut(fresh);
   return bills;

@@ -4,7 +4,7 @@ import type { ConvexReactClient } from 'convex/react';
 import { startDevHq, type DevHq } from '../../hq-dev/index';
 import { DEMO } from '../../convex/seed';
 import { clearProfile, setDeviceToken, setOutletId } from '../store';
-import { connectHq, hq, hqErrorMessage, resolveHqUrl, setHqClient, withDevice } from './hq';
+import { connectHq, hqClient as hq, hqErrorMessage, resolveHqUrl, setHqClient, withDevice } from './hq';
 
 const outlet = DEMO.outlets.indiranagar;
 

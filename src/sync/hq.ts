@@ -1,17 +1,54 @@
 /**
- * The HQ seam. Every HQ call of the counter UI goes through `hq()` with the `module:function`
- * name; production wraps the official Convex realtime client, tests set a client of their own.
+ * The HQ seam. Every HQ call of the counter UI goes through `hq()` with a function reference
+ * (`api.sync.receiveBills`), so the compiler checks the name, the arguments and the result
+ * against HQ's own modules. Underneath, a client takes the call by its `module:function` name:
+ * production wraps the official Convex realtime client, tests set a client of their own.
  */
 import { ConvexReactClient } from 'convex/react';
-import { makeFunctionReference } from 'convex/server';
+import {
+  anyApi,
+  getFunctionName,
+  makeFunctionReference,
+  type FunctionArgs,
+  type FunctionReference,
+  type FunctionReturnType,
+} from 'convex/server';
 import { ConvexError } from 'convex/values';
+import type { api as hqApi } from '../../convex/_generated/api';
 import { getDeviceToken, getOutletId } from '../store';
+
+/** HQ's public functions, typed from convex/ (only the types come across; at run time a reference is its name). */
+export const api = anyApi as unknown as typeof hqApi;
 
 export type HqArgs = Record<string, unknown>;
 
+/** HQ's link as the client sees it: whether its socket is up, and word of every change. */
+export interface HqConnection {
+  isConnected(): boolean;
+  /** How many times the client has connected in the page's life. */
+  connections(): number;
+  /** Calls the listener at each change of the client's connection state; returns the remover. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** What carries a call to HQ by its `module:function` name: the realtime client, the local HQ or a test's fake. */
 export interface HqClient {
   query<T = unknown>(name: string, args: HqArgs): Promise<T>;
   mutation<T = unknown>(name: string, args: HqArgs): Promise<T>;
+  /** Absent where the client cannot tell (a test's fake). */
+  connection?: HqConnection;
+}
+
+type Credentials = 'outletId' | 'deviceToken';
+
+/** A call's arguments as the counter gives them: the seam adds the device's credentials. */
+export type HqCallArgs<F extends FunctionReference<'query' | 'mutation'>> = Omit<FunctionArgs<F>, Credentials> &
+  Partial<Pick<FunctionArgs<F>, Credentials & keyof FunctionArgs<F>>>;
+
+/** The typed face of the seam. */
+export interface Hq {
+  query<F extends FunctionReference<'query'>>(fn: F, args: HqCallArgs<F>): Promise<FunctionReturnType<F>>;
+  mutation<F extends FunctionReference<'mutation'>>(fn: F, args: HqCallArgs<F>): Promise<FunctionReturnType<F>>;
 }
 
 let current: HqClient | undefined;
@@ -20,9 +57,23 @@ export function setHqClient(client: HqClient | undefined): void {
   current = client;
 }
 
-export function hq(): HqClient {
+/** The installed client itself, which takes calls by name. */
+export function hqClient(): HqClient {
   if (!current) throw new Error('HQ client not configured');
   return current;
+}
+
+export function hq(): Hq {
+  const client = hqClient();
+  return {
+    query: (fn, args) => client.query(getFunctionName(fn), args as HqArgs),
+    mutation: (fn, args) => client.mutation(getFunctionName(fn), args as HqArgs),
+  };
+}
+
+/** The installed client's link to HQ, when it can tell. */
+export function hqConnection(): HqConnection | undefined {
+  return current?.connection;
 }
 
 /** The only calls HQ takes without the device's credentials. */
@@ -80,6 +131,11 @@ export function createConvexHqClient(client: ConvexReactClient): HqClient {
       } catch (e) {
         throw toHqError(e);
       }
+    },
+    connection: {
+      isConnected: () => client.connectionState().isWebSocketConnected,
+      connections: () => client.connectionState().connectionCount,
+      subscribe: (listener) => client.subscribeToConnectionState(() => listener()),
     },
   };
 }

@@ -10,8 +10,8 @@ import { deleteBillItemQuantity, editBillPayment, getBillWithDetails, recordBill
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../store';
 import { buildDaySheet, closeDay } from '../eod';
 import { countPendingQueues, runSync } from './engine';
-import { adjustment, closedDay, dayRow } from './fixtures';
-import { connectHq, hq, setHqClient, type HqClient } from './hq';
+import { adjustment, closedDay, dayRow } from '../test/syncFixtures';
+import { connectHq, hqClient as hq, setHqClient, type HqClient } from './hq';
 import { runStockSync } from './stockSync';
 
 const OUTLET = DEMO.outlets.indiranagar;

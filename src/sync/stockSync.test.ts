@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDayOpening } from '../eod';
 import { clearProfile, db, deleteDatabase } from '../store';
-import { FakeHq } from './fakeHq';
-import { OUTLET, provision, seedBills, TOKEN } from './fixtures';
+import { FakeHq } from '../test/fakeHq';
+import { OUTLET, provision, seedBills, TOKEN } from '../test/syncFixtures';
 import { setHqClient } from './hq';
 import { fetchHqIndents, requestStockSync, runStockSync } from './stockSync';
 

@@ -8,7 +8,7 @@ import {
   loadConfig, refreshCatalogue, requireIdentity, syncAfterRunning, withTimeout, SYNC_TIMEOUT_MS,
   type ProgressReceiver,
 } from './engine';
-import { hq } from './hq';
+import { api, hq } from './hq';
 
 export interface StockSyncResult {
   stockPulled: number;
@@ -31,8 +31,8 @@ export async function runStockSync(onProgress?: ProgressReceiver): Promise<Stock
   const date = businessDateOf(Date.now());
   const hadOpening = await domain.hasDayOpening(date);
   const [stock, receipts] = await Promise.all([
-    hq().mutation<unknown[] | null>('inventory:pullOutletStock', { ...id }),
-    hq().query<unknown[] | null>('inventory:getOutletReceipts', { ...id, date }),
+    hq().mutation(api.inventory.pullOutletStock, { ...id }),
+    hq().query(api.inventory.getOutletReceipts, { ...id, date }),
   ]);
   const stockRows = stock ?? [];
   await domain.applyHqStockPull(stockRows, date);
@@ -41,7 +41,7 @@ export async function runStockSync(onProgress?: ProgressReceiver): Promise<Stock
 
   const live = await domain.listLiveStock();
   progress('Locking today’s opening stock…');
-  const opening = await hq().mutation<HqOpeningAnswer>('eod:captureOpeningStock', {
+  const opening = await hq().mutation(api.eod.captureOpeningStock, {
     ...id,
     date,
     stockPullAcknowledged: true,
@@ -73,7 +73,7 @@ export async function fetchHqIndents(): Promise<unknown[]> {
   if (!deviceToken || !outletId) return [];
   try {
     const list = await withTimeout(
-      hq().query<unknown[] | null>('purchaseOrders:getOutletIndents', { outletId, deviceToken }),
+      hq().query(api.purchaseOrders.getOutletIndents, { outletId, deviceToken }),
       INDENTS_TIMEOUT_MS,
       'indents',
     );

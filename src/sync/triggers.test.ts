@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearProfile, db, deleteDatabase } from '../store';
-import { FakeHq } from './fakeHq';
-import { provision, seedBills } from './fixtures';
+import { FakeHq } from '../test/fakeHq';
+import { provision, seedBills } from '../test/syncFixtures';
 import { setHqClient } from './hq';
 import { autoSync, fetchSyncSchedule, istMinute, startAutoSync, type AutoSyncController } from './triggers';
 
@@ -9,8 +9,16 @@ import { autoSync, fetchSyncSchedule, istMinute, startAutoSync, type AutoSyncCon
 const BEFORE_SCHEDULE = Date.parse('2024-05-07T15:59:45Z');
 let fake: FakeHq;
 let online: boolean;
+let quiet: boolean;
 let listeners: Array<() => void>;
 let controller: AutoSyncController | undefined;
+/** HQ's link as a test sets it; subscribers hear of every change. */
+let link: { connected: boolean; connections: number; listeners: Array<() => void> };
+const setLink = (connected: boolean) => {
+  if (connected && !link.connected) link.connections++;
+  link.connected = connected;
+  link.listeners.forEach((l) => l());
+};
 const onToast = vi.fn();
 const onReload = vi.fn();
 
@@ -20,9 +28,18 @@ function start(): AutoSyncController {
   controller = startAutoSync({
     onToast, onReload,
     isOnline: () => online,
+    isQuiet: () => quiet,
     addOnlineListener: (l) => {
       listeners.push(l);
       return () => (listeners = listeners.filter((x) => x !== l));
+    },
+    connection: {
+      isConnected: () => link.connected,
+      connections: () => link.connections,
+      subscribe: (l) => {
+        link.listeners.push(l);
+        return () => (link.listeners = link.listeners.filter((x) => x !== l));
+      },
     },
   });
   return controller;
@@ -34,7 +51,9 @@ beforeEach(() => {
   vi.setSystemTime(BEFORE_SCHEDULE);
   provision();
   online = true;
+  quiet = true;
   listeners = [];
+  link = { connected: true, connections: 1, listeners: [] };
   onToast.mockReset();
   onReload.mockReset();
   fake = new FakeHq().on('sync:getSyncSchedule', () => ({ time: '21:30' }));
@@ -103,6 +122,80 @@ describe('scheduled sync', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fake.calls).toEqual([]);
     expect(await fetchSyncSchedule()).toBeUndefined();
+  });
+});
+
+describe('HQ reachable again, and records left waiting', () => {
+  // No daily time here: only the triggers under test start runs.
+  beforeEach(() => void fake.on('sync:getSyncSchedule', () => null));
+
+  it('a run starts when the link to HQ comes back, not at other news of a link that stays as it was', async () => {
+    await seedBills(1);
+    start();
+    setLink(true);
+    setLink(false);
+    setLink(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs()).toBe(0);
+    setLink(true);
+    await vi.waitFor(() => expect(onToast).toHaveBeenCalledWith('Auto-synced on reconnect'));
+    expect(runs()).toBe(1);
+    setLink(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs()).toBe(1);
+  });
+
+  it('the page\'s first connection is no return of HQ', async () => {
+    await seedBills(1);
+    link = { connected: false, connections: 0, listeners: [] };
+    start();
+    setLink(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs()).toBe(0);
+    setLink(false);
+    setLink(true);
+    await vi.waitFor(() => expect(runs()).toBe(1));
+  });
+
+  it('with records waiting and HQ connected, a run every 2 minutes; none while nothing waits', async () => {
+    await seedBills(1);
+    start();
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(runs()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(onToast).toHaveBeenCalledWith('Auto-synced in the background'));
+    expect(runs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(runs()).toBe(1);
+    await seedBills(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.waitFor(() => expect(runs()).toBe(2));
+  });
+
+  it('a look that is due waits for a quiet counter', async () => {
+    await seedBills(1);
+    quiet = false;
+    start();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(runs()).toBe(0);
+    quiet = true;
+    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.waitFor(() => expect(runs()).toBe(1));
+  });
+
+  it.each([
+    ['HQ is out of reach', () => setLink(false)],
+    ['the device is offline', () => void (online = false)],
+    ['only a draft count waits (it never goes to HQ)', async () => {
+      await db.bills.where('synced').equals(0).modify({ synced: 1 });
+      await db.dayCloses.add({ localId: 'd1', businessDate: '2024-05-07', status: 'draft', openedAt: 1, summary: '{}', synced: 0 });
+    }],
+  ])('no timed run while %s', async (_case, arrange) => {
+    await seedBills(1);
+    await arrange();
+    start();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(runs()).toBe(0);
   });
 });
 

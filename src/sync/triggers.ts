@@ -1,12 +1,13 @@
 /**
  * The automatic triggers that push while the billing screen is shown: the network coming back,
- * HQ's daily sync time and a stock indent just raised. Runs started here never show an error.
+ * HQ coming back within reach, HQ's daily sync time, a stock indent just raised, and records
+ * left waiting while HQ is connected. Runs started here never show an error.
  */
 import { getDeviceToken, getOutletId } from '../store';
-import { requestSync, withTimeout, type SyncResult } from './engine';
-import { hq } from './hq';
+import { countPendingQueues, requestSync, withTimeout, type SyncResult } from './engine';
+import { api, hq, hqConnection, type HqConnection } from './hq';
 
-export type AutoSyncTrigger = 'on reconnect' | 'on schedule' | 'indent raised';
+export type AutoSyncTrigger = 'on reconnect' | 'on schedule' | 'indent raised' | 'in the background';
 
 export interface SyncSchedule {
   time?: string;
@@ -16,6 +17,10 @@ export interface SyncSchedule {
 export const SCHEDULE_CHECK_MS = 30_000;
 export const SCHEDULE_TIMEOUT_MS = 10_000;
 export const TOAST_MS = 4_000;
+/** How often records left waiting are looked for while HQ is connected. */
+export const WAITING_CHECK_MS = 120_000;
+/** A look that is due waits for a quiet counter, asked this often. */
+export const QUIET_CHECK_MS = 5_000;
 
 /** HQ's daily sync time for the outlet; nothing when unprovisioned or HQ cannot be read. */
 export async function fetchSyncSchedule(): Promise<SyncSchedule | null | undefined> {
@@ -24,7 +29,7 @@ export async function fetchSyncSchedule(): Promise<SyncSchedule | null | undefin
   if (!deviceToken || !outletId) return undefined;
   try {
     return await withTimeout(
-      hq().mutation<SyncSchedule | null>('sync:getSyncSchedule', { outletId, deviceToken }),
+      hq().mutation(api.sync.getSyncSchedule, { outletId, deviceToken }),
       SCHEDULE_TIMEOUT_MS,
       'schedule',
     );
@@ -74,6 +79,15 @@ export interface AutoSyncOptions extends AutoSyncCallbacks {
   isOnline?: () => boolean;
   /** Calls the listener when the network is back; returns the remover. */
   addOnlineListener?: (listener: () => void) => () => void;
+  /** HQ's link; the installed client's when not given. Without one, neither HQ trigger runs. */
+  connection?: HqConnection;
+  /** Whether any record waits to go to HQ. */
+  hasWaiting?: () => Promise<boolean>;
+  /**
+   * Whether the counter is between customers. The timed look waits for that: a run writes the
+   * menu on the device, and a sale paid at that moment would wait for the write.
+   */
+  isQuiet?: () => boolean;
 }
 
 export interface AutoSyncController {
@@ -86,6 +100,12 @@ export interface AutoSyncController {
 
 const browserOnline = (): boolean => globalThis.navigator?.onLine ?? true;
 
+/** Records for HQ in any queue; a draft count is the counter's own and never goes. */
+async function recordsWaiting(): Promise<boolean> {
+  const c = await countPendingQueues();
+  return c.total - c.draftDayCloses > 0;
+}
+
 function browserOnlineListener(listener: () => void): () => void {
   const target = globalThis as unknown as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
   if (!target.addEventListener || !target.removeEventListener) return () => undefined;
@@ -95,10 +115,14 @@ function browserOnlineListener(listener: () => void): () => void {
 
 /**
  * Starts the triggers for one showing of the billing screen: reads HQ's schedule once, checks it
- * every 30000 ms, and listens for the network. Returns the stop function.
+ * every 30000 ms, listens for the network and for HQ's link, and every 2 minutes looks for
+ * records left waiting. Returns the stop function.
  */
 export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
   const isOnline = options.isOnline ?? browserOnline;
+  const connection = options.connection ?? hqConnection();
+  const hasWaiting = options.hasWaiting ?? recordsWaiting;
+  const isQuiet = options.isQuiet ?? (() => true);
   let stopped = false;
   let scheduleTime: string | undefined;
   // Compared as "HH:MM" only: each showing of the screen fires a given time once.
@@ -136,12 +160,45 @@ export function startAutoSync(options: AutoSyncOptions): AutoSyncController {
 
   const removeOnline = (options.addOnlineListener ?? browserOnlineListener)(() => void run('on reconnect'));
 
+  // HQ restarted, or its host came back, while the device's network stayed up: the browser says
+  // nothing, but the client's socket does. Only a step back to connected starts a run; the page's
+  // first connection is no return (records left from before go with the timed look).
+  let connected = connection?.isConnected() ?? false;
+  const removeLink = connection?.subscribe(() => {
+    const now = connection.isConnected();
+    const back = now && !connected && connection.connections() > 1;
+    connected = now;
+    if (back && !stopped) void run('on reconnect');
+  }) ?? (() => undefined);
+
+  // Whatever else happens, nothing waits on the device for long while HQ is there to take it.
+  // The look is a count of each queue. Nothing on the screen awaits a run: a sale meets one only
+  // where both write the same tables, so the look waits for a quiet moment at the counter.
+  let looking = false;
+  let nextLook = Date.now() + WAITING_CHECK_MS;
+  const waiting = setInterval(() => {
+    if (looking || Date.now() < nextLook) return;
+    if (!isOnline() || !connection?.isConnected() || !isQuiet()) return;
+    looking = true;
+    hasWaiting().then(
+      (any) => {
+        if (any) void run('in the background');
+      },
+      () => undefined,
+    ).finally(() => {
+      looking = false;
+      nextLook = Date.now() + WAITING_CHECK_MS;
+    });
+  }, QUIET_CHECK_MS);
+
   const stop = () => {
     if (stopped) return;
     stopped = true;
     clearInterval(check);
+    clearInterval(waiting);
     if (toastTimer) clearTimeout(toastTimer);
     removeOnline();
+    removeLink();
   };
   return Object.assign(stop, { stop, indentRaised: () => run('indent raised') });
 }

@@ -4,6 +4,7 @@
  * most of those tests sell.
  */
 import { act } from '@testing-library/react';
+import type { ScannerEvent, ScannerStatus } from '../shell/bridgeApi';
 import type { Product } from '../store';
 
 export const KINGFISHER: Product = {
@@ -11,12 +12,13 @@ export const KINGFISHER: Product = {
   isAvailable: true, isIML: false, updatedAt: 1, hqProductId: 'hq1', masterProductId: 'M1',
 };
 
-export type ScanEvent = { deviceId?: string; lane: number; barcode: string; scannerCount: number };
+/** A scan as the shell sends it; a test may leave out which scanner it came from. */
+export type ScanEvent = Omit<ScannerEvent, 'deviceId'> & Partial<Pick<ScannerEvent, 'deviceId'>>;
 type ScanListener = (e: ScanEvent) => void;
 
 export interface FakeScanners {
   /** What the shell says of its scanners; a test may change it. */
-  status: { nativeAvailable: boolean; scannerCount: number };
+  status: ScannerStatus;
   /** The scan listeners subscribed now. */
   readonly listeners: readonly ScanListener[];
   /** Hands `event` to every listener, inside `act`. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearProfile, db, setDeviceToken, setOutletId, setOutletName, type StockRow } from '../store';
 import { setHqClient } from '../sync';
-import { FakeHq } from '../sync/fakeHq';
+import { FakeHq } from '../test/fakeHq';
 import { onFreshDatabaseAt } from '../test/freshDay';
 import {
   BAD_DISPATCH_QTY, DISPATCH_STOCK_FAILED, LocalStockError, NO_CONNECTION, NOT_PROVISIONED, cancelTransfer, createTransferRequest,

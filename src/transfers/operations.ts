@@ -4,7 +4,7 @@
  * stock and a receipt adds them, each in one transaction after HQ accepted.
  */
 import { getDeviceToken, getOutletId, getOutletName } from '../store';
-import { hq, requestStockSync, withTimeout } from '../sync';
+import { api, hq, requestStockSync, withTimeout } from '../sync';
 import { applyDispatch, applyReceipt, defined, transferStockRow, type Credit } from './localStock';
 import { abandonStep, beginStep, endStep, finishStep, markStepApplied, settleSteps, waitingNotes, type StepKind, type StepNote } from './stepNotes';
 import type { TransferBoard, TransferPriority, TransferStatus } from './vocabulary';
@@ -96,7 +96,7 @@ function requireOnline(): void {
 export async function fetchTransferBoard(): Promise<TransferBoard> {
   const pair = requireProvisionedPair();
   requireOnline();
-  const board = await withTimeout(hq().query<TransferBoard>('transfers:posBoard', { ...pair }), TRANSFER_READ_TIMEOUT_MS, 'transfers');
+  const board = await withTimeout(hq().query(api.transfers.posBoard, { ...pair }), TRANSFER_READ_TIMEOUT_MS, 'transfers');
   const read: TransferBoard = {
     outgoing: board?.outgoing ?? [],
     incoming: board?.incoming ?? [],
@@ -127,7 +127,7 @@ export async function fetchTransferBadgeCount(): Promise<number> {
   try {
     const pair = requireProvisionedPair();
     requireOnline();
-    const r = await withTimeout(hq().query<{ count?: unknown }>('transfers:posBadge', { ...pair }), TRANSFER_READ_TIMEOUT_MS, 'transfer badge');
+    const r = await withTimeout(hq().query(api.transfers.posBadge, { ...pair }), TRANSFER_READ_TIMEOUT_MS, 'transfer badge');
     const count = r?.count;
     return typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
   } catch {
@@ -150,7 +150,7 @@ function requestArgs(request: TransferRequest): Record<string, unknown> {
 export async function createTransferRequest(request: TransferRequest): Promise<unknown> {
   const pair = requireProvisionedPair();
   requireOnline();
-  return hq().mutation('transfers:posCreateTransfer', {
+  return hq().mutation(api.transfers.posCreateTransfer, {
     ...pair,
     ...requestArgs(request),
     requestedBy: getOutletName() || 'POS',
@@ -160,13 +160,13 @@ export async function createTransferRequest(request: TransferRequest): Promise<u
 export async function updateTransferDraft(transferId: string, request: TransferRequest): Promise<void> {
   const pair = requireProvisionedPair();
   requireOnline();
-  await hq().mutation('transfers:posUpdateDraft', { ...pair, transferId, ...requestArgs(request) });
+  await hq().mutation(api.transfers.posUpdateDraft, { ...pair, transferId, ...requestArgs(request) });
 }
 
 export async function cancelTransfer(transferId: string, reason: string = CANCEL_REASON): Promise<void> {
   const pair = requireProvisionedPair();
   requireOnline();
-  await hq().mutation('transfers:posCancel', { ...pair, transferId, reason });
+  await hq().mutation(api.transfers.posCancel, { ...pair, transferId, reason });
 }
 
 /** Checks a dispatch against the device's stock; the first failure is the one reported. */
@@ -291,7 +291,7 @@ export async function dispatchTransfer(transferId: string, input: DispatchInput)
     'dispatch',
     transferId,
     { rows },
-    () => hq().mutation('transfers:posDispatch', {
+    () => hq().mutation(api.transfers.posDispatch, {
       ...pair,
       transferId,
       info: input.info,
@@ -312,7 +312,7 @@ export async function receiveTransfer(transferId: string, input: ReceiptInput): 
     'receipt',
     transferId,
     { credits },
-    () => hq().mutation<ReceiptResult>('transfers:posReceive', {
+    () => hq().mutation(api.transfers.posReceive, {
       ...pair,
       transferId,
       rows: input.rows.map((r) =>

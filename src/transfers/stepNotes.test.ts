@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyHqStockPull } from '../ledger';
 import { clearProfile, db, setDeviceToken, setOutletId, type StockRow } from '../store';
 import { setHqClient } from '../sync';
-import { FakeHq } from '../sync/fakeHq';
+import { FakeHq } from '../test/fakeHq';
 import { onFreshDatabaseAt } from '../test/freshDay';
 import { dispatchTransfer, fetchTransferBoard, receiveTransfer, settleWaitingTransferSteps, type TransferRecord } from './index';
 

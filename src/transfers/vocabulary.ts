@@ -1,8 +1,8 @@
 /** What HQ sends about transfers, and the fixed texts the transfer screens offer and show. */
+import type { Infer } from 'convex/values';
+import type { transferStatus } from '../../convex/schema';
 
-export type TransferStatus =
-  | 'draft' | 'pending' | 'correction' | 'rejected' | 'approved'
-  | 'in_transit' | 'discrepancy' | 'resolved' | 'completed' | 'cancelled';
+export type TransferStatus = Infer<typeof transferStatus>;
 
 export type TransferPriority = 'normal' | 'urgent';
 

@@ -6,7 +6,7 @@ import { setDatabaseStatus, type DatabaseState } from '../../store/openStatus';
 import { AppRoot } from './AppRoot';
 
 // The three screens as buttons that raise their notices; the app root only chooses among them.
-vi.mock('../../access', () => ({
+vi.mock('../access', () => ({
   ProvisioningScreen: ({ onComplete }: { onComplete: () => void }) => (
     <button type="button" onClick={onComplete}>provisioning: complete</button>
   ),

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { databaseStatus, isProvisioned, onDatabaseStatus } from '../../store';
-import { PinLockScreen, ProvisioningScreen } from '../../access';
+import { PinLockScreen, ProvisioningScreen } from '../access';
 import { BillingScreen } from '../billing/BillingScreen';
 import './app.css';
 

@@ -3,7 +3,7 @@
  * wait for it and it never throws; an unreachable HQ leaves it silent.
  */
 import { version as PAGE_VERSION } from '../../../package.json';
-import { hq } from '../../sync';
+import { api, hq } from '../../sync';
 import { getBridge } from '../../shell/bridgeApi';
 
 export const RENDERER_SOURCE = 'pos-renderer';
@@ -57,7 +57,7 @@ export function reportError(value: unknown): void {
     // Without a key HQ would refuse the record anyway.
     if (!ingestKey) return;
     const record = buildErrorRecord(value, ingestKey, programVersion);
-    void hq().mutation('errors:ingest', { ...record }).catch(() => {});
+    void hq().mutation(api.errors.ingest, { ...record }).catch(() => {});
   } catch {
     // never surfaces
   }

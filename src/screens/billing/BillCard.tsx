@@ -1,5 +1,5 @@
 import type { ReactNode, Ref } from 'react';
-import type { BillLine, StockAvailability } from './billEntry';
+import type { BillLine, StockAvailability } from './rules/billEntry';
 import { BillLineRow, BillTotalFoot } from './BillLineRow';
 
 export interface TypingState {

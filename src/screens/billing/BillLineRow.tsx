@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Minus, Plus, X } from 'lucide-react';
 import { formatMoney } from '../../store';
-import type { BillLine } from './billEntry';
+import type { BillLine } from './rules/billEntry';
 
 /**
  * One line of an open bill, on either lane: name and price, − / quantity / +, and Remove. Bill 1

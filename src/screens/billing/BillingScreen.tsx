@@ -4,18 +4,20 @@ import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import { printAfterSale } from '../receipt';
 import {
-  businessDateOf, getCanDeleteBillItems, getOutletId, getOutletName,
+  businessDateOf, DAY_MS, getCanDeleteBillItems, getOutletId, getOutletName,
   type Product, type ProductRecognition, type StockRow,
 } from '../../store';
 import { startAutoSync } from '../../sync';
-import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './billEntry';
+import { availabilityFor, billTotal, bottleCount, isOverAvailability, lineReservations, type BillLine, type Reservations } from './rules/billEntry';
 import {
   addProductToLines, balanceSplit, minusLine, plusLine, setLineQty, shortcutFor, shouldTakeFocus,
   splitPayment, typedQuantity, type PaymentPart,
-} from './billingScreen';
+} from './rules/billingScreenRules';
 import { useLoadedBills } from './useLoadedBills';
 import { BillsList } from './BillsList';
-import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './counterErrors';
+import { dayName } from './rules/billsListRules';
+import { EarlierBills } from './EarlierBills';
+import { counterErrors, lineStockError, unknownBarcodeError, type CounterError } from './rules/counterErrors';
 import { ExpensesDialog } from '../dialogs/ExpensesDialog';
 import { EndOfDayScreen } from '../eod/EndOfDayScreen';
 import { IndentsDialog } from '../indents/IndentsDialog';
@@ -33,13 +35,15 @@ import { SecondBillLane, type LaneScan } from './SecondBillLane';
 import { StockDialog } from '../dialogs/StockDialog';
 import { TransferButton } from '../transfers/TransferButton';
 import { mergeStockRows, stockRowsFor, useLineStock, useLowStockCount } from './useStock';
-import { TakingsCard } from './TakingsCard';
+import { TakingsCard, type TakingsView } from './TakingsCard';
 import './billing.css';
 
 const FOCUS_KEEP_MS = 500;
 const DATE_CHECK_MS = 30_000;
 const NATIVE_DUPLICATE_MS = 800;
 const SALE_NOTICE_MS = 1500;
+// Between customers: no open bill and no scan or sale for this long.
+const QUIET_AFTER_MS = 3000;
 
 export function BillingScreen({ onLock }: { onLock: () => void }) {
   const outletId = getOutletId() ?? '';
@@ -97,11 +101,22 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const scanField = useRef<HTMLInputElement | null>(null);
   // Bill 2 shows from the second physical scanner on and hands its reservations back here.
   const [bill2Reservations, setBill2Reservations] = useState<Reservations>({});
+  const bill2Open = useRef(false);
+  bill2Open.current = Object.keys(bill2Reservations).length > 0;
+  const lastActivity = useRef(0);
   const [scannerCount, setScannerCount] = useState(0);
   const [laneScan, setLaneScan] = useState<LaneScan | undefined>(undefined);
   const laneScanId = useRef(0);
 
   const { loaded, reload, reloadAfterSale } = useLoadedBills();
+
+  // The bills list shows today, or an earlier business date to look at (the takings card's
+  // Yesterday, or any date picked); the takings card's tab follows it.
+  const [billsDate, setBillsDate] = useState<string | null>(null);
+  const today = businessDateOf();
+  const yesterday = businessDateOf(Date.now() - DAY_MS);
+  const takingsView: TakingsView = billsDate !== null && billsDate === yesterday ? 'yesterday' : 'today';
+  const onTakingsView = useCallback((v: TakingsView) => setBillsDate(v === 'yesterday' ? businessDateOf(Date.now() - DAY_MS) : null), []);
 
   const availability = useCallback(
     (barcode: string, masterProductId: string | undefined, rows: readonly StockRow[] = stockRef.current) =>
@@ -130,6 +145,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   }, [addProduct, showError]);
 
   const lookupAndAdd = useCallback(async (raw: string) => {
+    lastActivity.current = Date.now();
     clearError();
     const code = raw.trim();
     if (!code) return;
@@ -182,6 +198,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   anyOverRef.current = anyOver;
 
   const record = useCallback(async (parts: PaymentPart[]) => {
+    lastActivity.current = Date.now();
     const current = linesRef.current;
     if (current.length === 0 || recordingRef.current) return;
     if (anyOverRef.current) {
@@ -247,6 +264,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
       (e) => {
         nativeRef.current = true;
         setNativeMode(true);
+        lastActivity.current = Date.now();
         lastPhysical.current.set(e.barcode, Date.now());
         setScannerCount((n) => Math.max(n, Number(e.scannerCount) || 0));
         if (e.lane === 1) void lookupAndAddRef.current(e.barcode);
@@ -254,7 +272,13 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         else setLaneScan({ id: ++laneScanId.current, barcode: e.barcode });
       },
     );
-    const autoSync = startAutoSync({ onToast: setToast, onReload: () => void reload() });
+    const autoSync = startAutoSync({
+      onToast: setToast,
+      onReload: () => void reload(),
+      // The timed run waits for a moment between customers.
+      isQuiet: () => linesRef.current.length === 0 && !bill2Open.current && !recordingRef.current &&
+        Date.now() - lastActivity.current >= QUIET_AFTER_MS,
+    });
     autoSyncRef.current = autoSync;
     const echoes = echoTimers.current;
     return () => {
@@ -416,7 +440,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
                 <span className="scanner-tile-text">{nativeMode ? 'Scanner 1' : 'Scanner'}</span>
                 <ScanInput onScan={onScanField} nativeMode={nativeMode} inputRef={scanField} />
               </div>
-              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={takeSearchScan} />
+              <ProductSearch search={searchProducts} onChoose={(p) => void addProduct(p)} closeSignal={searchClose} takeScan={takeSearchScan} onDone={() => scanField.current?.focus()} />
             </div>
 
             {lines.length > 0 ? (
@@ -482,7 +506,7 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         </main>
 
         <aside className="billing-side">
-          <TakingsCard loaded={loaded} />
+          <TakingsCard loaded={loaded} view={takingsView} onView={onTakingsView} />
           <div className="toolbar">
             <button type="button" className="button tool" onClick={() => setStockOpen(true)}>
               <Package size={20} aria-hidden />
@@ -499,15 +523,41 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
             </button>
             <TransferButton open={transferOpen} onOpenChange={setTransferOpen} onChanged={() => void reload()} />
           </div>
-          <h2 className="side-heading">Bills</h2>
-          <div className="side-bills">
-            <BillsList
-              bills={loaded?.bills ?? []}
-              details={loaded?.details ?? {}}
-              reconciliation={loaded?.todayRecon.hasAdjustments ? loaded.todayRecon : undefined}
-              mayDeleteItems={getCanDeleteBillItems()}
-              reload={() => void reload()}
+          <div className="side-heading-row">
+            <h2 className="side-heading">Bills</h2>
+            <input
+              type="date"
+              className="bills-day"
+              aria-label="Show the bills of"
+              title="Show the bills of an earlier day"
+              value={billsDate ?? today}
+              max={today}
+              onChange={(e) => {
+                const picked = e.target.value;
+                setBillsDate(picked && picked < today ? picked : null);
+                // A scan that follows must not type into the date.
+                if (picked) scanField.current?.focus();
+              }}
             />
+          </div>
+          {billsDate && (
+            <div className="bills-day-note">
+              <span data-testid="bills-day"><strong>{dayName(billsDate, yesterday)}</strong> · read only</span>
+              <button type="button" className="link-button" title="Back to today's bills" aria-label="Back to today's bills" onClick={() => setBillsDate(null)}>Today</button>
+            </div>
+          )}
+          <div className="side-bills">
+            {billsDate ? (
+              <EarlierBills businessDate={billsDate} dayName={dayName(billsDate, yesterday)} reloadKey={dialogOpen} />
+            ) : (
+              <BillsList
+                bills={loaded?.bills ?? []}
+                details={loaded?.details ?? {}}
+                reconciliation={loaded?.todayRecon.hasAdjustments ? loaded.todayRecon : undefined}
+                mayDeleteItems={getCanDeleteBillItems()}
+                reload={() => void reload()}
+              />
+            )}
           </div>
           <button type="button" className="button primary eod-open" onClick={() => setEodOpen(true)}>
             <MoonStar size={20} aria-hidden />

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { db, deleteDatabase, formatMoney, type Bill, type BillItem } from '../../store';
 import { BillsList, type BillsListProps } from './BillsList';
-import { deletionQuantity, paymentLabel, reconciliationLabel } from './billsList';
+import { dayName, deletionQuantity, deletionText, paymentLabel, reconciliationLabel } from './rules/billsListRules';
 
 const bill = (over: Partial<Bill> = {}): Bill => ({
   localId: 'b1', billNo: 7, outletId: 'o', totalAmount: 132000, cashAmount: 100000, upiAmount: 32000, cardAmount: 0,
@@ -133,5 +133,34 @@ describe('BillsList', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(props.reload).not.toHaveBeenCalled();
     expect((await db.billItems.toArray())[0]!.voided).toBe(0);
+  });
+});
+
+describe('an earlier day in the list', () => {
+  it.each([
+    ['2024-05-06', '2024-05-06', 'Yesterday, Mon 6 May'],
+    ['2024-05-04', '2024-05-06', 'Sat 4 May'],
+    ['2023-12-31', '2024-01-01', 'Sun 31 Dec 2023'],
+  ])('%s with yesterday %s is named %o', (date, yesterday, name) => {
+    expect(dayName(date, yesterday)).toBe(name);
+  });
+
+  it.each([
+    [{ productName: 'KF 650ml', quantity: 2, amount: 44000, at: Date.parse('2024-05-07T14:35:00Z') }, 'Deleted 2 × KF 650ml · ₹440 · 08:05 pm'],
+    [{ productName: 'KF 650ml', unitPrice: 22000 }, 'Deleted KF 650ml'],
+  ])('a deletion reads %o', (d, text) => {
+    expect(deletionText(d)).toBe(text);
+  });
+
+  it('shows what was deleted under the items, and no delete control where deleting is not allowed', () => {
+    show({
+      mayDeleteItems: false,
+      deletions: { b1: [{ productName: 'Kingfisher Strong', quantity: 1, amount: 22000 }] },
+      label: 'Bills of Sat 4 May',
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Bill #7/ }));
+    expect(screen.getByLabelText('Deleted from this bill').textContent).toBe('Deleted 1 × Kingfisher Strong · ₹220');
+    expect(screen.queryByTitle('Delete bottles and add stock back')).toBeNull();
+    expect(screen.getByRole('list', { name: 'Bills of Sat 4 May' })).toBeTruthy();
   });
 });

@@ -1,17 +1,18 @@
-import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Check, ChevronDown, Trash2 } from 'lucide-react';
 import {
-  awaitingHqSignal, awaitsHq, deleteBillItemQuantity, readUnsentBills, type BillsAwaitingHq, type DayAdjustmentSummary,
-  type UnsentBills,
+  awaitingHqSignal, awaitsHq, deleteBillItemQuantity, readUnsentBills, type BillDeletion, type BillsAwaitingHq,
+  type DayAdjustmentSummary, type UnsentBills,
 } from '../../ledger';
+import { splitAtSize } from '../../catalogue';
 import { formatMoney, type Bill, type BillItem, type BillPayment } from '../../store';
 import {
-  deletionPrompt, deletionQuantity, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
-} from './billsList';
+  deletionPrompt, deletionQuantity, deletionText, itemsText, liveItems, paidTime, paymentLabel, reconciliationLabel,
+} from './rules/billsListRules';
 import { PrintBillButton } from '../receipt';
-import './billsList.css';
+import './BillsList.css';
 
 export interface BillsListProps {
   bills: readonly Bill[];
@@ -21,10 +22,17 @@ export interface BillsListProps {
   reload: () => void;
   /** The system confirmation; replaceable in tests. */
   confirm?: (text: string) => boolean;
+  /** What was deleted from each bill, shown with its items (an earlier day's list). */
+  deletions?: Readonly<Record<string, readonly BillDeletion[]>>;
+  /** The list's name and its empty state, when it shows another day than today. */
+  label?: string;
+  empty?: { title: string; hint: string };
 }
 
 const RECON = '__reconciliation__';
 const NO_ITEMS: readonly BillItem[] = [];
+const NO_DELETIONS: readonly BillDeletion[] = [];
+const TODAY_EMPTY = { title: 'No bills yet today', hint: 'Paid bills appear here' };
 
 // A closed entry is about this tall; opened ones are measured as drawn.
 const ENTRY_ESTIMATE_PX = 58;
@@ -49,9 +57,32 @@ const slotStyle = (start: number): CSSProperties => ({ position: 'absolute', top
 
 type Pending = { itemId: number; text: string };
 
+/**
+ * A product's name where space is short: the name gives way with an ellipsis, its size never
+ * (three sizes of one brand would otherwise read the same). The full name is the tooltip; `tag`
+ * goes on the size's line.
+ */
+export function ProductName({ name, tag }: { name: string; tag?: ReactNode }) {
+  const parts = splitAtSize(name);
+  if (!parts && !tag) return <span className="bill-item-name" title={name}>{name}</span>;
+  return (
+    <span className="bill-item-name has-size" title={name}>
+      <span className="product-head">{parts ? parts.head : name}</span>{' '}
+      <span className="product-line2">
+        {parts && <span className="product-size">{parts.size}</span>}
+        {tag}
+      </span>
+    </span>
+  );
+}
+
+/** Brought into view as it opens: under an item low in the list it would start below the fold. */
+const revealOnOpen = (el: HTMLElement | null) => el?.scrollIntoView?.({ block: 'nearest' });
+
 interface BillEntryProps {
   bill: Bill;
   items: readonly BillItem[];
+  deletions: readonly BillDeletion[];
   open: boolean;
   /** Not yet at HQ: the bill itself, or a void or payment edit of it. */
   unsynced: boolean;
@@ -71,7 +102,7 @@ interface BillEntryProps {
  * One bill of the list; drawn again only when its own inputs change (or it moves), so a long day
  * stays quick.
  */
-const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm, index, start, measure }: BillEntryProps) {
+const BillEntry = memo(function BillEntry({ bill, items, deletions, open, unsynced, pending, mayDeleteItems, onToggle, onPending, onConfirm, index, start, measure }: BillEntryProps) {
   // An opened bill is brought into view, its items too, within the list's own scroll area.
   const entry = useRef<HTMLLIElement | null>(null);
   const ref = useCallback((el: HTMLLIElement | null) => {
@@ -106,8 +137,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
           {liveItems(items).map((item) => (
             <div key={item.id ?? `${item.barcode}:${item.unitPrice}`} className="bill-item">
               <div className="bill-item-row">
-                <span className="bill-item-name" title={item.productName}>{item.productName}</span>
-                <span className={item.isIML ? 'tag tag-iml' : 'tag'}>{item.isIML ? 'IML' : 'Non-IML'}</span>
+                <ProductName name={item.productName} tag={<span className={item.isIML ? 'tag tag-iml' : 'tag'}>{item.isIML ? 'IML' : 'Non-IML'}</span>} />
                 <span className="bill-item-qty">{item.quantity} x {formatMoney(item.unitPrice)}</span>
                 <span className="bill-item-total">{formatMoney(item.lineTotal)}</span>
                 {mayDeleteItems && item.id !== undefined && (
@@ -123,7 +153,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
                 )}
               </div>
               {pending && pending.itemId === item.id && (
-                <div className="bill-delete-row">
+                <div className="bill-delete-row" ref={revealOnOpen}>
                   <label>
                     Delete qty
                     <input
@@ -154,6 +184,16 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
               )}
             </div>
           ))}
+          {deletions.length > 0 && (
+            <div className="bill-deletions" aria-label="Deleted from this bill">
+              {deletions.map((d, i) => (
+                <div key={i} className="bill-deletion">
+                  <Trash2 size={14} aria-hidden />
+                  <span>{deletionText(d)}</span>
+                </div>
+              ))}
+            </div>
+          )}
           <div className="bill-items-pay">{paymentLabel(bill)}</div>
           <PrintBillButton billLocalId={bill.localId} />
         </div>
@@ -162,7 +202,7 @@ const BillEntry = memo(function BillEntry({ bill, items, open, unsynced, pending
   );
 });
 
-export function BillsList({ bills, details, reconciliation, mayDeleteItems, reload, confirm }: BillsListProps) {
+export function BillsList({ bills, details, reconciliation, mayDeleteItems, reload, confirm, deletions, label, empty }: BillsListProps) {
   const [expanded, setExpanded] = useState<string | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const ask = confirm ?? ((text: string) => window.confirm(text));
@@ -214,8 +254,8 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   if (bills.length === 0 && !reconciliation) {
     return (
       <div className="bills-empty">
-        <p className="bills-empty-title">No bills yet today</p>
-        <p className="bills-empty-hint">Paid bills appear here</p>
+        <p className="bills-empty-title">{(empty ?? TODAY_EMPTY).title}</p>
+        <p className="bills-empty-hint">{(empty ?? TODAY_EMPTY).hint}</p>
       </div>
     );
   }
@@ -223,7 +263,7 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
   // Only the entries in and near view are drawn: a day of a thousand bills costs what a screenful does.
   return (
     <div className="bills-scroll" ref={scroller}>
-      <ul className="bills-list" aria-label="Today's bills" style={{ height: windowed.getTotalSize() }}>
+      <ul className="bills-list" aria-label={label ?? "Today's bills"} style={{ height: windowed.getTotalSize() }}>
         {drawn.map((row) => {
           if (row.index >= bills.length) {
             const slot = { index: row.index, start: row.start, measure };
@@ -239,6 +279,7 @@ export function BillsList({ bills, details, reconciliation, mayDeleteItems, relo
               key={bill.localId}
               bill={bill}
               items={items}
+              deletions={deletions?.[bill.localId] ?? NO_DELETIONS}
               open={expanded === bill.localId}
               unsynced={awaitsHq(bill, marks)}
               pending={mine}
@@ -307,7 +348,7 @@ function ReconciliationEntry({ reconciliation, open, onToggle, slot }: {
         <div className="bill-items">
           {reconciliation.items.map((it) => (
             <div key={it.key} className="bill-item-row">
-              <span className="bill-item-name" title={it.productName}>{it.productName}</span>
+              <ProductName name={it.productName} />
               <span className="bill-item-qty">
                 {it.quantity > 0 ? '+' : ''}{it.quantity} × {formatMoney(it.unitPrice)}
               </span>

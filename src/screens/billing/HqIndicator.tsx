@@ -4,7 +4,7 @@ import type { ConvexReactClient } from 'convex/react';
 import Dexie from 'dexie';
 import { Cloud, CloudOff, RefreshCw } from 'lucide-react';
 import { countPendingQueues } from '../../sync';
-import { hqLink, hqLinkText, pendingText, type HqLink } from './hqStatus';
+import { hqLink, hqLinkText, pendingText, type HqLink } from './rules/hqStatus';
 
 const LINK_CHECK_MS = 1000;
 // The count reads every queue; it waits for a pause in the counter's writes so it never competes

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useRef, type CSSProperties, type FocusEvent, type MouseEvent } from 'react';
 import { Banknote, Smartphone } from 'lucide-react';
 import { formatMoney } from '../../store';
 
@@ -12,8 +12,29 @@ export interface PaymentCardProps {
   onSplit: () => void;
 }
 
+/**
+ * A split field hands over its whole text when it takes the focus: it usually holds the balance
+ * the other field left, and typed after a caret at its start that would run into the old amount.
+ * A pointer press would put the caret back on its release, so that one release is held back.
+ */
+function useSelectOnFocus() {
+  const focusingPress = useRef<EventTarget | null>(null);
+  return {
+    onMouseDown: (e: MouseEvent<HTMLInputElement>) => {
+      focusingPress.current = document.activeElement === e.currentTarget ? null : e.currentTarget;
+    },
+    onFocus: (e: FocusEvent<HTMLInputElement>) => e.currentTarget.select(),
+    onMouseUp: (e: MouseEvent<HTMLInputElement>) => {
+      if (focusingPress.current !== e.currentTarget) return;
+      focusingPress.current = null;
+      e.preventDefault();
+    },
+  };
+}
+
 /** "Collect payment": cash or UPI in full, or a split whose two fields balance each other. */
 export function PaymentCard(p: PaymentCardProps) {
+  const selectOnFocus = useSelectOnFocus();
   return (
     <div className="card pay-card">
       <div className="pay-head">
@@ -33,11 +54,11 @@ export function PaymentCard(p: PaymentCardProps) {
       <div className="split-row">
         <label className="field field-inline">
           <span className="field-label">Cash</span>
-          <input className="text-field" type="text" inputMode="decimal" placeholder="0" value={p.cashText} onChange={(e) => p.onSplitChange('cash', e.target.value)} />
+          <input className="text-field" type="text" inputMode="decimal" placeholder="0" {...selectOnFocus} value={p.cashText} onChange={(e) => p.onSplitChange('cash', e.target.value)} />
         </label>
         <label className="field field-inline" style={{ '--label-w': '124px' } as CSSProperties}>
           <span className="field-label">UPI / PhonePe</span>
-          <input className="text-field" type="text" inputMode="decimal" placeholder="0" value={p.upiText} onChange={(e) => p.onSplitChange('upi', e.target.value)} />
+          <input className="text-field" type="text" inputMode="decimal" placeholder="0" {...selectOnFocus} value={p.upiText} onChange={(e) => p.onSplitChange('upi', e.target.value)} />
         </label>
         <button type="button" className="button split" disabled={p.disabled} onClick={p.onSplit}>Split</button>
       </div>

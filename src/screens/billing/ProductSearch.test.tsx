@@ -57,6 +57,48 @@ describe('ProductSearch', () => {
     expect(document.activeElement).toBe(s.field);
   });
 
+  it('Enter before the typing pause is over chooses the first match of what is typed', async () => {
+    const s = setup();
+    s.type('k');
+    await s.wait(60);
+    s.type('kf');
+    await s.wait(60); // the 110 ms pause has not passed: no list yet
+    s.key('Enter');
+    await s.wait(0);
+    expect(s.onChoose).toHaveBeenCalledExactlyOnceWith(catalogue[0]);
+    expect(s.field.value).toBe('');
+    await s.wait(200);
+    expect(s.options()).toHaveLength(0);
+    expect(s.onChoose).toHaveBeenCalledTimes(1);
+  });
+
+  it('Enter on a text typed past its shown results acts on the new text', async () => {
+    const search = vi.fn(async (q: string, limit: number) => catalogue.filter((p) => p.name.endsWith(q.slice(-1))).slice(0, limit));
+    const s = setup(search);
+    s.type('kf 1');
+    await s.wait(110);
+    s.type('kf 2');
+    s.key('Enter');
+    await s.wait(0);
+    expect(s.onChoose).toHaveBeenCalledExactlyOnceWith(catalogue[1]);
+  });
+
+  it.each([
+    ['a pick', 'Enter'],
+    ['Escape', 'Escape'],
+  ])('after %s the box hands the keys to its owner', async (_what, key) => {
+    const onDone = vi.fn();
+    const search = vi.fn(async (_q: string, limit: number) => catalogue.slice(0, limit));
+    render(<ProductSearch search={search} onChoose={() => undefined} onDone={onDone} />);
+    const field = screen.getByRole('combobox') as HTMLInputElement;
+    field.focus();
+    fireEvent.change(field, { target: { value: 'kf' } });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(110)));
+    fireEvent.keyDown(field, { key });
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(field.value).toBe('');
+  });
+
   it('Escape and Clear empty the field and the results', async () => {
     const s = setup();
     s.type('kf');

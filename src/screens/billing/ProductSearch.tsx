@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Search, X } from 'lucide-react';
 import { formatMoney, type Product } from '../../store';
-import { nextRun, scannedCode, type KeyRun } from './searchScan';
+import { nextRun, scannedCode, type KeyRun } from './rules/searchScan';
 
 export const SEARCH_DEBOUNCE_MS = 110;
 export const SEARCH_LIMIT = 8;
@@ -19,12 +19,19 @@ export interface ProductSearchProps {
    * as a scan, and the box then empties. Otherwise Enter chooses as usual.
    */
   takeScan?: (code: string) => Promise<boolean>;
+  /**
+   * After a pick or Escape the box hands the keys back (to the scan field, so Space and U pay);
+   * without it the focus stays in the box.
+   */
+  onDone?: () => void;
 }
 
 /** The name search of one bill: debounced, newest text wins, arrows, Enter and Escape. */
-export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeScan }: ProductSearchProps) {
+export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeScan, onDone }: ProductSearchProps) {
   const [query, setQuery] = useState('');
   const [results, setResults] = useState<Product[]>([]);
+  // The text the shown results answer; Enter on a newer text searches it at once.
+  const [resultsFor, setResultsFor] = useState('');
   const [highlight, setHighlight] = useState(0);
   // The list shows only while the box has the focus: left open it would cover the bill and catch
   // the clicks meant for the pay buttons. The text stays, and the list comes back with the focus
@@ -36,13 +43,14 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeSca
   const field = useRef<HTMLInputElement | null>(null);
   const generation = useRef(0);
   const keyRun = useRef<KeyRun | undefined>(undefined);
-  const current = useRef({ results, highlight });
-  current.current = { results, highlight };
+  const current = useRef({ query, results, resultsFor, highlight });
+  current.current = { query, results, resultsFor, highlight };
 
   useEffect(() => {
     const mine = ++generation.current;
     if (!query.trim()) {
       setResults([]);
+      setResultsFor(query);
       return;
     }
     const t = setTimeout(() => {
@@ -50,10 +58,14 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeSca
         (found) => {
           if (mine !== generation.current) return; // an older text's answer
           setResults(found.slice(0, SEARCH_LIMIT));
+          setResultsFor(query);
           setHighlight(0);
         },
         () => {
-          if (mine === generation.current) setResults([]);
+          if (mine === generation.current) {
+            setResults([]);
+            setResultsFor(query);
+          }
         },
       );
     }, SEARCH_DEBOUNCE_MS);
@@ -64,18 +76,51 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeSca
     generation.current++;
     setQuery('');
     setResults([]);
+    setResultsFor('');
     setHighlight(0);
+  };
+
+  const done = () => {
+    if (onDone) onDone();
+    else field.current?.focus();
   };
 
   const choose = (p: Product) => {
     onChoose(p);
     reset();
-    field.current?.focus();
+    done();
   };
 
+  /**
+   * Enter acts on what is typed: on the highlighted result when the list answers the text, else
+   * on the first match of the text, searched at once rather than after the typing pause.
+   */
   const chooseHighlighted = () => {
-    const p = current.current.results[current.current.highlight];
-    if (p) choose(p);
+    const { query: text, results: shown, resultsFor: answered, highlight: h } = current.current;
+    if (answered === text) {
+      const p = shown[h];
+      if (p) choose(p);
+      return;
+    }
+    if (!text.trim()) return;
+    const mine = ++generation.current;
+    search(text, SEARCH_LIMIT).then(
+      (found) => {
+        if (mine !== generation.current) return; // typed on, or cleared, meanwhile
+        const first = found[0];
+        if (first) choose(first);
+        else {
+          setResults([]);
+          setResultsFor(text);
+        }
+      },
+      () => {
+        if (mine === generation.current) {
+          setResults([]);
+          setResultsFor(text);
+        }
+      },
+    );
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
@@ -107,6 +152,7 @@ export function ProductSearch({ search, onChoose, inputRef, closeSignal, takeSca
     } else if (e.key === 'Escape') {
       e.preventDefault();
       reset();
+      done();
     }
   };
 

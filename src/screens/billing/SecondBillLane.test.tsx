@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { db, deleteDatabase, type Product } from '../../store';
-import type { Reservations } from './billEntry';
+import type { Reservations } from './rules/billEntry';
 import { SecondBillLane, type LaneScan } from './SecondBillLane';
 
 const KF: Product = {

@@ -4,16 +4,16 @@ import { lookupScannedCode, searchProducts } from '../../catalogue';
 import { recordBill } from '../../ledger';
 import { printAfterSale } from '../receipt';
 import type { Product, StockRow } from '../../store';
-import { availabilityFor, billTotal, lineReservations, type BillLine, type Reservations } from './billEntry';
-import { minusLine, plusLine, type PaymentPart } from './billingScreen';
-import { counterErrors, unknownBarcodeError, type CounterError } from './counterErrors';
+import { availabilityFor, billTotal, lineReservations, type BillLine, type Reservations } from './rules/billEntry';
+import { minusLine, plusLine, type PaymentPart } from './rules/billingScreenRules';
+import { counterErrors, unknownBarcodeError, type CounterError } from './rules/counterErrors';
 import { BillLineRow, BillTotalFoot } from './BillLineRow';
 import { ProductSearch } from './ProductSearch';
-import { dropKnownCode } from './scanEcho';
-import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './secondBillLane';
+import { dropKnownCode } from './rules/scanEcho';
+import { addProductToLane, LANE_ERROR_MS, laneBlocked, laneSplitPayment } from './rules/secondBillLaneRules';
 import { restoreKeptLines, useKeptBill } from './useKeptBill';
 import { mergeStockRows, stockRowsFor, useLineStock } from './useStock';
-import './secondBillLane.css';
+import './SecondBillLane.css';
 
 /** One scan handed to bill 2; a new `id` for every scan event, so a code twice counts twice. */
 export interface LaneScan {

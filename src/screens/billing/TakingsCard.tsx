@@ -1,7 +1,7 @@
 import { memo, useMemo, useState } from 'react';
 import { formatMoney, type Bill } from '../../store';
 import type { DayAdjustmentSummary, ImlSplit, YesterdaysTotals } from '../../ledger';
-import { takingsTable, todaysTakings, yesterdaysTakings } from './takingsCard';
+import { takingsTable, todaysTakings, yesterdaysTakings } from './rules/takingsCardRules';
 
 export interface TakingsData {
   bills: Bill[];
@@ -15,9 +15,23 @@ export interface TakingsData {
 const zeroSplit: ImlSplit = { imlCash: 0, nonImlCash: 0, imlUpi: 0, nonImlUpi: 0 };
 const zeroTotals: YesterdaysTotals = { total: 0, cash: 0, upi: 0, card: 0, count: 0 };
 
+export type TakingsView = 'today' | 'yesterday';
+
+export interface TakingsCardProps {
+  loaded: TakingsData | undefined;
+  /** Given with `onView`, the owner keeps the view (the bills list follows it). */
+  view?: TakingsView;
+  onView?: (view: TakingsView) => void;
+}
+
 // The billing screen redraws at every keystroke; the takings change only when its bills are read.
-export const TakingsCard = memo(function TakingsCard({ loaded }: { loaded: TakingsData | undefined }) {
-  const [view, setView] = useState<'today' | 'yesterday'>('today');
+export const TakingsCard = memo(function TakingsCard({ loaded, view: given, onView }: TakingsCardProps) {
+  const [own, setOwn] = useState<TakingsView>('today');
+  const view = given ?? own;
+  const setView = (v: TakingsView) => {
+    setOwn(v);
+    onView?.(v);
+  };
   // Today's figures walk the day's bills: once per read, not once per drawing.
   const day = useMemo(() => (view === 'today'
     ? todaysTakings(loaded?.bills ?? [], loaded?.todaySplit ?? zeroSplit, loaded?.todayRecon)

@@ -1,21 +1,11 @@
 /** The shell's scanner seam as the billing screen uses it; absent in a plain browser. */
+import type { KorvelBridge, ScannerEvent, ScannerStatus } from '../../shell/bridgeApi';
 
-export interface ScannerStatus {
-  nativeAvailable: boolean;
-  scannerCount: number;
-}
+export type { ScannerStatus };
+export type ScanEvent = ScannerEvent;
 
-export interface ScanEvent {
-  deviceId?: string;
-  lane: number;
-  barcode: string;
-  scannerCount: number;
-}
-
-interface ScannerBridge {
-  getScannerStatus?: () => Promise<ScannerStatus>;
-  onScan?: (listener: (event: ScanEvent) => void) => (() => void) | void;
-}
+// An older shell may offer only part of the bridge, so each operation is checked before use.
+type ScannerBridge = Partial<Pick<KorvelBridge, 'getScannerStatus' | 'onScan'>>;
 
 function bridge(): ScannerBridge | undefined {
   return (globalThis as { korvelBridge?: ScannerBridge }).korvelBridge;
@@ -28,6 +18,6 @@ export function subscribeScanner(onStatus: (s: ScannerStatus) => void, onEvent: 
   if (typeof b.getScannerStatus === 'function') {
     b.getScannerStatus().then(onStatus, () => undefined);
   }
-  const off = b.onScan(onEvent);
-  return typeof off === 'function' ? off : () => undefined;
+  const off: unknown = b.onScan(onEvent);
+  return typeof off === 'function' ? (off as () => void) : () => undefined;
 }

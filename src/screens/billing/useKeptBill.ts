@@ -1,8 +1,8 @@
 /** Keeps a lane's open bill with the device profile and brings it back when the screen shows. */
 import { useEffect, useRef } from 'react';
 import type { BillLane, StockRow } from '../../store';
-import type { BillLine } from './billEntry';
-import { keepOpenBill, refreshLines, takeOpenBill } from './keptBill';
+import type { BillLine } from './rules/billEntry';
+import { keepOpenBill, refreshLines, takeOpenBill } from './rules/keptBill';
 import { mergeStockRows, stockRowsFor } from './useStock';
 
 /**

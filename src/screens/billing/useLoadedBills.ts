@@ -4,7 +4,7 @@
  */
 import { useCallback, useRef, useState } from 'react';
 import { businessDateOf } from '../../store';
-import { loadAfterSale, loadBills, type LoadedBills } from './billingReload';
+import { loadAfterSale, loadBills, type LoadedBills } from './rules/billingReload';
 
 export function useLoadedBills() {
   const [loaded, setLoaded] = useState<LoadedBills | undefined>(undefined);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { listLiveStock } from '../../ledger';
 import { db, deleteDatabase, type StockRow } from '../../store';
-import { availabilityFor } from './billEntry';
+import { availabilityFor } from './rules/billEntry';
 import { mergeStockRows, stockRowsFor } from './useStock';
 
 const row = (barcode: string, currentQuantity: number, extra: Partial<StockRow> = {}): StockRow => ({

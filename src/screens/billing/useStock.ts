@@ -8,7 +8,7 @@ import Dexie from 'dexie';
 import { useLiveQuery } from 'dexie-react-hooks';
 import { listLiveStock, liveStockRowsOf } from '../../ledger';
 import { DB_NAME, type StockRow } from '../../store';
-import { lowStockCount } from './billingScreen';
+import { lowStockCount } from './rules/billingScreenRules';
 
 export const BADGE_SETTLE_MS = 1000;
 

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { X } from 'lucide-react';
-import './dialog.css';
+import './Dialog.css';
 
 /** A modal card over the billing screen; Escape or the close button closes it. */
 export function Dialog({ title, badge, actions, subtitle, onClose, children, className }: {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { clearProfile, db, deleteDatabase, setDeviceToken, setOutletId } from '../../store';
 import { setHqClient } from '../../sync';
-import { FakeHq } from '../../sync/fakeHq';
+import { FakeHq } from '../../test/fakeHq';
 import { ExpensesDialog } from './ExpensesDialog';
-import { EXPENSE_NOT_DELETED, EXPENSE_SENDING } from './expensesDialog';
+import { EXPENSE_NOT_DELETED, EXPENSE_SENDING } from './expensesDialogRules';
 
 function open() {
   const onChanged = vi.fn();

@@ -4,8 +4,8 @@ import { addExpense, deleteUnsyncedExpense, expenseCategories, listTodayExpenses
 import { formatMoney, getOutletName, type Expense } from '../../store';
 import { Dialog } from './Dialog';
 import { claimAnswer, fetchExpenseDecisions, hqNoteText, keptDecisions, type Decisions } from './expenseDecisions';
-import { claimState, confirmText, EXPENSE_NOT_DELETED, EXPENSE_SENDING, expenseAmount } from './expensesDialog';
-import './expensesDialog.css';
+import { claimState, confirmText, EXPENSE_NOT_DELETED, EXPENSE_SENDING, expenseAmount } from './expensesDialogRules';
+import './ExpensesDialog.css';
 
 export function ExpensesDialog({ onClose, onChanged }: { onClose: () => void; onChanged?: () => void }) {
   const [amount, setAmount] = useState('');

@@ -6,8 +6,8 @@ import { requestStockSync } from '../../sync';
 import { Dialog } from './Dialog';
 import {
   filterStock, isLow, STOCK_SYNC_LABELS, stockCounts, stockSyncDoneText, stockSyncErrorText, type StockSyncState,
-} from './stockDialog';
-import './stockDialog.css';
+} from './stockDialogRules';
+import './StockDialog.css';
 
 const DONE_MS = 4000;
 

@@ -4,7 +4,7 @@
  * profile is) for when HQ cannot be reached. Nothing here changes a claim or its sending.
  */
 import { getDeviceToken, getOutletId } from '../../store';
-import { hq, withTimeout } from '../../sync';
+import { api, hq, withTimeout } from '../../sync';
 
 export interface ExpenseDecision {
   status: string;
@@ -68,7 +68,7 @@ export async function fetchExpenseDecisions(localIds: readonly string[]): Promis
   let answer: unknown;
   try {
     answer = await withTimeout(
-      hq().query('expenses:getOutletExpenses', { deviceToken, outletId, localIds: [...new Set(localIds)] }),
+      hq().query(api.expenses.getOutletExpenses, { deviceToken, outletId, localIds: [...new Set(localIds)] }),
       DECISIONS_READ_TIMEOUT_MS,
       'expense claims',
     );

@@ -10,7 +10,7 @@ import { ScanLine, Search, Undo2, X } from 'lucide-react';
 import type { SheetRow } from '../../eod';
 import { lookupScannedCode } from '../../catalogue';
 import { productKey } from '../../ledger';
-import { nextRun, scannedCode, type KeyRun } from '../billing/searchScan';
+import { nextRun, scannedCode, type KeyRun } from '../billing/rules/searchScan';
 import {
   barcodeKeys, countScan, countUnknown, emptyCount, entryText, keyOfProduct, overText, undoScan,
   type CountChange, type CountState,

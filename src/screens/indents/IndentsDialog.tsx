@@ -8,8 +8,8 @@ import { Dialog } from '../dialogs/Dialog';
 import {
   boxesText, boxText, filterProducts, indentItems, itemCountText, mergeRaised, raisedChip, raisedDateText, RECENT_LOCAL, sendButtonText,
   sizeText, totalOf, typedLoose, type Counts, type RaisedEntry,
-} from './indentsDialog';
-import './indentsDialog.css';
+} from './indentsDialogRules';
+import './IndentsDialog.css';
 
 const DONE_CLOSE_MS = 1300;
 const NO_COUNTS: Counts = { loose: 0, boxes: 0 };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearProfile, setDeviceToken, setOutletId } from '../../store';
 import { setHqClient } from '../../sync';
-import { FakeHq } from '../../sync/fakeHq';
+import { FakeHq } from '../../test/fakeHq';
 import { readHqIndents } from './hqIndents';
-import { mergeRaised, raisedChip } from './indentsDialog';
+import { mergeRaised, raisedChip } from './indentsDialogRules';
 
 const received = { localId: 'ind_1_a', raisedAt: 100, status: 'received', items: [{ productName: 'Gold', quantity: 12 }] };
 

@@ -4,7 +4,7 @@
  * HQ's status as it last heard it, rather than none.
  */
 import { getDeviceToken, getOutletId } from '../../store';
-import { hq, withTimeout } from '../../sync';
+import { api, hq, withTimeout } from '../../sync';
 
 export const HQ_INDENTS_TIMEOUT_MS = 10_000;
 /** The kept list holds HQ's latest indents, at most this many. */
@@ -41,7 +41,7 @@ export async function readHqIndents(): Promise<HqIndentsRead> {
   let answer: unknown;
   try {
     answer = await withTimeout(
-      hq().query('purchaseOrders:getOutletIndents', { outletId, deviceToken }),
+      hq().query(api.purchaseOrders.getOutletIndents, { outletId, deviceToken }),
       HQ_INDENTS_TIMEOUT_MS,
       'indents',
     );

@@ -1,5 +1,5 @@
 import { formatMoney } from '../../store';
-import type { Receipt as ReceiptModel, ReceiptLine } from './receipt';
+import type { Receipt as ReceiptModel, ReceiptLine } from './receiptRules';
 
 const money = (paise: number) => formatMoney(paise);
 

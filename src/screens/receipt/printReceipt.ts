@@ -12,8 +12,8 @@ import { getBillWithDetails } from '../../ledger';
 import { getOutletName, getReceiptSettings, type Bill } from '../../store';
 import { getBridge } from '../../shell/bridgeApi';
 import { Receipt } from './Receipt';
-import { receiptOf } from './receipt';
-import './receipt.css';
+import { receiptOf } from './receiptRules';
+import './Receipt.css';
 
 /** After a sale, the print waits this long so the recorded sale is drawn first. */
 export const PRINT_AFTER_SALE_MS = 150;

@@ -4,7 +4,7 @@ import { dispatchTransfer, LocalStockError, type TransferRecord } from '../../tr
 import {
   DISPATCH_FAILED, DISPATCH_FIELDS, canDispatch, dispatchInput, dispatchLines, type Texts,
 } from './dispatchReceipt';
-import { failureText } from './transferBoard';
+import { failureText } from './transferBoardRules';
 import { TransferInfoFields } from './TransferInfoFields';
 
 /** What the source outlet actually packed, with the transport details; confirming tells HQ. */

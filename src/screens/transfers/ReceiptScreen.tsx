@@ -6,7 +6,7 @@ import {
 import {
   RECEIPT_FIELDS, RECEIVE_FAILED, canReceive, receiptButtonText, receiptDiffers, receiptInput, receiptLines, type Texts,
 } from './dispatchReceipt';
-import { failureText } from './transferBoard';
+import { failureText } from './transferBoardRules';
 import { TransferInfoFields } from './TransferInfoFields';
 
 /** The destination counts what arrived; confirming tells HQ and adds the units to the stock. */

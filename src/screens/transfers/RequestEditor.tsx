@@ -9,8 +9,8 @@ import {
 import {
   OVER_LIMIT_TIP, SUBMIT_FAILED, buildRequest, canPreview, editorProducts, selectedProducts, visibleProducts,
   type EditorDetails,
-} from './requestEditor';
-import { failureText } from './transferBoard';
+} from './requestEditorRules';
+import { failureText } from './transferBoardRules';
 
 const initialQuantities = (record?: TransferRecord): Record<string, string> =>
   Object.fromEntries((record?.items ?? []).map((i) => [i.barcode, String(i.requestedQty)]));

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { db, deleteDatabase, setDeviceToken, setOutletId, setOutletName } from '../../store';
 import { setHqClient } from '../../sync';
-import { FakeHq } from '../../sync/fakeHq';
+import { FakeHq } from '../../test/fakeHq';
 import { DISPATCH_STOCK_FAILED, transferLocal, type TransferBoard as Board, type TransferRecord } from '../../transfers';
 import { TransferBoard } from './TransferBoard';
 

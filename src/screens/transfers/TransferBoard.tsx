@@ -10,7 +10,7 @@ import { RequestEditor } from './RequestEditor';
 import {
   BOARD_TABS, EMPTY_TEXT, MESSAGES, MESSAGE_MS, failureText, receiptMessage, rowAction, rowDirection, rowFigures,
   tabCount, tabList, type BoardTab,
-} from './transferBoard';
+} from './transferBoardRules';
 import './transfers.css';
 
 type View = { kind: 'tabs' } | { kind: 'dispatch' | 'receipt' | 'edit'; record: TransferRecord };

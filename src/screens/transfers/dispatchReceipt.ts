@@ -2,7 +2,7 @@
 import {
   approvedQtyOf, type DispatchInput, type ReceiptInput, type TransferRecord,
 } from '../../transfers';
-import { wholeQty } from './requestEditor';
+import { wholeQty } from './requestEditorRules';
 
 export const DISPATCH_FAILED = 'Dispatch failed.';
 export const RECEIVE_FAILED = 'Receive failed.';

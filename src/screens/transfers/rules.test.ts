@@ -4,8 +4,8 @@ import type { TransferBoard, TransferRecord } from '../../transfers';
 import {
   canDispatch, canReceive, dispatchInput, dispatchLines, receiptButtonText, receiptInput, receiptLines,
 } from './dispatchReceipt';
-import { buildRequest, canPreview, editorProducts, selectedProducts, visibleProducts } from './requestEditor';
-import { rowAction, rowFigures, tabCount, tabList } from './transferBoard';
+import { buildRequest, canPreview, editorProducts, selectedProducts, visibleProducts } from './requestEditorRules';
+import { rowAction, rowFigures, tabCount, tabList } from './transferBoardRules';
 
 const tr = (extra: Partial<TransferRecord>): TransferRecord => ({
   _id: 'id', transferCode: 'TR-1', status: 'pending', priority: 'normal', sourceOutletName: 'Korvel Indiranagar',
