@@ -5,6 +5,7 @@
  * Numbers and switches may come as text (the local desk's command line passes words).
  */
 import { jsonToConvex, v } from 'convex/values';
+import { paginationOptsValidator, type PaginationOptions, type PaginationResult } from 'convex/server';
 import { internalMutation, internalQuery } from './_generated/server';
 import type { DatabaseReader } from './_generated/server';
 import { isDate } from './lib/check';
@@ -443,20 +444,46 @@ function listed(s: Listed): Record<string, unknown> {
   };
 }
 
-async function pushedOf(db: DatabaseReader, table: PushedTable, outletId?: string): Promise<Listed[]> {
-  if (!outletId) return (await db.query(table).collect()) as Listed[];
-  return (await db
-    .query(table)
-    .withIndex('by_outlet_received', (q: any) => q.eq('outletId', outletId))
-    .collect()) as Listed[];
+/**
+ * Readers of what grows with the chain's trade answer a page at a time (a deployment's function
+ * may read only so much, and one long read holds up nothing here either): `paginationOpts` as
+ * Convex's paginate takes them, the first page of `DESK_PAGE` when absent. The local desk
+ * (`npm run hq`, `hq.admin.*`) follows the pages when it is given none.
+ */
+export const DESK_PAGE = 100;
+const MAX_DESK_PAGE = 1_000;
+const paging = { paginationOpts: v.optional(paginationOptsValidator) };
+
+function pageOpts(opts: PaginationOptions | undefined): PaginationOptions {
+  if (!opts) return { numItems: DESK_PAGE, cursor: null };
+  if (!Number.isInteger(opts.numItems) || opts.numItems < 1) throw new Error('paginationOpts.numItems must be a whole number of 1 or more.');
+  return { ...opts, numItems: Math.min(opts.numItems, MAX_DESK_PAGE) };
+}
+
+async function mapPage<T, U>(result: PaginationResult<T>, f: (row: T) => U | Promise<U>): Promise<PaginationResult<U>> {
+  const page: U[] = [];
+  for (const row of result.page) page.push(await f(row));
+  return { ...result, page };
+}
+
+async function pushedOf(
+  db: DatabaseReader,
+  table: PushedTable,
+  outletId: string | undefined,
+  opts: PaginationOptions | undefined,
+): Promise<PaginationResult<Listed>> {
+  const query = outletId
+    ? db.query(table).withIndex('by_outlet_received', (q: any) => q.eq('outletId', outletId))
+    : db.query(table);
+  return (await query.paginate(pageOpts(opts))) as unknown as PaginationResult<Listed>;
 }
 
 const outletFilter = { outletId: v.optional(v.string()) };
 
 function lister(table: PushedTable) {
   return internalQuery({
-    args: outletFilter,
-    handler: async (ctx, args) => (await pushedOf(ctx.db, table, args.outletId || undefined)).map(listed),
+    args: { ...outletFilter, ...paging },
+    handler: async (ctx, args) => mapPage(await pushedOf(ctx.db, table, args.outletId || undefined, args.paginationOpts), listed),
   });
 }
 
@@ -475,15 +502,12 @@ export const listOutlets = internalQuery({
 });
 
 export const listDevices = internalQuery({
-  args: outletFilter,
+  args: { ...outletFilter, ...paging },
   handler: async (ctx, args) => {
-    const rows = args.outletId
-      ? await ctx.db
-          .query('devices')
-          .withIndex('by_outletId', (q) => q.eq('outletId', args.outletId!))
-          .collect()
-      : await ctx.db.query('devices').collect();
-    return rows.map((d) => plain(d, 'tokenHash'));
+    const query = args.outletId
+      ? ctx.db.query('devices').withIndex('by_outletId', (q) => q.eq('outletId', args.outletId!))
+      : ctx.db.query('devices');
+    return mapPage(await query.paginate(pageOpts(args.paginationOpts)), (d) => plain(d, 'tokenHash'));
   },
 });
 
@@ -512,21 +536,18 @@ export const getStockEntry = internalQuery({
   },
 });
 
+/** Deliveries as booked; an outlet's by business date, in booking order within a date. */
 export const listReceipts = internalQuery({
-  args: { outletId: v.optional(v.string()), date: v.optional(v.string()) },
+  args: { outletId: v.optional(v.string()), date: v.optional(v.string()), ...paging },
   handler: async (ctx, args) => {
-    const rows = args.outletId
-      ? await ctx.db
+    const query = args.outletId
+      ? ctx.db
           .query('receipts')
           .withIndex('by_outlet_date', (q) => (args.date ? q.eq('outletId', args.outletId!).eq('businessDate', args.date) : q.eq('outletId', args.outletId!)))
-          .collect()
       : args.date
-        ? await ctx.db
-            .query('receipts')
-            .withIndex('by_businessDate', (q) => q.eq('businessDate', args.date!))
-            .collect()
-        : await ctx.db.query('receipts').collect();
-    return rows.sort((a, b) => a._creationTime - b._creationTime).map((r) => plain(r));
+        ? ctx.db.query('receipts').withIndex('by_businessDate', (q) => q.eq('businessDate', args.date!))
+        : ctx.db.query('receipts');
+    return mapPage(await query.paginate(pageOpts(args.paginationOpts)), (r) => plain(r));
   },
 });
 
@@ -542,30 +563,27 @@ export const getOpening = internalQuery({
 });
 
 export const listSnapshots = internalQuery({
-  args: outletFilter,
+  args: { ...outletFilter, ...paging },
   handler: async (ctx, args) => {
-    const rows = args.outletId
-      ? await ctx.db
-          .query('snapshots')
-          .withIndex('by_outlet', (q) => q.eq('outletId', args.outletId!))
-          .collect()
-      : await ctx.db.query('snapshots').collect();
-    return rows.map((s) => plain(s));
+    const query = args.outletId
+      ? ctx.db.query('snapshots').withIndex('by_outlet', (q) => q.eq('outletId', args.outletId!))
+      : ctx.db.query('snapshots');
+    return mapPage(await query.paginate(pageOpts(args.paginationOpts)), (s) => plain(s));
   },
 });
 
 export const listErrors = internalQuery({
-  args: {},
-  handler: async (ctx) => (await ctx.db.query('errors').collect()).map((e) => plain(e)),
+  args: paging,
+  handler: async (ctx, args) => mapPage(await ctx.db.query('errors').paginate(pageOpts(args.paginationOpts)), (e) => plain(e)),
 });
 
+/** Transfers in the order they were made; with `outletId`, those it sends or receives (a page may hold fewer). */
 export const listTransfers = internalQuery({
-  args: outletFilter,
+  args: { ...outletFilter, ...paging },
   handler: async (ctx, args) => {
-    const all = await ctx.db.query('transfers').collect();
-    return all
-      .filter((t) => !args.outletId || t.sourceOutletId === args.outletId || t.destOutletId === args.outletId)
-      .map(transferAnswer);
+    const result = await ctx.db.query('transfers').paginate(pageOpts(args.paginationOpts));
+    const page = result.page.filter((t) => !args.outletId || t.sourceOutletId === args.outletId || t.destOutletId === args.outletId);
+    return { ...result, page: page.map(transferAnswer) };
   },
 });
 
@@ -583,9 +601,9 @@ const IST_OFFSET_MS = 19_800_000;
  * function may read only so much, so a chain's desk reads a day at a time.
  */
 export const listBills = internalQuery({
-  args: { outletId: v.optional(v.string()), date: v.optional(v.string()) },
+  args: { outletId: v.optional(v.string()), date: v.optional(v.string()), ...paging },
   handler: async (ctx, args) => {
-    let bills: Listed[];
+    let bills: PaginationResult<Listed>;
     if (args.date !== undefined) {
       if (!args.outletId) throw new Error('Bills of a date are listed for one outlet: give its outletId.');
       if (!isDate(args.date)) throw new Error('The date must be YYYY-MM-DD.');
@@ -593,24 +611,22 @@ export const listBills = internalQuery({
       bills = (await ctx.db
         .query('bills')
         .withIndex('by_outlet_paidAt', (q) => q.eq('outletId', args.outletId!).gte('paidAt', start).lt('paidAt', start + 86_400_000))
-        .collect()) as Listed[];
+        .paginate(pageOpts(args.paginationOpts))) as unknown as PaginationResult<Listed>;
     } else {
-      bills = await pushedOf(ctx.db, 'bills', args.outletId || undefined);
+      bills = await pushedOf(ctx.db, 'bills', args.outletId || undefined, args.paginationOpts);
     }
-    const out: Record<string, unknown>[] = [];
-    for (const bill of bills) {
+    return mapPage(bills, async (bill) => {
       const voids = await ctx.db
         .query('voids')
         .withIndex('by_outlet_bill', (q) => q.eq('outletId', bill.outletId).eq('billLocalId', bill.record.localId as string))
         .collect();
       const less = voids.reduce((sum, x) => sum + ((x.record.amount as number) ?? 0), 0);
-      out.push({
+      return {
         ...listed(bill),
         voids: voids.map(listed),
         netTotalAmount: (bill.record.totalAmount as number) - less,
-      });
-    }
-    return out;
+      };
+    });
   },
 });
 

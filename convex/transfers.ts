@@ -6,12 +6,9 @@ import { bool, checkArgs, count, date, id, listOf, oneOf, opt, positive, recordO
 import { authorize, istDate, nextId, outletById, type Outlet } from './lib/hq';
 import { StockBook } from './lib/stock';
 import { credentials } from './lib/receive';
-import { transferStatus } from './schema';
 import {
   actionableFor,
-  allOf,
   approvedQty,
-  byStatus,
   INCOMING_VISIBLE,
   lookupTransfer,
   reservedAt,
@@ -19,8 +16,10 @@ import {
   transferAnswer,
   type Transfer,
   type TransferItem,
+  type TransferStatus,
 } from './lib/transfers';
 import { moved, moverAt, notFound, requireMove, type MoveName } from './lib/transferMoves';
+import { transferStatus } from './schema';
 
 const requestShape: Shape = {
   destOutletId: id,
@@ -137,14 +136,34 @@ function sumRows<R extends { barcode: string }>(t: Transfer, rows: R[], qty: (ro
 const nonEmptyInfo = (info: unknown): Record<string, unknown> =>
   Object.fromEntries(Object.entries((info as Record<string, unknown>) ?? {}).filter(([, value]) => value !== '' && value != null));
 
+/** Statuses a transfer ends in: the board shows the latest few of each, not an outlet's every one. */
+const FINISHED: TransferStatus[] = ['rejected', 'completed', 'resolved', 'cancelled'];
+const ALL_STATUSES = transferStatus.members.map((m) => m.value);
+export const BOARD_FINISHED = 50;
+/** Open transfers are few; the bound only keeps a runaway outlet's board readable. */
+export const BOARD_OPEN = 200;
+
+/** An outlet's transfers of the given statuses on one side, the newest of each, oldest first. */
+async function boardSide(db: DatabaseReader, side: 'source' | 'dest', outletId: string, statuses: TransferStatus[]): Promise<Transfer[]> {
+  const found: Transfer[] = [];
+  for (const status of statuses) {
+    const query =
+      side === 'source'
+        ? db.query('transfers').withIndex('by_source_status', (q) => q.eq('sourceOutletId', outletId).eq('status', status))
+        : db.query('transfers').withIndex('by_dest_status', (q) => q.eq('destOutletId', outletId).eq('status', status));
+    found.push(...(await query.order('desc').take(FINISHED.includes(status) ? BOARD_FINISHED : BOARD_OPEN)));
+  }
+  return found.sort((a, b) => a._creationTime - b._creationTime);
+}
+
 export const posBoard = query({
   args: credentials,
   handler: async (ctx, args) => {
     const outlet = await authorize(ctx.db, args);
     const outlets = await ctx.db.query('outlets').collect();
     return {
-      outgoing: (await allOf(ctx.db, 'source', outlet.outletId)).map(transferAnswer),
-      incoming: (await byStatus(ctx.db, 'dest', outlet.outletId, INCOMING_VISIBLE)).map(transferAnswer),
+      outgoing: (await boardSide(ctx.db, 'source', outlet.outletId, ALL_STATUSES)).map(transferAnswer),
+      incoming: (await boardSide(ctx.db, 'dest', outlet.outletId, INCOMING_VISIBLE)).map(transferAnswer),
       actionable: await actionableFor(ctx.db, outlet.outletId),
       reserved: [...(await reservedAt(ctx.db, outlet.outletId))].map(([barcode, qty]) => ({ barcode, qty })),
       destinations: outlets

@@ -205,4 +205,40 @@ describe('two physical scanners at one counter', () => {
     await bill(page, 2).getByText('Scanner 2 is ready').waitFor();
     await expect.poll(() => deviceBills(page)).toBe(2);
   });
+
+  it('counting the shelf at the end of day fills neither bill; once the dialog closes the scanners bill again', async () => {
+    const page = await twoScannerPage(6);
+    await scanEvent(page, 2, P.stocked.barcode, 2);
+    await expect.poll(() => qty(page, 2)).toBe('1');
+    await bill(page, 2).getByRole('button', { name: 'Clear' }).click();
+    await bill(page, 2).getByText('Scanner 2 is ready').waitFor();
+
+    await page.getByRole('button', { name: 'End of day — review & sync' }).click();
+    const closing = page.getByLabel(`${P.stocked.name} closing balance`);
+    await closing.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Count by scanning' }).click();
+    const field = page.getByLabel('Scan a bottle to count');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Each scanner scans a bottle: its keys count it, and the shell reports the scan on its lane.
+    for (const lane of [1, 2]) {
+      await page.keyboard.type(P.stocked.barcode);
+      await page.keyboard.press('Enter');
+      await scanEvent(page, lane, P.stocked.barcode, 2);
+    }
+    await expect.poll(() => closing.inputValue()).toBe('2');
+    await page.waitForTimeout(300);
+    await c.screenshot(page, 'eod-count-two-scanners');
+
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await bill(page, 1).getByText('Ready to scan').waitFor();
+    await bill(page, 2).getByText('Scanner 2 is ready').waitFor();
+    await c.screenshot(page, 'billing-after-eod-count');
+
+    await page.waitForTimeout(900);
+    await scanEvent(page, 1, P.stocked.barcode, 2);
+    await scanEvent(page, 2, P.stocked.barcode, 2);
+    await expect.poll(async () => [await qty(page, 1), await qty(page, 2)]).toEqual(['1', '1']);
+  });
 });

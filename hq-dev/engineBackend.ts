@@ -15,6 +15,8 @@ export interface ConvexApp {
 }
 
 const DESK = 'desk';
+/** Rows a page when the desk follows a reader's pages for its caller. */
+const DESK_PAGE = 500;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
@@ -23,7 +25,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 export class EngineBackend implements HqBackend {
   readonly engine: ConvexEngine;
 
-  constructor(app: ConvexApp, opts: { file?: string; dedupeLimit?: number; dedupePerSession?: number } = {}) {
+  constructor(app: ConvexApp, opts: Pick<EngineOptions, 'file' | 'dedupeLimit' | 'dedupePerSession' | 'onCommit'> = {}) {
     this.engine = new ConvexEngine({ modules: app.modules, schema: app.schema, ...opts });
   }
 
@@ -77,9 +79,13 @@ export class EngineBackend implements HqBackend {
       return jsonToConvex(args[0] as JSONValue) as Record<string, Value>;
     }
     const out: Record<string, unknown> = {};
+    // An object naming only declared arguments is options even where an object is taken
+    // (`listSales(outletId, { paginationOpts })`).
+    const names = new Set(declared.map((d) => d.name));
+    const isOptions = (arg: Record<string, unknown>) => Object.keys(arg).length > 0 && Object.keys(arg).every((k) => names.has(k));
     args.forEach((arg, i) => {
       const field = declared[i];
-      if (isPlainObject(arg) && !field?.takes('object')) Object.assign(out, arg);
+      if (isPlainObject(arg) && (!field?.takes('object') || isOptions(arg))) Object.assign(out, arg);
       else if (field) {
         if (arg === undefined || arg === null) return;
         const asText = (typeof arg === 'number' || typeof arg === 'boolean') && !field.takes(typeof arg as 'number') && field.takes('string');
@@ -94,10 +100,32 @@ export class EngineBackend implements HqBackend {
     const path = `${DESK}:${name}`;
     const callArgs = this.deskArgs(name, args);
     if (this.engine.kindOf(path) === 'query') {
+      if (callArgs.paginationOpts === undefined && this.engine.argNames(path).some((a) => a.name === 'paginationOpts')) {
+        return { value: await this.allPages(path, callArgs), changed: false };
+      }
       return { value: await this.engine.query(path, callArgs, { internal: true }), changed: false };
     }
     const r = await this.engine.mutation(path, callArgs, { internal: true });
     return { value: r.value, changed: !r.committedNothing };
+  }
+
+  /**
+   * A reader that answers a page at a time, asked for everything: page after page, each its own
+   * query, so pushes and other reads go on between them.
+   */
+  private async allPages(path: string, args: Record<string, Value>): Promise<Value[]> {
+    const rows: Value[] = [];
+    let cursor: string | null = null;
+    for (;;) {
+      const r = (await this.engine.query(path, { ...args, paginationOpts: { numItems: DESK_PAGE, cursor } }, { internal: true })) as {
+        page: Value[];
+        isDone: boolean;
+        continueCursor: string;
+      };
+      rows.push(...r.page);
+      if (r.isDone) return rows;
+      cursor = r.continueCursor;
+    }
   }
 
   /** Any function by path, internal ones included; the answer as the caller would hear it. */

@@ -772,13 +772,17 @@ class SyncSession {
       const delay = this.hq.delayFor(queries.map(([, q]) => q.udfPath));
       if (delay) await sleep(delay);
       // Every query of one transition reads the same committed state, the one of `ts`.
-      const { results, ts } = await this.hq.backend.read(async (query, ts) => {
-        const results: Outcome[] = [];
-        for (const [, q] of queries) {
-          results.push(q.argsError !== undefined ? { ok: false, error: q.argsError } : await this.hq.evalQuery(query, q.udfPath, q.args));
-        }
-        return { results, ts };
-      });
+      // A session with no queries only moves to the last commit: nothing to read for it.
+      const { results, ts } =
+        queries.length === 0
+          ? { results: [] as Outcome[], ts: this.hq.backend.ts }
+          : await this.hq.backend.read(async (query, ts) => {
+              const results: Outcome[] = [];
+              for (const [, q] of queries) {
+                results.push(q.argsError !== undefined ? { ok: false, error: q.argsError } : await this.hq.evalQuery(query, q.udfPath, q.args));
+              }
+              return { results, ts };
+            });
       queries.forEach(([queryId, q], i) => {
         const out = results[i]!;
         const key = out.ok ? `v${JSON.stringify(out.value)}` : `e${out.error}`;

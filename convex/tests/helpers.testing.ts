@@ -1,6 +1,7 @@
 /** The seeded chain behind a face, with calls as a counter and the desk make them. */
 import { vi } from 'vitest';
 import { DEMO } from '../seed';
+import * as deskModule from '../desk';
 import type { FaceFactory, HqFace } from './face.testing';
 
 export type OutletKey = keyof typeof DEMO.outlets;
@@ -41,7 +42,7 @@ export function wrap(face: HqFace): TestHq {
     raw,
     call: (outlet, name, args = {}) =>
       raw(name, { ...args, outletId: DEMO.outlets[outlet].outletId, deviceToken: DEMO.outlets[outlet].token }),
-    desk: (op, args = {}) => face.run(`desk:${op}`, args),
+    desk: (op, args = {}) => (args.paginationOpts === undefined && takesPaging(op) ? allPages(face, `desk:${op}`, args) : face.run(`desk:${op}`, args)),
     async stockOf(outlet, barcode) {
       const row = (await face.run('desk:getStockEntry', { outletId: DEMO.outlets[outlet].outletId, barcode })) as {
         quantity: number;
@@ -49,6 +50,29 @@ export function wrap(face: HqFace): TestHq {
       return row?.quantity;
     },
   };
+}
+
+/** Whether a desk function takes Convex's `paginationOpts` (the readers of what grows with trade). */
+function takesPaging(op: string): boolean {
+  const fn = (deskModule as Record<string, unknown>)[op] as { exportArgs?: () => string } | undefined;
+  const args = fn?.exportArgs ? (JSON.parse(fn.exportArgs()) as { type: string; value?: Record<string, unknown> }) : undefined;
+  return args?.type === 'object' && args.value !== undefined && 'paginationOpts' in args.value;
+}
+
+const isPage = (r: unknown): r is { page: unknown[]; isDone: boolean; continueCursor: string } =>
+  r !== null && typeof r === 'object' && Array.isArray((r as { page?: unknown }).page) && typeof (r as { isDone?: unknown }).isDone === 'boolean';
+
+/** A desk reader that answers by the page, read to its end as the local desk reads it. */
+async function allPages(face: HqFace, name: string, args: Record<string, unknown>): Promise<unknown> {
+  let r = await face.run(name, args);
+  if (!isPage(r)) return r;
+  const rows = [...r.page];
+  while (!r.isDone) {
+    r = await face.run(name, { ...args, paginationOpts: { numItems: 500, cursor: r.continueCursor } });
+    if (!isPage(r)) throw new Error(`${name} stopped answering by the page`);
+    rows.push(...r.page);
+  }
+  return rows;
 }
 
 /** A face over an HQ holding the demo chain, its clock at `now`. */

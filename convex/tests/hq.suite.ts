@@ -10,6 +10,7 @@ import { deviceTests } from './devices.suite';
 import { inactiveOutletTests } from './inactive.suite';
 import { refusalTests } from './refusals.suite';
 import { deletionTests } from './deletions.suite';
+import { readerTests } from './readers.suite';
 import { receiveTests } from './receive.suite';
 import { staffTests } from './staff.suite';
 import { stockTests } from './stock.suite';
@@ -38,5 +39,6 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     deletionTests(makeFace);
     staffTests(makeFace);
     deskApiTests(makeFace);
+    readerTests(makeFace);
   });
 }

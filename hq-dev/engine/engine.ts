@@ -6,9 +6,11 @@
  * this engine answers. Documents live in one table and every index entry in another, keyed by
  * the order-preserving encoding of keys.ts, so `withIndex` ranges are SQL key ranges.
  *
- * Everything runs one function at a time. A mutation is one SQLite transaction, with its
- * timestamp and its resend-dedupe answer, so it is either all on disk or not at all; a function
- * that throws leaves nothing behind. Inside a function `Date.now()` is pinned to the moment it
+ * Mutations run one at a time on the writing connection. A mutation is one SQLite transaction,
+ * with its timestamp and its resend-dedupe answer, so it is either all on disk or not at all; a
+ * function that throws leaves nothing behind. Its writes are held until the commit (store.ts).
+ * On a data file queries read beside them, each on a read connection inside one read
+ * transaction; in memory they take their turn with the mutations. Inside a function `Date.now()` is pinned to the moment it
  * started (plus the desk's clock offset), as in Convex.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
@@ -19,7 +21,8 @@ import { convexToJson, getConvexSize, getDocumentSize, jsonToConvex, type JSONVa
 import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
-import { check, ValidationError, type ValidatorJson } from './validators';
+import { check, matches, ValidationError, type ValidatorJson } from './validators';
+import { Conn, type Doc, type PendingDoc } from './store';
 import { checkResultSize, TransactionMeter } from './limits';
 import { Cursors, readPage } from './paginate';
 import { errorForSyscall, restoreErrorData } from './errors';
@@ -57,6 +60,8 @@ export interface EngineOptions {
   /** How many mutation answers are kept for resent requests, in all and per session. */
   dedupeLimit?: number;
   dedupePerSession?: number;
+  /** Told of each committed mutation and the time it held the writer, commit included (benchmarks). */
+  onCommit?: (udfPath: string, ms: number) => void;
 }
 
 export interface MutationOptions {
@@ -81,6 +86,8 @@ interface IndexDef {
   name: string;
   table: string;
   fields: string[];
+  /** `fields` with `_creationTime` after them, as the entries' keys hold them. */
+  keyFields?: string[];
 }
 
 interface TableDef {
@@ -91,6 +98,8 @@ interface TableDef {
 
 interface Frame {
   kind: Kind;
+  /** Where the function reads: the writer for a mutation, a read connection for a query. */
+  conn: Conn;
   now: number;
   udfPath: string;
   finished: boolean;
@@ -110,7 +119,40 @@ interface ScheduledJob {
   at: number;
 }
 
-type Doc = Record<string, Value> & { _id: string; _creationTime: number };
+/** A function's validators as a deployment reads them, parsed once per function. */
+const validatorCache = new WeakMap<RegisteredFunction, { args: ValidatorJson; returns: ValidatorJson | null }>();
+
+function validatorsOf(fn: RegisteredFunction): { args: ValidatorJson; returns: ValidatorJson | null } {
+  let v = validatorCache.get(fn);
+  if (!v) {
+    v = { args: JSON.parse(fn.exportArgs()) as ValidatorJson, returns: JSON.parse(fn.exportReturns()) as ValidatorJson | null };
+    validatorCache.set(fn, v);
+  }
+  return v;
+}
+
+/** A table's document validator with `_id` and `_creationTime` allowed, made once. */
+const withSystemFields = new WeakMap<TableDef, ValidatorJson>();
+
+function matchesDocument(def: TableDef, doc: Doc, isIdOf: (id: string, table: string) => boolean): boolean {
+  let v = withSystemFields.get(def);
+  if (!v) {
+    const t = def.documentType!;
+    v =
+      t.type === 'object'
+        ? {
+            type: 'object',
+            value: {
+              ...t.value,
+              _id: { fieldType: { type: 'string' }, optional: false },
+              _creationTime: { fieldType: { type: 'number' }, optional: false },
+            },
+          }
+        : t;
+    withSystemFields.set(def, v);
+  }
+  return v !== def.documentType && matches(v, doc, isIdOf);
+}
 
 /** Errors raised by the engine itself, e.g. a function that is not there. */
 export class EngineError extends Error {}
@@ -119,6 +161,10 @@ const BY_CREATION = 'by_creation_time';
 const BY_ID = 'by_id';
 const SCHEDULED_TABLE = '_scheduled_functions';
 const PAGE = 256;
+/** Documents of a table a mutation holds and reads around; past this many they go to SQLite. */
+const OVERLAY_MAX = 512;
+/** Read connections open at once; more queries at a time wait for one. */
+const MAX_READERS = 4;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -129,9 +175,13 @@ function fromJsonOrUndefined(json: unknown): Value | undefined {
   return jsonToConvex(json as JSONValue);
 }
 
+const fieldPaths = new Map<string, string[]>();
+
 function fieldOf(doc: Record<string, Value> | undefined, fieldPath: string): Value | undefined {
   let cur: Value | undefined = doc;
-  for (const part of fieldPath.split('.')) {
+  let parts = fieldPaths.get(fieldPath);
+  if (!parts) fieldPaths.set(fieldPath, (parts = fieldPath.split('.')));
+  for (const part of parts) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof ArrayBuffer) return undefined;
     cur = (cur as Record<string, Value>)[part];
   }
@@ -322,6 +372,7 @@ class Stream {
 
   constructor(
     private readonly engine: ConvexEngine,
+    private readonly conn: Conn,
     readonly plan: Plan,
     private readonly filters: FilterExpr[],
     private readonly limit: number | undefined,
@@ -345,7 +396,7 @@ class Stream {
         // Small pages first: most reads want one row (`first`, `unique`) or a few.
         const size = Math.min(PAGE, this.pageSize);
         this.pageSize *= 4;
-        this.buffer = this.engine.readRange(this.plan, this.last, size, this.end);
+        this.buffer = this.engine.readRange(this.conn, this.plan, this.last, size, this.end);
         if (this.buffer.length < size) this.exhausted = true;
         if (this.buffer.length === 0) return null;
         this.last = this.buffer[this.buffer.length - 1]!.k;
@@ -371,14 +422,22 @@ class Stream {
 
 export class ConvexEngine {
   private readonly db: Database.Database;
+  private readonly writer: Conn;
+  /** The data file, whose queries read on connections of their own; none in memory. */
+  private readonly file?: string;
+  private readonly idleReaders: Conn[] = [];
+  private readerCount = 0;
+  private readonly readerWaiters: ((c: Conn) => void)[] = [];
+  /** Reads under way on read connections, which closing waits for. */
+  private readonly reads = new Set<Promise<unknown>>();
   private readonly modules: ConvexModules;
   private readonly tables = new Map<string, TableDef>();
   private schemaValidation = false;
   private hasSchema = false;
   private readonly tableNumbers = new Map<string, number>();
   private readonly tableNames = new Map<number, string>();
-  private readonly statements = new Map<string, Database.Statement>();
   private readonly dedupeLimit: number;
+  private readonly onCommit?: (udfPath: string, ms: number) => void;
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
   private readonly failures = new Map<string, unknown>();
@@ -405,11 +464,14 @@ export class ConvexEngine {
     this.modules = opts.modules;
     this.dedupeLimit = opts.dedupeLimit ?? 2_000;
     this.dedupePerSession = opts.dedupePerSession ?? 32;
+    this.onCommit = opts.onCommit;
     if (opts.file) {
       mkdirSync(path.dirname(path.resolve(opts.file)), { recursive: true });
       removeStaleTemps(opts.file);
     }
     this.db = new Database(opts.file ?? ':memory:');
+    this.writer = new Conn(this.db, true);
+    this.file = opts.file;
     try {
       this.open(opts);
     } catch (e) {
@@ -471,25 +533,16 @@ export class ConvexEngine {
 
   // ---- SQL helpers ----
 
-  private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
-  }
-
   private all<T>(sql: string, params: unknown[] = []): T[] {
-    return this.stmt(sql).all(params) as T[];
+    return this.writer.all<T>(sql, params);
   }
 
   private get<T>(sql: string, params: unknown[] = []): T | undefined {
-    return this.stmt(sql).get(params) as T | undefined;
+    return this.writer.get<T>(sql, params);
   }
 
   private run(sql: string, params: unknown[] = []): void {
-    this.stmt(sql).run(params);
+    this.writer.run(sql, params);
   }
 
   private meta(k: string): string | undefined {
@@ -510,14 +563,25 @@ export class ConvexEngine {
     return num;
   }
 
+  private readonly indexCache = new Map<string, IndexDef[]>();
+
   private indexesOf(table: string): IndexDef[] {
-    const own = this.tables.get(table)?.indexes.values() ?? [];
-    return [{ name: `${table}.${BY_CREATION}`, table, fields: ['_creationTime'] }, ...own];
+    let found = this.indexCache.get(table);
+    if (!found) {
+      const own = this.tables.get(table)?.indexes.values() ?? [];
+      found = [{ name: `${table}.${BY_CREATION}`, table, fields: ['_creationTime'] }, ...own];
+      // Tables and their indexes are fixed once the schema is read.
+      this.indexCache.set(table, found);
+    }
+    return found;
   }
 
   private static keyOf(ix: IndexDef, doc: Doc): Buffer {
-    const fields = ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime'];
-    return encodeKey([...fields.map((f) => fieldOf(doc, f)), doc._id]);
+    const fields = (ix.keyFields ??= ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime']);
+    const values: (Value | undefined)[] = new Array(fields.length + 1);
+    for (let i = 0; i < fields.length; i++) values[i] = fieldOf(doc, fields[i]!);
+    values[fields.length] = doc._id;
+    return encodeKey(values);
   }
 
   /** Builds entries for indexes the schema added (or changed) since the file was written. */
@@ -588,7 +652,7 @@ export class ConvexEngine {
   private async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
     installRuntime();
     if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
-    const argsValidator = JSON.parse(fn.exportArgs()) as ValidatorJson;
+    const { args: argsValidator, returns } = validatorsOf(fn);
     try {
       check(argsValidator, args, this.isIdOf);
     } catch (e) {
@@ -606,7 +670,6 @@ export class ConvexEngine {
     }
     const result = jsonToConvex(JSON.parse(raw) as JSONValue);
     checkResultSize(raw, result);
-    const returns = JSON.parse(fn.exportReturns()) as ValidatorJson | null;
     if (returns) {
       try {
         check(returns, result, this.isIdOf);
@@ -618,9 +681,10 @@ export class ConvexEngine {
     return result;
   }
 
-  private newFrame(kind: Kind, udfPath: string, now?: number): Frame {
+  private newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
     return {
       kind,
+      conn,
       now: now ?? realNow() + this.clockOffsetMs,
       udfPath,
       finished: false,
@@ -632,21 +696,75 @@ export class ConvexEngine {
 
   /** A query (public unless `internal`), on the committed data. */
   query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
-    return this.exclusive(() => this.queryNow(udfPath, args, opts.internal ?? false));
+    return this.snapshot((conn) => this.queryNow(conn, udfPath, args, opts.internal ?? false));
   }
 
   /**
-   * Runs `fn` with nothing else in between, so every query it makes reads the same committed
-   * state, the one of `ts` (a sync session's transition).
+   * Runs `fn` against one committed state, the one of `ts`, so every query it makes reads the
+   * same data (a sync session's transition).
    */
   read<T>(fn: (query: (udfPath: string, args: Record<string, Value>) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
-    return this.exclusive(() => fn((p, a) => this.queryNow(p, a, false), this.lastTs));
+    return this.snapshot((conn, ts) => fn((p, a) => this.queryNow(conn, p, a, false), ts));
   }
 
-  private async queryNow(udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
+  /**
+   * On a data file, a read transaction on a connection of its own: it sees the last commit and
+   * keeps seeing it while mutations commit beside it. In memory there is one connection, so
+   * reads take their turn with the mutations.
+   */
+  private async snapshot<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
+    if (!this.file) return this.exclusive(() => fn(this.writer, this.lastTs));
+    this.assertOpen();
+    const read = this.snapshotOnReader(fn);
+    this.reads.add(read);
+    void read.then(
+      () => this.reads.delete(read),
+      () => this.reads.delete(read),
+    );
+    return read;
+  }
+
+  private async snapshotOnReader<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
+    const conn = await this.reader();
+    try {
+      conn.db.exec('BEGIN');
+      // The snapshot is taken at the first read; the commit that set `lastTs` is in it, and no
+      // other can land before this line (commits happen in this thread).
+      conn.get('SELECT 1 FROM meta LIMIT 1');
+      const ts = this.lastTs;
+      return await fn(conn, ts);
+    } finally {
+      if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
+      this.releaseReader(conn);
+    }
+  }
+
+  private async reader(): Promise<Conn> {
+    const idle = this.idleReaders.pop();
+    if (idle) return idle;
+    if (this.readerCount < MAX_READERS) {
+      this.readerCount++;
+      const db = new Database(this.file!, { readonly: true });
+      db.pragma('cache_size = -16384');
+      return new Conn(db, false);
+    }
+    return new Promise((resolve) => this.readerWaiters.push(resolve));
+  }
+
+  private releaseReader(conn: Conn): void {
+    if (this.closed) {
+      conn.db.close();
+      return;
+    }
+    const waiter = this.readerWaiters.shift();
+    if (waiter) waiter(conn);
+    else this.idleReaders.push(conn);
+  }
+
+  private async queryNow(conn: Conn, udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
     this.assertOpen();
     const { fn, path: p } = this.resolve(udfPath, 'query', internal);
-    const frame = this.newFrame('query', p);
+    const frame = this.newFrame('query', p, conn);
     try {
       return await this.invoke(frame, fn, args);
     } finally {
@@ -686,6 +804,7 @@ export class ConvexEngine {
   mutation(udfPath: string, args: Record<string, Value>, opts: MutationOptions = {}): Promise<MutationResult> {
     return this.exclusive(async () => {
       this.assertOpen();
+      const started = performance.now();
       const key = opts.requestKey;
       if (key !== undefined) {
         const seen = this.get<{ answer: string }>('SELECT answer FROM dedupe WHERE key = ?', [key]);
@@ -698,7 +817,7 @@ export class ConvexEngine {
         if (failed !== undefined) throw failed;
       }
       const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
-      const frame = this.newFrame('mutation', p);
+      const frame = this.newFrame('mutation', p, this.writer);
       this.pending = new PendingWrites();
       const lastCreation = this.lastCreation;
       const changesBefore = this.totalChanges();
@@ -706,8 +825,10 @@ export class ConvexEngine {
       let value: Value;
       try {
         value = await this.invoke(frame, fn, args);
+        this.flush();
       } catch (e) {
         frame.finished = true;
+        this.writer.pending!.clear();
         this.pending = undefined;
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
@@ -736,6 +857,7 @@ export class ConvexEngine {
       }
       this.lastTs = ts;
       for (const job of frame.scheduled) this.arm(job);
+      this.onCommit?.(p, performance.now() - started);
       return { value, ts, replayed: false, committedNothing: false };
     });
   }
@@ -792,9 +914,11 @@ export class ConvexEngine {
 
   async close(): Promise<void> {
     await this.idle();
+    await Promise.allSettled([...this.reads]);
     if (this.closed) return;
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    for (const r of this.idleReaders.splice(0)) r.db.close();
     this.db.close();
   }
 
@@ -866,6 +990,8 @@ export class ConvexEngine {
     }
     checkDocumentNames(doc);
     if (!this.schemaValidation || !def?.documentType) return;
+    // Most documents match: checked with their system fields counted in, without a copy.
+    if (matchesDocument(def, doc, this.isIdOf)) return;
     const { _id, _creationTime, ...fields } = doc;
     try {
       check(def.documentType, fields, this.isIdOf);
@@ -885,27 +1011,49 @@ export class ConvexEngine {
     }
   }
 
-  private writeDoc(table: string, doc: Doc, old: Doc | null, asJson?: JSONValue): void {
+  /**
+   * Holds a document's new state for the mutation; `stored` is what SQLite has of it (null for a
+   * new one). It reaches SQLite when its table is next read by range, or at the commit.
+   */
+  private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue): void {
     this.validateDoc(table, doc);
-    this.pending?.touch(doc._id, table, old);
-    const json = JSON.stringify(asJson ?? convexToJson(doc));
-    if (old) this.run('UPDATE documents SET json = ? WHERE id = ?', [json, doc._id]);
-    else this.run('INSERT INTO documents (id, tbl, json) VALUES (?, ?, ?)', [doc._id, table, json]);
-    const rows: unknown[] = [];
-    for (const ix of this.indexesOf(table)) {
-      const key = ConvexEngine.keyOf(ix, doc);
-      if (old) {
-        // Most changes (a stock count, a status) leave an index's key as it was.
-        const before = ConvexEngine.keyOf(ix, old);
-        if (before.equals(key)) continue;
-        this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
+    this.pending?.touch(doc._id, table, stored);
+    const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
+    this.writer.pending!.put({ table, doc, json, stored });
+  }
+
+  /** Writes what the mutation holds of `table` (of every table when none is named) to SQLite. */
+  private flush(table?: string): void {
+    const held = this.writer.pending!.take(table);
+    if (held.length === 0) return;
+    const docs: unknown[] = [];
+    const entries: unknown[] = [];
+    const byTable = new Map<string, PendingDoc[]>();
+    for (const p of held) {
+      const list = byTable.get(p.table);
+      if (list) list.push(p);
+      else byTable.set(p.table, [p]);
+    }
+    for (const [name, list] of byTable) {
+      const indexes = this.indexesOf(name);
+      for (const { doc, json, stored } of list) {
+        const text = JSON.stringify(json);
+        if (stored) this.run('UPDATE documents SET json = ? WHERE id = ?', [text, doc._id]);
+        else docs.push(doc._id, name, text);
+        for (const ix of indexes) {
+          const key = ConvexEngine.keyOf(ix, doc);
+          if (stored) {
+            // Most changes (a stock count, a status) leave an index's key as it was.
+            const before = ConvexEngine.keyOf(ix, stored);
+            if (before.equals(key)) continue;
+            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
+          }
+          entries.push(ix.name, key, doc._id);
+        }
       }
-      rows.push(ix.name, key, doc._id);
     }
-    // One statement for all of a document's entries: each statement costs more than its rows.
-    if (rows.length > 0) {
-      this.run(`INSERT INTO idx (ix, k, id) VALUES ${Array.from({ length: rows.length / 3 }, () => '(?, ?, ?)').join(', ')}`, rows);
-    }
+    if (docs.length > 0) this.writer.insertMany('documents (id, tbl, json)', 3, docs);
+    if (entries.length > 0) this.writer.insertMany('idx (ix, k, id)', 3, entries);
   }
 
   /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
@@ -916,25 +1064,80 @@ export class ConvexEngine {
     const id = newId(this.tableNumber(table));
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
     this.lastCreation = creation;
-    this.writeDoc(table, { ...value, _id: id, _creationTime: creation } as Doc, null, asJson && { ...asJson, _id: id, _creationTime: creation });
+    const doc = { ...value, _id: id, _creationTime: creation } as Doc;
+    // A document sent as plain JSON is its own JSON form: one copy serves as both.
+    this.writeDoc(table, doc, null, asJson === value ? (doc as unknown as JSONValue) : asJson && { ...asJson, _id: id, _creationTime: creation });
     return id;
   }
 
-  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string } {
+  /** A document the mutation is about to change, as it stands now and as SQLite holds it. */
+  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
     const t = this.tableOfId(id, table);
     const actual = t === undefined && table !== undefined ? this.tableOfId(id) : undefined;
     if (actual !== undefined) throw wrongTable(table!, actual);
     if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
+    const held = this.writer.pending!.find(id as string);
+    if (held) return { doc: held.doc, json: held.json, table: t, stored: held.stored };
     const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
     if (!row) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
     const json = JSON.parse(row.json) as Record<string, JSONValue>;
-    return { doc: jsonToConvex(json) as Doc, json, table: t };
+    const doc = jsonToConvex(json) as Doc;
+    return { doc, json, table: t, stored: doc };
   }
 
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
-  readRange(plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
-    if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange({ ...plan, committed: undefined }, after, n, end));
-    if (plan.byId) return readById((sql, params) => this.all(sql, params), plan, after, limit, end);
+  readRange(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
+    const held = conn.pending?.of(plan.table);
+    if (held && held.size > 0) {
+      // A plain index range reads what the mutation holds beside SQLite's rows; anything else
+      // (the committed view of a stale-snapshot read, by_id) and a large holding go to SQLite
+      // first.
+      if (plan.committed || plan.byId || held.size > OVERLAY_MAX) this.flush(plan.table);
+      else return this.readHeld(conn, plan, held, after, limit, end);
+    }
+    if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange(conn, { ...plan, committed: undefined }, after, n, end));
+    if (plan.byId) return readById((sql, params) => conn.all(sql, params), plan, after, limit, end);
+    return this.readStored(conn, plan, after, limit, end).map(({ k, json }) => ({ k, json }));
+  }
+
+  /** An index range over SQLite's rows and the mutation's held documents of the table. */
+  private readHeld(
+    conn: Conn,
+    plan: Plan,
+    held: Map<string, PendingDoc>,
+    after: Buffer | undefined,
+    limit: number,
+    end: Buffer | undefined,
+  ): { k: Buffer; json: string }[] {
+    const ix = this.indexesOf(plan.table).find((i) => i.name === plan.index);
+    if (!ix) throw new Error(`Index ${plan.index} not found.`);
+    const cmp = (a: Buffer, b: Buffer) => Buffer.compare(a, b);
+    const inRange = (k: Buffer): boolean => {
+      if (plan.desc) {
+        if (cmp(k, plan.lo) < 0) return false;
+        if (after ? cmp(k, after) >= 0 : plan.hi && cmp(k, plan.hi) >= 0) return false;
+        return !end || cmp(k, end) >= 0;
+      }
+      if (after ? cmp(k, after) <= 0 : cmp(k, plan.lo) < 0) return false;
+      if (plan.hi && cmp(k, plan.hi) >= 0) return false;
+      return !end || cmp(k, end) <= 0;
+    };
+    let stale = 0;
+    const mine: { k: Buffer; json: string }[] = [];
+    for (const p of held.values()) {
+      if (p.stored) stale++;
+      let k = p.keys?.get(ix.name);
+      if (!k) (p.keys ??= new Map()).set(ix.name, (k = ConvexEngine.keyOf(ix, p.doc)));
+      if (inRange(k)) mine.push({ k, json: JSON.stringify(p.json) });
+    }
+    // SQLite's rows of held documents are out of date: theirs are the held ones.
+    const rows = this.readStored(conn, plan, after, limit + stale, end).filter((r) => !held.has(r.id));
+    const merged = [...rows, ...mine].sort((a, b) => (plan.desc ? -1 : 1) * cmp(a.k, b.k));
+    return merged.slice(0, limit).map(({ k, json }) => ({ k, json }));
+  }
+
+  /** An index range as SQLite holds it. */
+  private readStored(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string; id: string }[] {
     const where = ['i.ix = ?'];
     const params: unknown[] = [plan.index];
     if (plan.desc) {
@@ -969,11 +1172,11 @@ export class ConvexEngine {
       }
     }
     params.push(limit);
-    const rows = this.all<{ k: ArrayBuffer | Buffer; json: string }>(
-      `SELECT i.k AS k, d.json AS json FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
+    const rows = conn.all<{ k: ArrayBuffer | Buffer; json: string; id: string }>(
+      `SELECT i.k AS k, d.json AS json, i.id AS id FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
       params,
     );
-    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json }));
+    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json, id: r.id }));
   }
 
   private plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
@@ -1066,7 +1269,7 @@ export class ConvexEngine {
       desc: plan.desc,
       keyOf: (d: Doc) => (ix ? ConvexEngine.keyOf(ix, d) : encodeKey([d._id])),
       inRange: (k: Buffer) => (byId ? byIdContains(byId, k) : k.compare(plan.lo) >= 0 && (!plan.hi || k.compare(plan.hi) < 0)),
-      current: (id: string) => this.loadDoc(id),
+      current: (id: string) => this.writer.pending!.find(id)?.doc ?? this.loadDoc(id),
     };
     return (after, limit, end, base) => pending.readRange(range, after, limit, end, base);
   }
@@ -1091,7 +1294,7 @@ export class ConvexEngine {
         if (frame.snapshot) plan.committed = this.committedRead(plan);
         const id = this.nextQueryId++;
         frame.meter.range(rangeKey(plan));
-        frame.streams.set(id, new Stream(this, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
+        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
         return JSON.stringify({ queryId: id });
       }
       case '1.0/queryCleanup':
@@ -1124,8 +1327,9 @@ export class ConvexEngine {
           if (committed !== null) frame.meter.read(convexSizeOfJson(committed));
           return committed ?? 'null';
         }
+        const held = frame.conn.pending?.find(id as string);
         // The stored row is already the wire's JSON form.
-        const json = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
+        const json = held ? JSON.stringify(held.json) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
         if (json === undefined) return 'null';
         frame.meter.read(convexSizeOfJson(json));
         return json;
@@ -1143,7 +1347,7 @@ export class ConvexEngine {
         if (frame.snapshot) plan.committed = this.committedRead(plan);
         frame.meter.range(rangeKey(plan));
         const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
-          new Stream(this, plan, filters, undefined, start, end, (k, json) => {
+          new Stream(this, frame.conn, plan, filters, undefined, start, end, (k, json) => {
             const size = convexSizeOfJson(json);
             frame.meter.read(size);
             return onRow(k, size);
@@ -1152,12 +1356,16 @@ export class ConvexEngine {
         return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;
       }
       case '1.0/count': {
-        const row = this.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
+        if (frame.conn.pending) this.flush(args.table);
+        const row = frame.conn.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
         return JSON.stringify(row?.n ?? 0);
       }
       case '1.0/insert': {
         this.assertWrite(frame, 'db.insert');
-        const value = jsonToConvex(args.value);
+        // With no "$" anywhere in the text there is no encoded value (an int64, bytes, a special
+        // float) in the document, so its JSON form is its value; the function's own conversion
+        // has checked its field names.
+        const value = jsonArgs.includes('"$') ? jsonToConvex(args.value) : (args.value as Value);
         ConvexEngine.checkFields(value, 'A document');
         const _id = this.insertDoc(frame, args.table, value, false, args.value);
         frame.meter.write(getDocumentSize(value));
@@ -1165,12 +1373,12 @@ export class ConvexEngine {
       }
       case '1.0/shallowMerge': {
         this.assertWrite(frame, 'db.patch');
-        const { doc, json: stored, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
+        const { doc, json: storedJson, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
         const patch = args.value as Record<string, unknown>;
         if (!isPlainObject(patch)) throw new Error('A patch must be an object');
         // Merged in both forms, so the row is written without converting the document back.
         const next: Record<string, Value> = { ...doc };
-        const nextJson: Record<string, JSONValue> = { ...stored };
+        const nextJson: Record<string, JSONValue> = { ...storedJson };
         for (const [k, json] of Object.entries(patch)) {
           const v = fromJsonOrUndefined(json);
           if (k === '_id' || k === '_creationTime') {
@@ -1186,13 +1394,13 @@ export class ConvexEngine {
             nextJson[k] = json as JSONValue;
           }
         }
-        this.writeDoc(table, next as Doc, doc, nextJson);
+        this.writeDoc(table, next as Doc, stored, nextJson);
         frame.meter.write(getDocumentSize(next));
         return JSON.stringify({});
       }
       case '1.0/replace': {
         this.assertWrite(frame, 'db.replace');
-        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
+        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
         const value = jsonToConvex(args.value);
         ConvexEngine.checkFields(value, 'A document');
         const { _id, _creationTime, ...fields } = value as Record<string, Value>;
@@ -1200,16 +1408,20 @@ export class ConvexEngine {
           throw new Error('Cannot change the system fields _id and _creationTime');
         }
         const replaced = { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc;
-        this.writeDoc(table, replaced, doc);
+        this.writeDoc(table, replaced, stored);
         frame.meter.write(getDocumentSize(replaced));
         return JSON.stringify({});
       }
       case '1.0/remove': {
         this.assertWrite(frame, 'db.delete');
-        const { doc, table } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
+        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
         this.pending?.touch(doc._id, table, doc);
-        for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, doc)]);
-        this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
+        this.writer.pending!.drop(table, doc._id);
+        // A document this mutation made never reached SQLite.
+        if (stored) {
+          for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, stored)]);
+          this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
+        }
         frame.meter.write(0);
         return JSON.stringify({});
       }
@@ -1220,7 +1432,7 @@ export class ConvexEngine {
         if (udfType !== 'query' && udfType !== 'mutation') throw new Error(`Cannot run a ${String(args.udfType)} here`);
         if (udfType === 'mutation') this.assertWrite(frame, 'ctx.runMutation');
         const { fn, path: p } = this.resolve(name, udfType, true);
-        const child = this.newFrame(udfType, p, frame.now);
+        const child = this.newFrame(udfType, p, frame.conn, frame.now);
         child.scheduled = frame.scheduled;
         // The nested call spends the caller's budget, under any lower limits it was given.
         child.meter = frame.meter.child(args.transactionLimits);
@@ -1242,6 +1454,9 @@ export class ConvexEngine {
         const sp = `sp${this.nextQueryId++}`;
         const lastCreation = this.lastCreation;
         const scheduled = frame.scheduled.length;
+        // What is held in memory goes to disk first, so rolling back to here undoes only the
+        // nested mutation's writes, and forgetting what is held after here forgets the rest.
+        this.flush();
         this.db.exec(`SAVEPOINT ${sp}`);
         try {
           const value = await this.invoke(child, fn, callArgs);
@@ -1249,6 +1464,7 @@ export class ConvexEngine {
           child.meter.commitInto(frame.meter);
           return JSON.stringify(convexToJson(value));
         } catch (e) {
+          this.writer.pending!.clear();
           this.db.exec(`ROLLBACK TO ${sp}`);
           this.db.exec(`RELEASE ${sp}`);
           this.lastCreation = lastCreation;
@@ -1273,9 +1489,9 @@ export class ConvexEngine {
       }
       case '1.0/cancel_job': {
         this.assertWrite(frame, 'ctx.scheduler.cancel');
-        const { doc, table } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
+        const { doc, table, stored } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
         if ((doc as any).state?.kind === 'pending') {
-          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, doc);
+          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, stored);
         }
         return JSON.stringify({});
       }

@@ -75,13 +75,37 @@ export function newId(tableNumber: number): string {
   // document's row and its id index entry land at the end of their B-trees rather than on a
   // random page: the cost of an insert stays flat as HQ grows.
   const t = Date.now();
-  const time = [Math.floor(t / 2 ** 40) & 0xff, Math.floor(t / 2 ** 32) & 0xff, (t >>> 24) & 0xff, (t >>> 16) & 0xff, (t >>> 8) & 0xff, t & 0xff];
-  const body = Uint8Array.from([...head, ...time, ...random(RANDOM_BYTES - time.length)]);
-  return toBase32(Uint8Array.from([...body, ...check(body)]));
+  const out = new Uint8Array(head.length + RANDOM_BYTES + 2);
+  out.set(head, 0);
+  let at = head.length;
+  out[at++] = Math.floor(t / 2 ** 40) & 0xff;
+  out[at++] = Math.floor(t / 2 ** 32) & 0xff;
+  out[at++] = (t >>> 24) & 0xff;
+  out[at++] = (t >>> 16) & 0xff;
+  out[at++] = (t >>> 8) & 0xff;
+  out[at++] = t & 0xff;
+  out.set(random(RANDOM_BYTES - 6), at);
+  const [a, b] = check(out.subarray(0, out.length - 2));
+  out[out.length - 2] = a;
+  out[out.length - 1] = b;
+  return toBase32(out);
 }
+
+// Ids are looked at again and again (each `v.id` checked, each get and patch): their table
+// numbers are kept for the latest few thousand.
+const known = new Map<string, number | undefined>();
 
 /** The table number an id was made for, or undefined when the string is not one of our ids. */
 export function tableNumberOf(id: string): number | undefined {
+  if (typeof id !== 'string') return undefined;
+  if (known.has(id)) return known.get(id);
+  const n = parseTableNumber(id);
+  if (known.size >= 4096) known.clear();
+  known.set(id, n);
+  return n;
+}
+
+function parseTableNumber(id: string): number | undefined {
   if (typeof id !== 'string' || id.length < 24 || id.length > 40) return undefined;
   const bytes = fromBase32(id);
   if (!bytes || bytes.length < RANDOM_BYTES + 3) return undefined;

@@ -23,66 +23,108 @@ const TAG = {
   object: 0x0a,
 } as const;
 
-function escaped(bytes: Uint8Array, out: number[]): void {
-  for (const b of bytes) {
-    out.push(b);
-    if (b === 0x00) out.push(0xff);
+/** A growing byte buffer, reused from key to key: most keys are a few dozen bytes. */
+class Out {
+  buf = Buffer.allocUnsafe(256);
+  at = 0;
+
+  room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.at + n));
+    this.buf.copy(next, 0, 0, this.at);
+    this.buf = next;
   }
-  out.push(END, END);
+
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.at++] = b;
+  }
 }
 
-function encodeInto(value: Value | undefined, out: number[]): void {
-  if (value === undefined) return void out.push(TAG.undefined);
-  if (value === null) return void out.push(TAG.null);
+const out = new Out();
+
+function escaped(bytes: Uint8Array, o: Out): void {
+  o.room(bytes.length * 2 + 2);
+  for (const b of bytes) {
+    o.buf[o.at++] = b;
+    if (b === 0x00) o.buf[o.at++] = 0xff;
+  }
+  o.buf[o.at++] = END;
+  o.buf[o.at++] = END;
+}
+
+/** A string's UTF-8 bytes, escaped, without an intermediate buffer for the common case. */
+function escapedString(text: string, o: Out): void {
+  const len = Buffer.byteLength(text, 'utf8');
+  o.room(len * 2 + 2);
+  const start = o.at;
+  o.buf.write(text, start, len, 'utf8');
+  let zeros = 0;
+  for (let i = start; i < start + len; i++) if (o.buf[i] === 0x00) zeros++;
+  if (zeros === 0) {
+    o.at = start + len;
+    o.buf[o.at++] = END;
+    o.buf[o.at++] = END;
+    return;
+  }
+  escaped(Buffer.from(text, 'utf8'), ((o.at = start), o));
+}
+
+function encodeInto(value: Value | undefined, o: Out): void {
+  if (value === undefined) return o.byte(TAG.undefined);
+  if (value === null) return o.byte(TAG.null);
   switch (typeof value) {
     case 'bigint': {
-      const b = Buffer.alloc(8);
-      b.writeBigInt64BE(value);
-      b[0]! ^= 0x80;
-      out.push(TAG.bigint, ...b);
+      o.room(9);
+      o.buf[o.at++] = TAG.bigint;
+      o.buf.writeBigInt64BE(value, o.at);
+      o.buf[o.at]! ^= 0x80;
+      o.at += 8;
       return;
     }
     case 'number': {
-      const b = Buffer.alloc(8);
-      b.writeDoubleBE(value);
+      o.room(9);
+      o.buf[o.at++] = TAG.number;
+      const b = o.at;
+      o.buf.writeDoubleBE(value, b);
       // IEEE total order: flip every bit of a negative, only the sign bit of a positive.
-      if (b[0]! & 0x80) for (let i = 0; i < 8; i++) b[i] = ~b[i]! & 0xff;
-      else b[0]! ^= 0x80;
-      out.push(TAG.number, ...b);
+      if (o.buf[b]! & 0x80) for (let i = b; i < b + 8; i++) o.buf[i] = ~o.buf[i]! & 0xff;
+      else o.buf[b]! ^= 0x80;
+      o.at += 8;
       return;
     }
     case 'boolean':
-      return void out.push(value ? TAG.true : TAG.false);
+      return o.byte(value ? TAG.true : TAG.false);
     case 'string':
-      out.push(TAG.string);
-      return escaped(Buffer.from(value, 'utf8'), out);
+      o.byte(TAG.string);
+      return escapedString(value, o);
   }
   if (value instanceof ArrayBuffer) {
-    out.push(TAG.bytes);
-    return escaped(new Uint8Array(value), out);
+    o.byte(TAG.bytes);
+    return escaped(new Uint8Array(value), o);
   }
   if (Array.isArray(value)) {
-    out.push(TAG.array);
-    for (const v of value) encodeInto(v, out);
-    out.push(END);
+    o.byte(TAG.array);
+    for (const v of value) encodeInto(v, o);
+    o.byte(END);
     return;
   }
-  out.push(TAG.object);
+  o.byte(TAG.object);
   for (const k of Object.keys(value).sort()) {
     const v = (value as Record<string, Value>)[k];
     if (v === undefined) continue;
-    out.push(TAG.string);
-    escaped(Buffer.from(k, 'utf8'), out);
-    encodeInto(v, out);
+    o.byte(TAG.string);
+    escapedString(k, o);
+    encodeInto(v, o);
   }
-  out.push(END);
+  o.byte(END);
 }
 
 /** The key of a tuple of values (an index entry's fields, in the index's order). */
 export function encodeKey(values: readonly (Value | undefined)[]): Buffer {
-  const out: number[] = [];
+  out.at = 0;
   for (const v of values) encodeInto(v, out);
-  return Buffer.from(out);
+  return Buffer.from(out.buf.subarray(0, out.at));
 }
 
 /**

@@ -49,6 +49,59 @@ export function describe(v: ValidatorJson): string {
   }
 }
 
+/** Whether `value` matches, without building paths or messages: most values do. */
+export function matches(validator: ValidatorJson, value: Value | undefined, isIdOf: (id: string, table: string) => boolean): boolean {
+  switch (validator.type) {
+    case 'any':
+      return true;
+    case 'null':
+      return value === null;
+    case 'number':
+      return typeof value === 'number';
+    case 'bigint':
+      return typeof value === 'bigint';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'string':
+      return typeof value === 'string';
+    case 'bytes':
+      return value instanceof ArrayBuffer;
+    case 'literal': {
+      const want = validator.value;
+      return typeof want === 'object' && want !== null ? value === jsonToConvex(want) : value === want;
+    }
+    case 'id':
+      return typeof value === 'string' && isIdOf(value, validator.tableName);
+    case 'array':
+      if (!Array.isArray(value)) return false;
+      for (const item of value) if (!matches(validator.value, item, isIdOf)) return false;
+      return true;
+    case 'record':
+      if (!isPlainObject(value)) return false;
+      for (const k in value) {
+        if (!matches(validator.keys, k, isIdOf)) return false;
+        const item = value[k];
+        if (item !== undefined && !matches(validator.values.fieldType, item, isIdOf)) return false;
+      }
+      return true;
+    case 'object': {
+      if (!isPlainObject(value)) return false;
+      const fields = validator.value;
+      for (const k in fields) {
+        const item = value[k];
+        if (item === undefined) {
+          if (!fields[k]!.optional) return false;
+        } else if (!matches(fields[k]!.fieldType, item, isIdOf)) return false;
+      }
+      for (const k in value) if (!(k in fields) && value[k] !== undefined) return false;
+      return true;
+    }
+    case 'union':
+      for (const member of validator.value) if (matches(member, value, isIdOf)) return true;
+      return false;
+  }
+}
+
 /**
  * Throws a ValidationError naming the path, the value and the validator when `value` does not
  * match; `isIdOf(id, table)` says whether a string is an id of that table.
@@ -59,6 +112,18 @@ export function check(
   isIdOf: (id: string, table: string) => boolean,
   path = '',
 ): void {
+  if (path === '' && matches(validator, value, isIdOf)) return;
+  explain(validator, value, isIdOf, path);
+}
+
+/** The check that says where and why a value does not match. */
+function explain(
+  validator: ValidatorJson,
+  value: Value | undefined,
+  isIdOf: (id: string, table: string) => boolean,
+  path: string,
+): void {
+  const check = explain;
   const fail = (why?: string): never => {
     throw new ValidationError(
       `${why ?? 'Value does not match validator.'}\nPath: ${path || '(root)'}\nValue: ${show(value)}\nValidator: ${describe(validator)}`,

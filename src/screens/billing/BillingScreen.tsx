@@ -92,6 +92,8 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
   const [indentsOpen, setIndentsOpen] = useState(false);
   const [eodOpen, setEodOpen] = useState(false);
   const dialogOpen = stockOpen || expensesOpen || transferOpen || indentsOpen || eodOpen;
+  const dialogOpenRef = useRef(dialogOpen);
+  dialogOpenRef.current = dialogOpen;
   const autoSyncRef = useRef<ReturnType<typeof startAutoSync> | undefined>(undefined);
   const [notice, setNotice] = useState(false);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -267,6 +269,10 @@ export function BillingScreen({ onLock }: { onLock: () => void }) {
         lastActivity.current = Date.now();
         lastPhysical.current.set(e.barcode, Date.now());
         setScannerCount((n) => Math.max(n, Number(e.scannerCount) || 0));
+        // A scan made at a dialog (the end-of-day count, a search) is the dialog's: neither bill
+        // takes it, then or later. Its time is kept above, so its keyboard echo is still dropped
+        // when it reaches the scan field once the dialog has closed.
+        if (dialogOpenRef.current) return;
         if (e.lane === 1) void lookupAndAddRef.current(e.barcode);
         // A fresh identity per event: the same code scanned twice is two bottles.
         else setLaneScan({ id: ++laneScanId.current, barcode: e.barcode });
