@@ -31,11 +31,10 @@ import { priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock } from './lib/stock';
 import {
   findTransfer,
-  requireStatus,
   saveTransfer,
-  statusChange,
   transferAnswer,
 } from './lib/transfers';
+import { moved, requireMove } from './lib/transferMoves';
 import { INDENT_STATUSES } from './purchaseOrders';
 import { EXPENSE_STATUSES } from './expenses';
 import { DEVICE_TOKEN_PREFIX } from './seed';
@@ -61,7 +60,7 @@ export const approveTransfer = internalMutation({
   handler: async (ctx, args) => {
     const text = noteText(args.note);
     const t = await findTransfer(ctx.db, args.transferId);
-    requireStatus(t, ['pending'], 'approved');
+    requireMove(t, 'hq', 'approve');
     const quantities = args.quantities ?? {};
     for (const [barcode, qty] of Object.entries(quantities)) {
       if (!t.items.some((i) => i.barcode === barcode)) throw new Error(`Transfer ${t.transferCode} has no product ${barcode}.`);
@@ -71,7 +70,7 @@ export const approveTransfer = internalMutation({
     const saved = await saveTransfer(ctx.db, t, {
       items,
       approval: text ? { note: text } : {},
-      ...statusChange(t, 'approved', 'hq', Date.now(), text),
+      ...moved(t, 'approve', 'approved', 'hq', Date.now(), text),
     });
     return transferAnswer(saved);
   },
@@ -82,9 +81,9 @@ export const rejectTransfer = internalMutation({
   handler: async (ctx, args) => {
     const reason = noteText(args.reason);
     const t = await findTransfer(ctx.db, args.transferId);
-    requireStatus(t, ['pending'], 'rejected');
+    requireMove(t, 'hq', 'reject');
     if (!reason?.trim()) throw new Error('A rejection needs a reason.');
-    const saved = await saveTransfer(ctx.db, t, { rejection: { reason }, ...statusChange(t, 'rejected', 'hq', Date.now(), reason) });
+    const saved = await saveTransfer(ctx.db, t, { rejection: { reason }, ...moved(t, 'reject', 'rejected', 'hq', Date.now(), reason) });
     return transferAnswer(saved);
   },
 });
@@ -94,9 +93,9 @@ export const requestCorrection = internalMutation({
   handler: async (ctx, args) => {
     const text = noteText(args.note);
     const t = await findTransfer(ctx.db, args.transferId);
-    requireStatus(t, ['pending'], 'sent back for correction');
+    requireMove(t, 'hq', 'sendBack');
     if (!text?.trim()) throw new Error('A correction request needs a note.');
-    const saved = await saveTransfer(ctx.db, t, { correction: { note: text }, ...statusChange(t, 'correction', 'hq', Date.now(), text) });
+    const saved = await saveTransfer(ctx.db, t, { correction: { note: text }, ...moved(t, 'sendBack', 'correction', 'hq', Date.now(), text) });
     return transferAnswer(saved);
   },
 });
@@ -106,10 +105,10 @@ export const resolveDiscrepancy = internalMutation({
   handler: async (ctx, args) => {
     const text = noteText(args.note);
     const t = await findTransfer(ctx.db, args.transferId);
-    requireStatus(t, ['discrepancy'], 'resolved');
+    requireMove(t, 'hq', 'resolve');
     const saved = await saveTransfer(ctx.db, t, {
       resolution: text ? { note: text } : {},
-      ...statusChange(t, 'resolved', 'hq', Date.now(), text),
+      ...moved(t, 'resolve', 'resolved', 'hq', Date.now(), text),
     });
     return transferAnswer(saved);
   },

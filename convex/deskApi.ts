@@ -29,7 +29,8 @@ import { deletionsOfBill, paymentEditsOf } from './lib/deletions';
 import { checkNewOutlet, checkSyncTime, countStock, recordReceipt, requireProduct, wholeNumber, writePrice } from './lib/deskRules';
 import { priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock } from './lib/stock';
-import { findTransfer, requireStatus, saveTransfer, statusChange, transferAnswer, type Transfer, type TransferStatus } from './lib/transfers';
+import { findTransfer, saveTransfer, transferAnswer, type Transfer, type TransferStatus } from './lib/transfers';
+import { MOVES, moved, requireMove, type MoveName } from './lib/transferMoves';
 import { recordAction, refuse, requireStaff, type Right, type Staff } from './lib/staff';
 import { INDENT_STATUSES } from './purchaseOrders';
 import { DEVICE_TOKEN_PREFIX } from './seed';
@@ -288,26 +289,26 @@ export const transfer = deskQuery('read', { transferId: v.string() }, async (ctx
   return { ...transferAnswer(t), priceGaps: await priceGaps(ctx.db, t) };
 });
 
-/** Who already took a transfer to `status`, as the answer to the same action taken again. */
-function alreadyTaken(t: Transfer, status: TransferStatus, verb: string): { already: string; transfer: ReturnType<typeof transferAnswer> } | undefined {
-  if (t.status !== status) return undefined;
-  const line = [...t.history].reverse().find((h) => h.status === status);
+/** Who already made the move, as the answer to the same move made again. */
+function alreadyTaken(t: Transfer, move: MoveName): { already: string; transfer: ReturnType<typeof transferAnswer> } | undefined {
+  if (!(MOVES[move].to as readonly TransferStatus[]).includes(t.status)) return undefined;
+  const line = [...t.history].reverse().find((h) => h.status === t.status);
   const by = line ? ` by ${line.by}` : '';
-  return { already: `Transfer ${t.transferCode} was already ${verb}${by}.`, transfer: transferAnswer(t) };
+  return { already: `Transfer ${t.transferCode} was already ${MOVES[move].as}${by}.`, transfer: transferAnswer(t) };
 }
 
 export const approveTransfer = deskMutation('manage', { transferId: v.string(), note: v.optional(v.string()) }, async (ctx, args, staff) => {
   const t = await findTransfer(ctx.db, args.transferId);
-  const done = alreadyTaken(t, 'approved', 'approved');
+  const done = alreadyTaken(t, 'approve');
   if (done) return done;
-  requireStatus(t, ['pending'], 'approved');
+  requireMove(t, 'hq', 'approve');
   const [gap] = await priceGaps(ctx.db, t);
   if (gap) refuse(noPriceMessage(gap.productName, t.destOutletName));
   const note = trimmed(args.note);
   const saved = await saveTransfer(ctx.db, t, {
     items: t.items.map((item) => ({ ...item, approvedQty: item.approvedQty ?? item.requestedQty })),
     approval: note ? { note } : {},
-    ...statusChange(t, 'approved', staff.email, Date.now(), note),
+    ...moved(t, 'approve', 'approved', staff.email, Date.now(), note),
   });
   await recordAction(ctx.db, staff, 'approved', `transfer:${t.transferCode}`, note ? { note } : undefined);
   return { transfer: transferAnswer(saved) };
@@ -315,33 +316,33 @@ export const approveTransfer = deskMutation('manage', { transferId: v.string(), 
 
 export const rejectTransfer = deskMutation('manage', { transferId: v.string(), reason: v.string() }, async (ctx, args, staff) => {
   const t = await findTransfer(ctx.db, args.transferId);
-  const done = alreadyTaken(t, 'rejected', 'rejected');
+  const done = alreadyTaken(t, 'reject');
   if (done) return done;
-  requireStatus(t, ['pending'], 'rejected');
+  requireMove(t, 'hq', 'reject');
   const reason = trimmed(args.reason) ?? refuse('A rejection needs a reason.');
-  const saved = await saveTransfer(ctx.db, t, { rejection: { reason }, ...statusChange(t, 'rejected', staff.email, Date.now(), reason) });
+  const saved = await saveTransfer(ctx.db, t, { rejection: { reason }, ...moved(t, 'reject', 'rejected', staff.email, Date.now(), reason) });
   await recordAction(ctx.db, staff, 'rejected', `transfer:${t.transferCode}`, { reason });
   return { transfer: transferAnswer(saved) };
 });
 
 export const requestCorrection = deskMutation('manage', { transferId: v.string(), note: v.string() }, async (ctx, args, staff) => {
   const t = await findTransfer(ctx.db, args.transferId);
-  const done = alreadyTaken(t, 'correction', 'sent back for correction');
+  const done = alreadyTaken(t, 'sendBack');
   if (done) return done;
-  requireStatus(t, ['pending'], 'sent back for correction');
+  requireMove(t, 'hq', 'sendBack');
   const note = trimmed(args.note) ?? refuse('A correction request needs a note.');
-  const saved = await saveTransfer(ctx.db, t, { correction: { note }, ...statusChange(t, 'correction', staff.email, Date.now(), note) });
+  const saved = await saveTransfer(ctx.db, t, { correction: { note }, ...moved(t, 'sendBack', 'correction', staff.email, Date.now(), note) });
   await recordAction(ctx.db, staff, 'sent back for correction', `transfer:${t.transferCode}`, { note });
   return { transfer: transferAnswer(saved) };
 });
 
 export const resolveDiscrepancy = deskMutation('manage', { transferId: v.string(), note: v.string() }, async (ctx, args, staff) => {
   const t = await findTransfer(ctx.db, args.transferId);
-  const done = alreadyTaken(t, 'resolved', 'resolved');
+  const done = alreadyTaken(t, 'resolve');
   if (done) return done;
-  requireStatus(t, ['discrepancy'], 'resolved');
+  requireMove(t, 'hq', 'resolve');
   const note = trimmed(args.note) ?? refuse('Resolving a discrepancy needs a note.');
-  const saved = await saveTransfer(ctx.db, t, { resolution: { note }, ...statusChange(t, 'resolved', staff.email, Date.now(), note) });
+  const saved = await saveTransfer(ctx.db, t, { resolution: { note }, ...moved(t, 'resolve', 'resolved', staff.email, Date.now(), note) });
   await recordAction(ctx.db, staff, 'resolved the discrepancy', `transfer:${t.transferCode}`, { note });
   return { transfer: transferAnswer(saved) };
 });

@@ -28,6 +28,9 @@ export const transferStatus = v.union(
   v.literal('cancelled'),
 );
 
+/** Every status a transfer may have, in the validator's order. */
+export const TRANSFER_STATUSES = transferStatus.members.map((m) => m.value);
+
 export const staffRole = v.union(v.literal('admin'), v.literal('manager'), v.literal('viewer'));
 
 const handover = v.object({ info: v.any(), rows: v.any(), at: v.number() });

@@ -11,15 +11,14 @@ import {
   approvedQty,
   INCOMING_VISIBLE,
   lookupTransfer,
-  requireStatus,
   reservedAt,
   saveTransfer,
-  statusChange,
   transferAnswer,
   type Transfer,
   type TransferItem,
   type TransferStatus,
 } from './lib/transfers';
+import { moved, moverAt, notFound, requireMove, type MoveName } from './lib/transferMoves';
 import { transferStatus } from './schema';
 
 const requestShape: Shape = {
@@ -65,11 +64,11 @@ const requestArgs = {
 
 type Args = Record<string, unknown>;
 
-/** A transfer this outlet may act on from its side; others' transfers read as not found. */
-async function ownTransfer(db: DatabaseReader, args: Args, outlet: Outlet, side: 'source' | 'dest'): Promise<Transfer> {
+/** A transfer this outlet may make the move on; others' transfers read as not found. */
+async function ownTransfer(db: DatabaseReader, args: Args, outlet: Outlet, move: MoveName): Promise<Transfer> {
   const t = await lookupTransfer(db, args.transferId);
-  const ownerId = side === 'source' ? t?.sourceOutletId : t?.destOutletId;
-  if (!t || ownerId !== outlet.outletId) throw new Error(`Transfer "${String(args.transferId)}" not found.`);
+  if (!t) throw new Error(notFound(args.transferId));
+  requireMove(t, moverAt(t, outlet.outletId), move, args.transferId);
   return t;
 }
 
@@ -209,15 +208,14 @@ export const posUpdateDraft = mutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, source, 'source');
-    requireStatus(t, ['draft', 'correction'], 'edited');
+    const t = await ownTransfer(ctx.db, args, source, 'edit');
     const request = await buildRequest(ctx.db, source, args, t._id);
     const next = args.asDraft === true ? 'draft' : 'pending';
     await saveTransfer(ctx.db, t, {
       ...request,
       // A resubmission answers HQ's correction note.
       ...(args.asDraft !== true ? { correction: undefined } : {}),
-      ...statusChange(t, next, source.outletId, Date.now()),
+      ...moved(t, 'edit', next, source.outletId, Date.now()),
     });
     return null;
   },
@@ -228,10 +226,9 @@ export const posCancel = mutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, source, 'source');
-    requireStatus(t, ['draft', 'correction'], 'cancelled');
+    const t = await ownTransfer(ctx.db, args, source, 'cancel');
     const reason = typeof args.reason === 'string' && args.reason.trim() ? args.reason : 'Cancelled at outlet';
-    await saveTransfer(ctx.db, t, { cancellation: { reason }, ...statusChange(t, 'cancelled', source.outletId, Date.now(), reason) });
+    await saveTransfer(ctx.db, t, { cancellation: { reason }, ...moved(t, 'cancel', 'cancelled', source.outletId, Date.now(), reason) });
     return null;
   },
 });
@@ -241,8 +238,7 @@ export const posDispatch = mutation({
   returns: v.null(),
   handler: async (ctx, args) => {
     const source = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, source, 'source');
-    requireStatus(t, ['approved'], 'dispatched');
+    const t = await ownTransfer(ctx.db, args, source, 'dispatch');
     checkArgs('dispatch', args, dispatchShape);
     const rows = args.rows as { barcode: string; dispatchedQty: number }[];
     const totals = sumRows(t, rows, (r) => r.dispatchedQty);
@@ -261,7 +257,7 @@ export const posDispatch = mutation({
     await saveTransfer(ctx.db, t, {
       items,
       dispatch: { info: nonEmptyInfo(args.info), rows, at: now },
-      ...statusChange(t, 'in_transit', source.outletId, now),
+      ...moved(t, 'dispatch', 'in_transit', source.outletId, now),
     });
     return null;
   },
@@ -272,8 +268,7 @@ export const posReceive = mutation({
   returns: v.object({ status: transferStatus, receivedAt: v.number() }),
   handler: async (ctx, args) => {
     const dest = await authorize(ctx.db, args);
-    const t = await ownTransfer(ctx.db, args, dest, 'dest');
-    requireStatus(t, ['in_transit'], 'received');
+    const t = await ownTransfer(ctx.db, args, dest, 'receive');
     checkArgs('receipt', args, receiveShape);
     const rows = args.rows as { barcode: string; receivedQty: number }[];
     const totals = sumRows(t, rows, (r) => r.receivedQty);
@@ -292,7 +287,7 @@ export const posReceive = mutation({
     await saveTransfer(ctx.db, t, {
       items,
       receipt: { info: nonEmptyInfo(args.info), rows, at: now },
-      ...statusChange(t, status, dest.outletId, now),
+      ...moved(t, 'receive', status, dest.outletId, now),
     });
     return { status, receivedAt: now };
   },

@@ -29,6 +29,7 @@ import type * as lib_menu from "../lib/menu.js";
 import type * as lib_receive from "../lib/receive.js";
 import type * as lib_staff from "../lib/staff.js";
 import type * as lib_stock from "../lib/stock.js";
+import type * as lib_transferMoves from "../lib/transferMoves.js";
 import type * as lib_transfers from "../lib/transfers.js";
 import type * as purchaseOrders from "../purchaseOrders.js";
 import type * as seed from "../seed.js";
@@ -62,6 +63,7 @@ declare const fullApi: ApiFromModules<{
   "lib/receive": typeof lib_receive;
   "lib/staff": typeof lib_staff;
   "lib/stock": typeof lib_stock;
+  "lib/transferMoves": typeof lib_transferMoves;
   "lib/transfers": typeof lib_transfers;
   purchaseOrders: typeof purchaseOrders;
   seed: typeof seed;

@@ -1,10 +1,10 @@
 /**
- * Transfers between outlets. HQ holds each transfer's status and decides who may move it on:
- * the source edits, submits, cancels and dispatches; HQ approves, rejects, asks for a
- * correction and settles discrepancies; the destination receives.
+ * Transfers between outlets. HQ holds each transfer's status; who may move it on, from which
+ * status to which, is the table in `transferMoves`.
  */
 import type { Doc } from '../_generated/dataModel';
 import type { DatabaseReader, DatabaseWriter } from '../_generated/server';
+import { notFound } from './transferMoves';
 
 export type Transfer = Doc<'transfers'>;
 export type TransferStatus = Transfer['status'];
@@ -87,26 +87,8 @@ export async function lookupTransfer(db: DatabaseReader, transferId: unknown): P
 
 export async function findTransfer(db: DatabaseReader, transferId: unknown): Promise<Transfer> {
   const t = await lookupTransfer(db, transferId);
-  if (!t) throw new Error(`Transfer "${String(transferId)}" not found.`);
+  if (!t) throw new Error(notFound(transferId));
   return t;
-}
-
-export function requireStatus(t: Transfer, allowed: TransferStatus[], action: string): void {
-  if (!allowed.includes(t.status)) {
-    const article = /^[aeiou]/.test(allowed[0]) ? 'an' : 'a';
-    throw new Error(
-      `Transfer ${t.transferCode} cannot be ${action}: it is ${t.status}, and only ${article} ${allowed.join(' or ')} transfer can.`,
-    );
-  }
-}
-
-/** The status change and its line in the history, as one patch. */
-export function statusChange(t: Transfer, status: TransferStatus, by: string, now: number, note?: string) {
-  return {
-    status,
-    updatedAt: now,
-    history: [...t.history, { at: now, status, by, ...(note ? { note } : {}) }],
-  };
 }
 
 export async function saveTransfer(db: DatabaseWriter, t: Transfer, patch: Partial<Transfer>): Promise<Transfer> {

@@ -14,6 +14,7 @@ import { readerTests } from './readers.suite';
 import { receiveTests } from './receive.suite';
 import { staffTests } from './staff.suite';
 import { stockTests } from './stock.suite';
+import { transferMoveTests } from './transferMoves.suite';
 import { transferTests } from './transfers.suite';
 
 export type { FaceFactory, HqFace } from './face.testing';
@@ -31,6 +32,7 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     receiveTests(makeFace);
     stockTests(makeFace);
     transferTests(makeFace);
+    transferMoveTests(makeFace);
     deskTests(makeFace);
     refusalTests(makeFace);
     inactiveOutletTests(makeFace);

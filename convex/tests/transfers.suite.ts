@@ -17,7 +17,7 @@ type Board = {
   destinations: Record<string, unknown>[];
 };
 
-const request = (extra: Record<string, unknown> = {}) => ({
+export const request = (extra: Record<string, unknown> = {}) => ({
   destOutletId: IND.outletId,
   items: [{ barcode: P.barcode, requestedQty: 4 }],
   reason: 'Low stock at destination outlet',
@@ -33,7 +33,7 @@ async function create(hq: Hq, extra: Record<string, unknown> = {}): Promise<stri
 }
 
 const board = (hq: Hq, outlet: OutletKey): Promise<Board> => hq.call(outlet, 'transfers:posBoard');
-const statusOf = async (hq: Hq, id: string): Promise<string> => (await hq.desk('getTransfer', { transferId: id })).status;
+export const statusOf = async (hq: Hq, id: string): Promise<string> => (await hq.desk('getTransfer', { transferId: id })).status;
 
 const dispatch = (hq: Hq, id: string, qty = 4) =>
   hq.call('koramangala', 'transfers:posDispatch', {
@@ -49,7 +49,7 @@ const receive = (hq: Hq, id: string, qty = 4, outlet: OutletKey = 'indiranagar')
   }) as Promise<{ status: string; receivedAt: number }>;
 
 /** Brings a new transfer to the given status along the legal path. */
-async function transferIn(hq: Hq, status: string): Promise<string> {
+export async function transferIn(hq: Hq, status: string): Promise<string> {
   const id = await create(hq, { asDraft: status === 'draft' });
   if (status === 'draft' || status === 'pending') return id;
   if (status === 'correction') return await hq.desk('requestCorrection', { transferId: id, note: 'Fix qty' }), id;

@@ -7,6 +7,7 @@ import {
   type Bill, type BillItem, type BillPayment, type BillPaymentEdit, type DayClose, type DayStockRow,
   type Correction, type EodAdjustment, type EodPaymentEdit, type Expense, type Indent, type Sale, type SaleVoid,
 } from '../store';
+import type { Table } from 'dexie';
 import { domain, type DayTotals } from './domain';
 import { api, hq } from './hq';
 import type { FunctionReference, FunctionReturnType } from 'convex/server';
@@ -85,13 +86,8 @@ function chunks<T>(list: T[], size = BATCH_SIZE): T[][] {
 }
 
 /**
- * What one call may carry. HQ refuses a call only for the device's credentials, its outlet's
- * state or the wire's size limits (arguments of 16 MiB, 16 MiB and 16,000 documents written by
- * one mutation): it keeps every record that reaches it, aside when it cannot take it as sent. So
- * a batch is cut to stay well within those limits, and a refused batch can only be one that every
- * call of this device meets alike (a revoked token, an outlet switched off, HQ unreachable or
- * throttling): the run ends, the batch and the queues after it stay pending and go in the next
- * run once the cause has passed. Nothing waits behind one record.
+ * What one call may carry, well within HQ's wire limits (arguments of 16 MiB, 16 MiB and 16,000
+ * documents written by one mutation); what a refused batch does is written beside the queues.
  */
 export const MAX_CALL_CHARS = 4_000_000;
 /** Bottles in one call of bills: HQ writes a sale and reads a few index ranges for each. */
@@ -306,76 +302,239 @@ export function snapshotLayout(close: DayClose, rows: DayStockRow[], now: number
 }
 
 // ---------------------------------------------------------------------------------------------
-// Queue steps
+// The queues
+
+type Queued = { id?: number; synced: 0 | 1 };
+
+/**
+ * One queue of records for HQ, as the push loop drives it. `T` is the table's row, `S` what a
+ * batch holds once read (the row itself, or the row with what goes along with it).
+ */
+interface Queue<T extends Queued, S> {
+  /** The run's count of this queue. */
+  result: keyof SyncResult;
+  /** Shown when the queue goes; with `saysAlways`, also when it has nothing pending. */
+  says: string;
+  saysAlways?: true;
+  table: Table<T, number>;
+  /** Which of the table's unsynced rows the queue sends, beyond their flag. */
+  holds?(row: T): boolean;
+  hq: FunctionReference<'mutation'>;
+  /** The argument that carries the batch; without one each record is a call's arguments. */
+  field?: string;
+  /** Records in a batch; BATCH_SIZE unless said. */
+  size?: number;
+  /**
+   * Run in the batch's read transaction on the rows still pending: reads what goes with them
+   * and stamps them with what goes.
+   */
+  stamp?: { mode: 'r' | 'rw'; tables: Table[]; apply(rows: T[]): Promise<S[]> };
+  /**
+   * Read a batch only once the one before it is marked, never while HQ takes it: for a queue
+   * whose read does not stamp, a batch read ahead would go in an older form than the device holds.
+   */
+  readsLate?: true;
+  /** The record as it goes. */
+  sent(item: S): Row;
+  /** A second call each record makes once HQ took the first. */
+  also?: { hq: FunctionReference<'mutation'>; sent(item: S): Row };
+  bottles?(item: S): number;
+  /** What a record is called when it is too large for any call; "record" unless said. */
+  what?: string;
+  /**
+   * Marks the part HQ accepted: only rows still as sent, never a newer state. Unless said, the
+   * rows still unsynced are marked by id, as for records never changed in place.
+   */
+  mark?(part: S[]): Promise<void>;
+  /** The count is what HQ took; otherwise what was pending when the queue began. */
+  countsSent?: true;
+}
+
+type AnyQueue = Queue<Queued, unknown>;
+const queue = <T extends Queued, S = T>(q: Queue<T, S>): AnyQueue => q as unknown as AnyQueue;
+
+/** Marks by row id the rows of a part still unsynced: for records never changed in place. */
+async function markSynced(table: Table<Queued, number>, part: Queued[]): Promise<void> {
+  await db.transaction('rw', table, async () => {
+    const current = await table.bulkGet(part.map((r) => r.id!));
+    const keys = current.filter((r) => r && r.synced === 0).map((r) => r!.id!);
+    await table.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
+  });
+}
+
+const bottlesOf = (b: Bill): number =>
+  ((b.sentAs?.items ?? []) as Array<{ quantity?: unknown }>).reduce((n, i) => n + (typeof i.quantity === 'number' ? i.quantity : 0), 0);
+
+interface ClosedDay {
+  close: DayClose;
+  rows: DayStockRow[];
+  at: number;
+}
+
+/**
+ * The queues in the order they go. A refused batch: HQ refuses a call only for the device's
+ * credentials, its outlet's state or the wire's size limits (arguments of 16 MiB, 16 MiB and
+ * 16,000 documents written by one mutation): it keeps every record that reaches it, aside when
+ * it cannot take it as sent. So a batch is cut to stay well within those limits, and a refused
+ * batch can only be one that every call of this device meets alike (a revoked token, an outlet
+ * switched off, HQ unreachable or throttling): the run ends, the batch and the queues after it
+ * stay pending and go in the next run once the cause has passed. Nothing waits behind one record.
+ */
+const QUEUES: AnyQueue[] = [
+  /**
+   * Bills and their sales, stamped with what goes (the bill's `sentAs`). From the stamp on, HQ
+   * may hold the bill: a repeated push sends it exactly so, and corrections made after it are
+   * queued as for a synced bill, so HQ never keeps an older form of a bill that the device
+   * corrected in place.
+   */
+  queue<Bill>({
+    result: 'billsSynced', says: 'Sending bills to HQ…', saysAlways: true,
+    table: db.bills, holds: (b) => b.status === 'paid',
+    hq: api.sync.receiveBills, field: 'bills',
+    stamp: { mode: 'rw', tables: [db.billItems, db.billPayments, db.sales], apply: stampBills },
+    sent: (b) => b.sentAs!, bottles: bottlesOf, what: 'bill',
+    mark: markBills, countsSent: true,
+  }),
+  queue<Sale>({
+    result: 'salesSynced', says: 'Sending sales to HQ…', saysAlways: true,
+    table: db.sales, holds: (s) => !s.billLocalId,
+    hq: api.sync.receiveSales, field: 'sales',
+    sent: saleLayout, what: 'sale',
+    mark: markLegacySales,
+  }),
+  queue<BillPaymentEdit>({
+    result: 'paymentEditsSynced', says: 'Sending payment edits…',
+    table: db.billPaymentEdits, hq: api.sync.receiveBillPaymentEdits, field: 'edits',
+    sent: paymentEditLayout,
+  }),
+  queue<SaleVoid>({
+    result: 'voidsSynced', says: 'Sending bill deletions…',
+    table: db.saleVoids, hq: api.sync.receiveVoids, field: 'voids',
+    sent: voidLayout,
+  }),
+  /**
+   * Expense claims, stamped as sent: a claim deleted before the stamp is not sent, and one
+   * stamped can no longer be deleted, so HQ never holds a claim the device deleted.
+   */
+  queue<Expense>({
+    result: 'expensesSynced', says: 'Sending expenses…',
+    table: db.expenses, hq: api.expenses.receiveExpenses, field: 'expenses',
+    stamp: { mode: 'rw', tables: [], apply: stampExpenses },
+    sent: expenseLayout, what: 'expense claim',
+  }),
+  queue<Correction>({
+    result: 'correctionsSynced', says: 'Sending corrections…',
+    table: db.corrections, hq: api.sync.receiveCorrections, field: 'corrections',
+    sent: correctionLayout,
+  }),
+  queue<Indent>({
+    result: 'indentsSynced', says: 'Sending stock requests…',
+    table: db.indents, hq: api.purchaseOrders.receiveIndents, field: 'indents',
+    sent: indentLayout,
+  }),
+  /**
+   * Day-end adjustments, stamped with what goes (the row's `sentAs`); a stamped row is pushed
+   * again exactly as stamped: HQ keeps the first form it took.
+   */
+  queue<EodAdjustment>({
+    result: 'eodAdjustmentsSynced', says: 'Sending sales corrections…',
+    table: db.eodAdjustments, hq: api.sync.receiveEodAdjustments, field: 'adjustments',
+    stamp: { mode: 'rw', tables: [], apply: stampAdjustments },
+    sent: (a) => a.sentAs!, mark: markAdjustments,
+  }),
+  queue<EodPaymentEdit>({
+    result: 'eodPaymentEditsSynced', says: 'Updating day-end payment split…',
+    table: db.eodPaymentEdits, hq: api.sync.receiveEodPaymentEdits, field: 'edits',
+    sent: eodEditLayout,
+  }),
+  /**
+   * Closed days, one at a time: the close, its stock snapshot, HQ's closing quantities, the
+   * mark, the purge. A close re-committed meanwhile carries a new `localId` and stays pending, so
+   * its newer version reaches HQ as a new submission.
+   */
+  queue<DayClose, ClosedDay>({
+    result: 'dayClosesSynced', says: 'Closing the business date…',
+    table: db.dayCloses, holds: (c) => c.status === 'closed',
+    hq: api.eod.receiveDayClose, size: 1,
+    stamp: { mode: 'r', tables: [db.dayStock], apply: readDays }, readsLate: true,
+    sent: (d) => dayCloseLayout(d.close, d.rows, d.at),
+    also: { hq: api.inventory.receiveStockSnapshot, sent: (d) => snapshotLayout(d.close, d.rows, d.at) },
+    what: 'day close', mark: markDays,
+  }),
+];
 
 interface Step {
   progress: ProgressReceiver;
   id: DeviceIdentity;
 }
 
+/** The batch's rows still pending, read (and stamped where the queue stamps) in one transaction. */
+function readBatch(q: AnyQueue, ids: number[]): Promise<unknown[]> {
+  return db.transaction(q.stamp?.mode ?? 'r', [q.table, ...(q.stamp?.tables ?? [])], async () => {
+    const rows = (await q.table.bulkGet(ids)).filter((r): r is Queued => !!r && r.synced === 0 && (q.holds?.(r) ?? true));
+    return q.stamp ? q.stamp.apply(rows) : rows;
+  });
+}
+
 /**
- * Bills and their sales. Each batch is read and stamped with what goes (the bill's `sentAs`) in
- * one transaction just before it goes. From the stamp on, HQ may hold the bill: a repeated push
- * sends it exactly so, and corrections made after it are queued as for a synced bill, so HQ
- * never keeps an older form of a bill that the device corrected in place.
+ * Sends one queue in batches, each read just before it goes and marked as soon as HQ accepts
+ * it, before the next is sent; a batch is cut into parts that fit one call each.
  */
-async function pushBills({ progress, id }: Step): Promise<number> {
-  progress('Sending bills to HQ…');
-  const pending = (await db.bills.where('synced').equals(0).toArray()).filter((b) => b.status === 'paid');
-  const batches = chunks(pending.map((b) => b.id!));
+async function push(q: AnyQueue, { progress, id }: Step): Promise<number> {
+  if (q.saysAlways) progress(q.says);
+  const pending = (await q.table.where('synced').equals(0).toArray()).filter((r) => q.holds?.(r) ?? true);
+  if (pending.length === 0) return 0;
+  if (!q.saysAlways) progress(q.says);
+  const send = async (part: unknown[]): Promise<void> => {
+    if (q.field) await hq().mutation(q.hq, { ...id, [q.field]: part.map((r) => q.sent(r)) });
+    else for (const item of part) await hq().mutation(q.hq, { ...id, ...q.sent(item) });
+    if (q.also) for (const item of part) await hq().mutation(q.also.hq, { ...id, ...q.also.sent(item) });
+  };
+  const mark = (part: unknown[]) => (q.mark ? q.mark(part) : markSynced(q.table, part as Queued[]));
+  const batches = chunks(pending.map((r) => r.id!), q.size ?? BATCH_SIZE);
   let sent = 0;
-  let next = batches.length ? stampBills(batches[0]!) : undefined;
+  let next: Promise<unknown[]> | undefined = readBatch(q, batches[0]!);
   for (let i = 0; i < batches.length; i++) {
-    const sending = await next!;
+    const sending = await (next ?? readBatch(q, batches[i]!));
     const following = batches[i + 1];
-    if (sending.length === 0) {
-      next = following && stampBills(following);
-      continue;
-    }
-    const [first, ...rest] = withinCall(sending, (b) => b.sentAs, 'bill', bottlesOf);
-    const call = first && hq().mutation(api.sync.receiveBills, { ...id, bills: first.map((b) => b.sentAs!) });
+    const [first, ...rest] = withinCall(sending, q.sent, q.what ?? 'record', q.bottles);
+    const call = first && send(first);
     // The next batch is read and stamped while HQ takes this one; it goes only after this one is
     // marked. Should the call fail, that batch stays stamped and goes as stamped next run.
-    next = following && stampBills(following);
+    next = q.readsLate ? undefined : following && readBatch(q, following);
     next?.catch(() => undefined);
     if (!first) continue;
     await call;
-    await markBills(first);
+    await mark(first);
     for (const part of rest) {
-      await hq().mutation(api.sync.receiveBills, { ...id, bills: part.map((b) => b.sentAs!) });
-      await markBills(part);
+      await send(part);
+      await mark(part);
     }
     sent += [first, ...rest].reduce((n, part) => n + part.length, 0);
   }
-  return sent;
+  return q.countsSent ? sent : pending.length;
 }
-
-const bottlesOf = (b: Bill): number =>
-  ((b.sentAs?.items ?? []) as Array<{ quantity?: unknown }>).reduce((n, i) => n + (typeof i.quantity === 'number' ? i.quantity : 0), 0);
 
 /**
  * The batch's bills with their items, payments and sales, read in one transaction, so that a
  * batch is always a state the device really held (read apart, a bottle deleted in between would
  * send the old total with the new lines and payments); a bill without a stamp gets one.
  */
-async function stampBills(ids: number[]): Promise<Bill[]> {
-  return db.transaction('rw', [db.bills, db.billItems, db.billPayments, db.sales], async () => {
-    const bills = (await db.bills.bulkGet(ids)).filter((b): b is Bill => !!b && b.status === 'paid' && b.synced === 0);
-    const fresh = bills.filter((b) => !b.sentAs);
-    const localIds = fresh.map((b) => b.localId);
-    const [items, payments, sales] = await Promise.all([
-      whereAnyOf(db.billItems, 'billLocalId', localIds),
-      whereAnyOf(db.billPayments, 'billLocalId', localIds),
-      whereAnyOf(db.sales, 'billLocalId', localIds),
-    ]);
-    const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
-      rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
-    for (const bill of fresh) {
-      bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId));
-    }
-    if (fresh.length) await db.bills.bulkPut(fresh);
-    return bills;
-  });
+async function stampBills(bills: Bill[]): Promise<Bill[]> {
+  const fresh = bills.filter((b) => !b.sentAs);
+  const localIds = fresh.map((b) => b.localId);
+  const [items, payments, sales] = await Promise.all([
+    whereAnyOf(db.billItems, 'billLocalId', localIds),
+    whereAnyOf(db.billPayments, 'billLocalId', localIds),
+    whereAnyOf(db.sales, 'billLocalId', localIds),
+  ]);
+  const by = <T extends { billLocalId?: string; id?: number }>(rows: T[], key: string) =>
+    rows.filter((r) => r.billLocalId === key).sort((a, b) => a.id! - b.id!);
+  for (const bill of fresh) {
+    bill.sentAs = billLayout(bill, by(items, bill.localId), by(payments, bill.localId), by(sales, bill.localId));
+  }
+  if (fresh.length) await db.bills.bulkPut(fresh);
+  return bills;
 }
 
 /** Marks the bills HQ accepted, with the sale rows it received that are still here. */
@@ -409,174 +568,104 @@ async function markBills(sent: Bill[]): Promise<void> {
  * already (its bill was at HQ, which holds the bottle with the bill). When its bill is still here
  * the deletion found it not at HQ, so the bill goes smaller: the void gives back the bottle only.
  */
-async function pushLegacySales({ progress, id }: Step): Promise<number> {
-  progress('Sending sales to HQ…');
-  const pending = (await db.sales.where('synced').equals(0).toArray()).filter((s) => !s.billLocalId);
-  for (const batch of chunks(pending).flatMap((b) => withinCall(b, saleLayout, 'sale'))) {
-    await hq().mutation(api.sync.receiveSales, { ...id, sales: batch.map(saleLayout) });
-    const now = Date.now();
-    await db.transaction('rw', [db.sales, db.saleVoids, db.bills], async () => {
-      const current = await db.sales.bulkGet(batch.map((s) => s.id!));
-      const gone = batch.filter((_, n) => !current[n]);
-      const legacyIds = gone.map((s) => `legacy-${s.localId}`);
-      const [voidRows, billRows] = gone.length
-        ? await Promise.all([db.saleVoids.where('billLocalId').anyOf(legacyIds).toArray(), db.bills.where('localId').anyOf(legacyIds).toArray()])
-        : [[], []];
-      const voided = new Set(voidRows.flatMap((v) => v.saleLocalIds));
-      const billHere = new Set(billRows.map((b) => b.localId));
-      const voids: SaleVoid[] = [];
-      const marks: Promise<unknown>[] = [];
-      batch.forEach((s, n) => {
-        const row = current[n];
-        if (row) {
-          if (row.synced === 0) marks.push(db.sales.update(row.id!, { synced: 1 }));
-          return;
-        }
-        if (voided.has(s.localId)) return;
-        const amount = billHere.has(`legacy-${s.localId}`) ? 0 : s.priceCharged;
-        const mode = s.paymentMode;
-        voids.push({
-          localId: crypto.randomUUID(), billLocalId: `legacy-${s.localId}`, saleLocalIds: [s.localId],
-          voidType: 'item', barcode: s.barcode, productName: s.productName, quantity: 1, amount,
-          cashAmount: mode === 'cash' ? amount : 0, upiAmount: mode === 'upi' ? amount : 0,
-          cardAmount: mode === 'card' ? amount : 0, staffId: s.staffId, staffName: s.staffName,
-          voidedAt: now, synced: 0,
+async function markLegacySales(batch: Sale[]): Promise<void> {
+  const now = Date.now();
+  await db.transaction('rw', [db.sales, db.saleVoids, db.bills], async () => {
+    const current = await db.sales.bulkGet(batch.map((s) => s.id!));
+    const gone = batch.filter((_, n) => !current[n]);
+    const legacyIds = gone.map((s) => `legacy-${s.localId}`);
+    const [voidRows, billRows] = gone.length
+      ? await Promise.all([db.saleVoids.where('billLocalId').anyOf(legacyIds).toArray(), db.bills.where('localId').anyOf(legacyIds).toArray()])
+      : [[], []];
+    const voided = new Set(voidRows.flatMap((v) => v.saleLocalIds));
+    const billHere = new Set(billRows.map((b) => b.localId));
+    const voids: SaleVoid[] = [];
+    const marks: Promise<unknown>[] = [];
+    batch.forEach((s, n) => {
+      const row = current[n];
+      if (row) {
+        if (row.synced === 0) marks.push(db.sales.update(row.id!, { synced: 1 }));
+        return;
+      }
+      if (voided.has(s.localId)) return;
+      const amount = billHere.has(`legacy-${s.localId}`) ? 0 : s.priceCharged;
+      const mode = s.paymentMode;
+      voids.push({
+        localId: crypto.randomUUID(), billLocalId: `legacy-${s.localId}`, saleLocalIds: [s.localId],
+        voidType: 'item', barcode: s.barcode, productName: s.productName, quantity: 1, amount,
+        cashAmount: mode === 'cash' ? amount : 0, upiAmount: mode === 'upi' ? amount : 0,
+        cardAmount: mode === 'card' ? amount : 0, staffId: s.staffId, staffName: s.staffName,
+        voidedAt: now, synced: 0,
+      });
+    });
+    await Promise.all([...marks, voids.length ? db.saleVoids.bulkAdd(voids) : undefined]);
+  });
+}
+
+async function stampExpenses(rows: Expense[]): Promise<Expense[]> {
+  const now = Date.now();
+  const fresh = rows.filter((e) => e.sentAt === undefined);
+  if (fresh.length) await db.expenses.bulkUpdate(fresh.map((e) => ({ key: e.id!, changes: { sentAt: now } })));
+  return rows;
+}
+
+async function stampAdjustments(rows: EodAdjustment[]): Promise<EodAdjustment[]> {
+  const fresh = rows.filter((a) => !a.sentAs);
+  for (const a of fresh) a.sentAs = adjustmentLayout(a);
+  if (fresh.length) await db.eodAdjustments.bulkPut(fresh);
+  return rows;
+}
+
+/**
+ * An adjustment re-split in place after its stamp reached HQ with the older split, so marking it
+ * queues a day-end payment edit from the stamped split to the newer one; the stamp outlives a
+ * run cut short after HQ took the batch.
+ */
+async function markAdjustments(sending: EodAdjustment[]): Promise<void> {
+  const now = Date.now();
+  await db.transaction('rw', [db.eodAdjustments, db.eodPaymentEdits], async () => {
+    const current = await db.eodAdjustments.bulkGet(sending.map((a) => a.id!));
+    const edits: EodPaymentEdit[] = [];
+    const marks: EodAdjustment[] = [];
+    sending.forEach((sentRow, n) => {
+      const row = current[n];
+      // Gone, or already marked by a run beside this one (which queued any edit).
+      if (!row || row.synced !== 0) return;
+      const mark: EodAdjustment = { ...row, synced: 1 };
+      delete mark.sentAs;
+      marks.push(mark);
+      const from = domain.adjustmentCashUpi((row.sentAs ?? sentRow.sentAs) as unknown as EodAdjustment);
+      const to = domain.adjustmentCashUpi(row);
+      if (from.cash !== to.cash || from.upi !== to.upi) {
+        edits.push({
+          localId: crypto.randomUUID(), adjustmentLocalId: row.localId, businessDate: row.businessDate,
+          fromCashAmount: from.cash, fromUpiAmount: from.upi, toCashAmount: to.cash, toUpiAmount: to.upi,
+          editedAt: now, staffId: row.staffId, staffName: row.staffName, synced: 0,
         });
-      });
-      await Promise.all([...marks, voids.length ? db.saleVoids.bulkAdd(voids) : undefined]);
+      }
     });
-  }
-  return pending.length;
-}
-
-type PlainTable = 'billPaymentEdits' | 'saleVoids' | 'corrections' | 'indents' | 'eodPaymentEdits';
-
-/** A queue whose rows are never changed in place: send, then mark the batch by row id. */
-async function pushPlain(
-  { progress, id }: Step, table: PlainTable, text: string, fn: FunctionReference<'mutation'>, arg: string,
-  layout: (row: never) => Row,
-): Promise<number> {
-  const t = db[table] as unknown as import('dexie').Table<{ id?: number; synced: 0 | 1 }, number>;
-  const pending = await t.where('synced').equals(0).toArray();
-  if (pending.length === 0) return 0;
-  progress(text);
-  for (const batch of chunks(pending).flatMap((b) => withinCall(b, (r) => layout(r as never), 'record'))) {
-    await hq().mutation(fn, { ...id, [arg]: batch.map((r) => layout(r as never)) });
-    await db.transaction('rw', t, async () => {
-      const current = await t.bulkGet(batch.map((r) => r.id!));
-      const keys = current.filter((r) => r && r.synced === 0).map((r) => r!.id!);
-      await t.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
-    });
-  }
-  return pending.length;
+    await Promise.all([
+      // Read in this transaction, so writing the rows back whole changes only the flag and stamp.
+      marks.length ? db.eodAdjustments.bulkPut(marks) : undefined,
+      edits.length ? db.eodPaymentEdits.bulkAdd(edits) : undefined,
+    ]);
+  });
 }
 
 /**
- * Expense claims. Each batch is read and stamped as sent in one transaction before it goes, and
- * only the claims stamped go: a claim deleted before the stamp is not sent, and one stamped can
- * no longer be deleted, so HQ never holds a claim the device deleted.
+ * A close and its rows read together, just before they go: a close re-committed since the step
+ * began goes in its newest version with its own rows, never one with the other's rows.
  */
-async function pushExpenses({ progress, id }: Step): Promise<number> {
-  const pending = await db.expenses.where('synced').equals(0).toArray();
-  if (pending.length === 0) return 0;
-  progress('Sending expenses…');
-  for (const batch of chunks(pending)) {
-    const now = Date.now();
-    const sending = await db.transaction('rw', db.expenses, async () => {
-      const rows = (await db.expenses.bulkGet(batch.map((e) => e.id!))).filter((e): e is Expense => !!e && e.synced === 0);
-      const fresh = rows.filter((e) => e.sentAt === undefined);
-      if (fresh.length) await db.expenses.bulkUpdate(fresh.map((e) => ({ key: e.id!, changes: { sentAt: now } })));
-      return rows;
-    });
-    for (const part of withinCall(sending, expenseLayout, 'expense claim')) {
-      await hq().mutation(api.expenses.receiveExpenses, { ...id, expenses: part.map(expenseLayout) });
-      await db.transaction('rw', db.expenses, async () => {
-        const current = await db.expenses.bulkGet(part.map((e) => e.id!));
-        const keys = current.filter((e) => e && e.synced === 0).map((e) => e!.id!);
-        await db.expenses.bulkUpdate(keys.map((key) => ({ key, changes: { synced: 1 as const } })));
-      });
-    }
-  }
-  return pending.length;
+async function readDays(closes: DayClose[]): Promise<ClosedDay[]> {
+  const at = Date.now();
+  return Promise.all(closes.map(async (close) => {
+    const rows = await db.dayStock.where('businessDate').equals(close.businessDate).toArray();
+    return { close, rows: rows.sort((a, b) => a.id! - b.id!), at };
+  }));
 }
 
-/**
- * Day-end adjustments. Each batch is read and stamped with what goes (the row's `sentAs`) in one
- * transaction before it goes, and a stamped row is pushed again exactly as stamped: HQ keeps the
- * first form it took. An adjustment re-split in place after its stamp reached HQ with the older
- * split, so marking it queues a day-end payment edit from the stamped split to the newer one;
- * the stamp outlives a run cut short after HQ took the batch.
- */
-async function pushAdjustments({ progress, id }: Step): Promise<number> {
-  const pending = await db.eodAdjustments.where('synced').equals(0).toArray();
-  if (pending.length === 0) return 0;
-  progress('Sending sales corrections…');
-  for (const batch of chunks(pending)) {
-    const sending = await db.transaction('rw', db.eodAdjustments, async () => {
-      const rows = (await db.eodAdjustments.bulkGet(batch.map((a) => a.id!))).filter((a): a is EodAdjustment => !!a && a.synced === 0);
-      const fresh = rows.filter((a) => !a.sentAs);
-      for (const a of fresh) a.sentAs = adjustmentLayout(a);
-      if (fresh.length) await db.eodAdjustments.bulkPut(fresh);
-      return rows;
-    });
-    if (sending.length === 0) continue;
-    await hq().mutation(api.sync.receiveEodAdjustments, { ...id, adjustments: sending.map((a) => a.sentAs!) });
-    const now = Date.now();
-    await db.transaction('rw', [db.eodAdjustments, db.eodPaymentEdits], async () => {
-      const current = await db.eodAdjustments.bulkGet(sending.map((a) => a.id!));
-      const edits: EodPaymentEdit[] = [];
-      const marks: EodAdjustment[] = [];
-      sending.forEach((sentRow, n) => {
-        const row = current[n];
-        // Gone, or already marked by a run beside this one (which queued any edit).
-        if (!row || row.synced !== 0) return;
-        const mark: EodAdjustment = { ...row, synced: 1 };
-        delete mark.sentAs;
-        marks.push(mark);
-        const from = domain.adjustmentCashUpi((row.sentAs ?? sentRow.sentAs) as unknown as EodAdjustment);
-        const to = domain.adjustmentCashUpi(row);
-        if (from.cash !== to.cash || from.upi !== to.upi) {
-          edits.push({
-            localId: crypto.randomUUID(), adjustmentLocalId: row.localId, businessDate: row.businessDate,
-            fromCashAmount: from.cash, fromUpiAmount: from.upi, toCashAmount: to.cash, toUpiAmount: to.upi,
-            editedAt: now, staffId: row.staffId, staffName: row.staffName, synced: 0,
-          });
-        }
-      });
-      await Promise.all([
-        // Read in this transaction, so writing the rows back whole changes only the flag and stamp.
-        marks.length ? db.eodAdjustments.bulkPut(marks) : undefined,
-        edits.length ? db.eodPaymentEdits.bulkAdd(edits) : undefined,
-      ]);
-    });
-  }
-  return pending.length;
-}
-
-/**
- * Closed days, one at a time: the close, its stock snapshot, HQ's closing quantities, the mark,
- * the purge. A close re-committed meanwhile carries a new `localId` and stays pending, so its
- * newer version reaches HQ as a new submission.
- */
-async function pushDayCloses({ progress, id }: Step): Promise<number> {
-  const closes = (await db.dayCloses.where('synced').equals(0).toArray()).filter((c) => c.status === 'closed');
-  if (closes.length === 0) return 0;
-  progress('Closing the business date…');
-  for (const found of closes) {
-    // The close and its rows read together, just before they go: a close re-committed since the
-    // step began goes in its newest version with its own rows, never one with the other's rows.
-    const day = await db.transaction('r', [db.dayCloses, db.dayStock], async () => {
-      const close = await db.dayCloses.get(found.id!);
-      if (!close || close.status !== 'closed' || close.synced !== 0) return undefined;
-      const rows = await db.dayStock.where('businessDate').equals(close.businessDate).toArray();
-      return { close, rows: rows.sort((a, b) => a.id! - b.id!) };
-    });
-    // Gone, reopened as a draft, or already accepted through a run beside this one.
-    if (!day) continue;
-    const { close, rows } = day;
-    const now = Date.now();
-    await hq().mutation(api.eod.receiveDayClose, { ...id, ...dayCloseLayout(close, rows, now) });
-    await hq().mutation(api.inventory.receiveStockSnapshot, { ...id, ...snapshotLayout(close, rows, now) });
+async function markDays(days: ClosedDay[]): Promise<void> {
+  for (const { close, rows } of days) {
     await domain.recordHqClosingQuantities(rows);
     await db.transaction('rw', db.dayCloses, async () => {
       const row = await db.dayCloses.get(close.id!);
@@ -586,7 +675,6 @@ async function pushDayCloses({ progress, id }: Step): Promise<number> {
     });
     await domain.purgeRemovedStock(close.businessDate);
   }
-  return closes.length;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -598,25 +686,17 @@ export async function runSync(onProgress?: ProgressReceiver): Promise<SyncResult
   const config = await loadConfig(id);
   const step: Step = { progress, id };
 
-  const billsSynced = await pushBills(step);
-  const salesSynced = await pushLegacySales(step);
-  const paymentEditsSynced = await pushPlain(step, 'billPaymentEdits', 'Sending payment edits…', api.sync.receiveBillPaymentEdits, 'edits', paymentEditLayout);
-  const voidsSynced = await pushPlain(step, 'saleVoids', 'Sending bill deletions…', api.sync.receiveVoids, 'voids', voidLayout);
-  const expensesSynced = await pushExpenses(step);
-  const correctionsSynced = await pushPlain(step, 'corrections', 'Sending corrections…', api.sync.receiveCorrections, 'corrections', correctionLayout);
-  const indentsSynced = await pushPlain(step, 'indents', 'Sending stock requests…', api.purchaseOrders.receiveIndents, 'indents', indentLayout);
-  const eodAdjustmentsSynced = await pushAdjustments(step);
-  const eodPaymentEditsSynced = await pushPlain(step, 'eodPaymentEdits', 'Updating day-end payment split…', api.sync.receiveEodPaymentEdits, 'edits', eodEditLayout);
-  const dayClosesSynced = await pushDayCloses(step);
+  const result: SyncResult = {
+    salesSynced: 0, billsSynced: 0, paymentEditsSynced: 0, voidsSynced: 0, expensesSynced: 0, correctionsSynced: 0,
+    indentsSynced: 0, eodAdjustmentsSynced: 0, eodPaymentEditsSynced: 0, dayClosesSynced: 0,
+  };
+  for (const q of QUEUES) result[q.result] = await push(q, step);
 
   progress('Pulling latest prices…');
   await refreshCatalogue(id);
   setPermissions({ canDeleteBills: config.canDeleteBills, canDeleteBillItems: config.canDeleteBillItems });
 
-  return {
-    salesSynced, billsSynced, paymentEditsSynced, voidsSynced, expensesSynced, correctionsSynced,
-    indentsSynced, eodAdjustmentsSynced, eodPaymentEditsSynced, dayClosesSynced,
-  };
+  return result;
 }
 
 let slot: Promise<SyncResult> | undefined;
