@@ -3,7 +3,11 @@
  * opens as a draft or pending (a request saved or submitted by its source outlet); every function
  * that moves it on asks this table, and refuses in the table's words.
  */
-import type { Transfer, TransferStatus } from './transfers';
+import type { Doc } from '../_generated/dataModel';
+
+// Taken from the schema, not from ./transfers, which asks this table for its refusals.
+type Transfer = Doc<'transfers'>;
+type TransferStatus = Transfer['status'];
 
 /** Who moves a transfer: a device of its source outlet, one of its destination outlet, HQ's staff. */
 export type Mover = 'source' | 'dest' | 'hq';
