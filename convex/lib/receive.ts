@@ -219,8 +219,9 @@ export function receiver<const A extends string, S extends Shape>(
       const records = checkBatch(kind.label, kind.argName, args[kind.argName]);
       const now = Date.now();
       const { fresh, duplicates } = await takeBatch(ctx.db, kind, outlet.outletId, records, now);
-      const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId), sales: new Map() };
+      const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId, { settleAtEnd: true }), sales: new Map() };
       for (const record of fresh) await kind.apply?.(shared, record);
+      await shared.stock.settle();
       return { accepted: fresh.length, duplicates };
     },
   });
