@@ -150,10 +150,20 @@ export async function takeBatch(
   now: number,
 ): Promise<Taken> {
   const taken: Taken = { fresh: [], duplicates: 0, flagged: 0, refused: 0 };
+  // Which localIds HQ holds, looked up before the batch writes any (each lookup then reads the
+  // index alone, not the batch's own rows beside it); the batch's own are added as it keeps them.
+  const held = new Set<string>();
+  const looked = new Set<string>();
+  for (const record of records) {
+    const localId = ownLocalId(record);
+    if (!localId || looked.has(localId)) continue;
+    looked.add(localId);
+    if (await findPushed(db, kind.table, outletId, localId)) held.add(localId);
+  }
   for (const record of records) {
     const localId = ownLocalId(record);
     // A localId HQ holds is that record, however this copy of it reads.
-    if (localId && (await findPushed(db, kind.table, outletId, localId))) {
+    if (localId && held.has(localId)) {
       taken.duplicates += 1;
       continue;
     }
@@ -177,6 +187,7 @@ export async function takeBatch(
       ...kind.extra?.(row),
       ...(flags.length ? { flags } : {}),
     } as never);
+    held.add(localId!);
     if (flags.length) {
       await db.insert('flaggedRecords', { outletId, kind: kind.table, localId: localId!, flags, receivedAt: now, date: istDate(now) });
       taken.flagged += 1;
@@ -219,8 +230,9 @@ export function receiver<const A extends string, S extends Shape>(
       const records = checkBatch(kind.label, kind.argName, args[kind.argName]);
       const now = Date.now();
       const { fresh, duplicates } = await takeBatch(ctx.db, kind, outlet.outletId, records, now);
-      const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId), sales: new Map() };
+      const shared: Batch = { db: ctx.db, outletId: outlet.outletId, now, stock: new StockBook(ctx.db, outlet.outletId, { settleAtEnd: true }), sales: new Map() };
       for (const record of fresh) await kind.apply?.(shared, record);
+      await shared.stock.settle();
       return { accepted: fresh.length, duplicates };
     },
   });

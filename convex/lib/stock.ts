@@ -37,11 +37,35 @@ export class StockBook {
   private daySums = new Map<string, MovementDay | null>();
   /** Every entry of the outlet is in the maps: one that is not there does not exist. */
   private complete = false;
+  /**
+   * Changes held for `settle` (a book of many movements): per document, its fields as they now
+   * stand. The held objects are what the book reads, so only the database lags behind.
+   */
+  private held?: Map<string, Record<string, unknown>>;
 
   constructor(
     private readonly db: DatabaseReader,
     readonly outletId: string,
-  ) {}
+    opts: { settleAtEnd?: boolean } = {},
+  ) {
+    // A pushed batch moves a few products hundreds of times: one write per document at the end
+    // instead of one per line, which a deployment's write limits count too.
+    if (opts.settleAtEnd) this.held = new Map();
+  }
+
+  /** Writes the changes held back (a book made with `settleAtEnd`): each document once. */
+  async settle(): Promise<void> {
+    if (!this.held) return;
+    for (const [id, change] of this.held) await this.writer.patch(id as StockEntry['_id'], change);
+    this.held.clear();
+  }
+
+  private write(id: string, change: Record<string, unknown>): Promise<void> | void {
+    if (!this.held) return this.writer.patch(id as StockEntry['_id'], change);
+    const before = this.held.get(id);
+    if (!before) this.held.set(id, { ...change });
+    else Object.assign(before, change);
+  }
 
   /** Reads all of the outlet's entries at once, for a call that touches most of them. */
   async preload(): Promise<void> {
@@ -149,7 +173,7 @@ export class StockBook {
 
   /** Changes an entry in the database and in what this book holds. */
   async patch(entry: StockEntry, change: Partial<StockEntry>): Promise<void> {
-    await this.writer.patch(entry._id, change);
+    await this.write(entry._id, change);
     for (const [k, value] of Object.entries(change)) {
       if (value === undefined) delete (entry as Record<string, unknown>)[k];
       else (entry as Record<string, unknown>)[k] = value;
@@ -196,7 +220,7 @@ export class StockBook {
     const sum = this.daySums.get(at)!;
     if (sum) {
       sum.delta += delta;
-      await this.writer.patch(sum._id, { delta: sum.delta });
+      await this.write(sum._id, { delta: sum.delta });
     } else {
       const id = await this.writer.insert('movementDays', { outletId: this.outletId, key, date, delta });
       this.daySums.set(at, await this.writer.get(id));

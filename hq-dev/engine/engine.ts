@@ -22,7 +22,7 @@ import type { SchemaDefinition } from 'convex/server';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
 import { check, matches, ValidationError, type ValidatorJson } from './validators';
-import { Conn, type Doc, type PendingDoc } from './store';
+import { Conn, textOf, type Doc, type PendingDoc } from './store';
 import { checkResultSize, TransactionMeter } from './limits';
 import { Cursors, readPage } from './paginate';
 import { errorForSyscall, restoreErrorData } from './errors';
@@ -1015,11 +1015,11 @@ export class ConvexEngine {
    * Holds a document's new state for the mutation; `stored` is what SQLite has of it (null for a
    * new one). It reaches SQLite when its table is next read by range, or at the commit.
    */
-  private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue): void {
+  private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue, text?: string): void {
     this.validateDoc(table, doc);
     this.pending?.touch(doc._id, table, stored);
     const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
-    this.writer.pending!.put({ table, doc, json, stored });
+    this.writer.pending!.put({ table, doc, json, stored, text });
   }
 
   /** Writes what the mutation holds of `table` (of every table when none is named) to SQLite. */
@@ -1036,8 +1036,9 @@ export class ConvexEngine {
     }
     for (const [name, list] of byTable) {
       const indexes = this.indexesOf(name);
-      for (const { doc, json, stored } of list) {
-        const text = JSON.stringify(json);
+      for (const p of list) {
+        const { doc, stored } = p;
+        const text = textOf(p);
         if (stored) this.run('UPDATE documents SET json = ? WHERE id = ?', [text, doc._id]);
         else docs.push(doc._id, name, text);
         for (const ix of indexes) {
@@ -1056,8 +1057,18 @@ export class ConvexEngine {
     if (entries.length > 0) this.writer.insertMany('idx (ix, k, id)', 3, entries);
   }
 
-  /** `asJson` is `value` in its JSON form when the caller has it, so it is not converted back. */
-  private insertDoc(frame: Frame, table: string, value: Record<string, Value>, system = false, asJson?: Record<string, JSONValue>): string {
+  /**
+   * `asJson` is `value` in its JSON form when the caller has it, so it is not converted back;
+   * `valueText` is that form as text (the function's own), so it is not stringified again.
+   */
+  private insertDoc(
+    frame: Frame,
+    table: string,
+    value: Record<string, Value>,
+    system = false,
+    asJson?: Record<string, JSONValue>,
+    valueText?: string,
+  ): string {
     if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
     checkTableName(table, system);
     if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
@@ -1065,8 +1076,17 @@ export class ConvexEngine {
     const creation = Math.max(frame.now, this.lastCreation + 0.001);
     this.lastCreation = creation;
     const doc = { ...value, _id: id, _creationTime: creation } as Doc;
+    // The system fields go last, as the document's own order has them.
+    const system_ = `"_id":${JSON.stringify(id)},"_creationTime":${JSON.stringify(creation)}}`;
+    const text = valueText === undefined ? undefined : valueText === '{}' ? `{${system_}` : `${valueText.slice(0, -1)},${system_}`;
     // A document sent as plain JSON is its own JSON form: one copy serves as both.
-    this.writeDoc(table, doc, null, asJson === value ? (doc as unknown as JSONValue) : asJson && { ...asJson, _id: id, _creationTime: creation });
+    this.writeDoc(
+      table,
+      doc,
+      null,
+      asJson === value ? (doc as unknown as JSONValue) : asJson && { ...asJson, _id: id, _creationTime: creation },
+      text,
+    );
     return id;
   }
 
@@ -1128,7 +1148,7 @@ export class ConvexEngine {
       if (p.stored) stale++;
       let k = p.keys?.get(ix.name);
       if (!k) (p.keys ??= new Map()).set(ix.name, (k = ConvexEngine.keyOf(ix, p.doc)));
-      if (inRange(k)) mine.push({ k, json: JSON.stringify(p.json) });
+      if (inRange(k)) mine.push({ k, json: textOf(p) });
     }
     // SQLite's rows of held documents are out of date: theirs are the held ones.
     const rows = this.readStored(conn, plan, after, limit + stale, end).filter((r) => !held.has(r.id));
@@ -1329,7 +1349,7 @@ export class ConvexEngine {
         }
         const held = frame.conn.pending?.find(id as string);
         // The stored row is already the wire's JSON form.
-        const json = held ? JSON.stringify(held.json) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
+        const json = held ? textOf(held) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
         if (json === undefined) return 'null';
         frame.meter.read(convexSizeOfJson(json));
         return json;
@@ -1367,7 +1387,7 @@ export class ConvexEngine {
         // has checked its field names.
         const value = jsonArgs.includes('"$') ? jsonToConvex(args.value) : (args.value as Value);
         ConvexEngine.checkFields(value, 'A document');
-        const _id = this.insertDoc(frame, args.table, value, false, args.value);
+        const _id = this.insertDoc(frame, args.table, value, false, args.value, insertedText(jsonArgs, args));
         frame.meter.write(getDocumentSize(value));
         return JSON.stringify({ _id });
       }
@@ -1506,6 +1526,20 @@ export class ConvexEngine {
         throw new Error(`The local HQ does not support ${op}`);
     }
   }
+}
+
+/**
+ * The document's text inside an insert's arguments, `{"table":…,"value":{…}}` as the function's
+ * wrapper writes them: JSON.stringify's own output, which parsing and stringifying again gives
+ * back unchanged (keys keep their order, numeric ones included). Undefined for any other shape.
+ */
+function insertedText(jsonArgs: string, args: Record<string, unknown>): string | undefined {
+  const keys = Object.keys(args);
+  if (keys.length !== 2 || keys[0] !== 'table' || keys[1] !== 'value' || typeof args.table !== 'string') return undefined;
+  const head = `{"table":${JSON.stringify(args.table)},"value":`;
+  if (!jsonArgs.startsWith(head) || !jsonArgs.endsWith('}')) return undefined;
+  const text = jsonArgs.slice(head.length, -1);
+  return text.startsWith('{') && text.endsWith('}') ? text : undefined;
 }
 
 /** What a plan reads, as the transaction counts index ranges: the same range twice is one. */

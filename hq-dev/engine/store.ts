@@ -89,6 +89,13 @@ export interface PendingDoc {
   stored: Doc | null;
   /** Its index keys by index name, as reads work them out. */
   keys?: Map<string, Buffer>;
+  /** `json` as text, once made (an insert has it from the function's own text). */
+  text?: string;
+}
+
+/** A held document's stored text, made once. */
+export function textOf(p: PendingDoc): string {
+  return (p.text ??= JSON.stringify(p.json));
 }
 
 export class WriteBuffer {
