@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Value } from 'convex/values';
 import { ConvexEngine } from './engine';
-import { ReadSet } from './readSets';
+import { CommitLog, ReadSet, WriteSet } from './readSets';
+import { encodeKey } from './keys';
 import schema from './fixtures/schema';
 import * as notes from './fixtures/notes';
 import * as moves from './fixtures/moves';
@@ -124,5 +125,24 @@ describe('read sets', () => {
     await write(e, id);
     expect(e.ts).toBeGreaterThan(before.ts);
     expect(e.touched(before.reads, before.ts, e.ts)).toBe(expected);
+  });
+
+  it('counts a read as touched once the commits after it are no longer kept, or were written under no commit', () => {
+    const reads = new ReadSet();
+    reads.range('notes.by_text', encodeKey(['a']), encodeKey(['b']));
+    const elsewhere = () => {
+      const w = new WriteSet();
+      w.doc('notes', 'n1');
+      w.key('notes.by_text', encodeKey(['z']));
+      return w;
+    };
+    const log = new CommitLog(0n);
+    log.add(1n, elsewhere());
+    expect(log.touched(reads, 0n, 1n)).toBe(false);
+    for (let ts = 2n; ts < 2_000n; ts++) log.add(ts, elsewhere());
+    expect(log.touched(reads, 1_990n, 1_999n)).toBe(false);
+    expect(log.touched(reads, 0n, 1_999n)).toBe(true);
+    log.forgetAll(1_999n);
+    expect(log.touched(reads, 1_999n, 1_999n)).toBe(true);
   });
 });

@@ -54,12 +54,11 @@ export class WriteSet {
   private readonly sorted = new Set<string>();
   /** Ids written, by table. */
   private readonly docs = new Map<string, Set<string>>();
-
-  get empty(): boolean {
-    return this.docs.size === 0;
-  }
+  /** Keys and ids held, what keeping the set costs. */
+  size = 0;
 
   key(index: string, key: Buffer): void {
+    this.size++;
     const list = this.keys.get(index);
     if (list) list.push(key);
     else this.keys.set(index, [key]);
@@ -67,6 +66,7 @@ export class WriteSet {
   }
 
   doc(table: string, id: string): void {
+    this.size++;
     const set = this.docs.get(table);
     if (set) set.add(id);
     else this.docs.set(table, new Set([id]));
@@ -118,8 +118,12 @@ function firstAtOrAfter(keys: Buffer[], lo: Buffer): number {
   return a;
 }
 
-/** Commits kept for the subscriptions' checks. */
+/**
+ * Commits kept for the subscriptions' checks, at most so many and so many keys in all: a session
+ * catches up right after each commit, so it needs only the last few.
+ */
 const KEPT_COMMITS = 1_000;
+const KEPT_KEYS = 200_000;
 
 /**
  * The write sets of the latest commits, by timestamp. A read set older than the oldest one kept
@@ -127,6 +131,7 @@ const KEPT_COMMITS = 1_000;
  */
 export class CommitLog {
   private readonly commits: { ts: bigint; writes: WriteSet }[] = [];
+  private keys = 0;
   /** Commits up to this one are forgotten. */
   private forgottenTs: bigint;
   /** A read at or before this was overtaken by writes no commit recorded. */
@@ -138,7 +143,12 @@ export class CommitLog {
 
   add(ts: bigint, writes: WriteSet): void {
     this.commits.push({ ts, writes });
-    if (this.commits.length > KEPT_COMMITS) this.forgottenTs = this.commits.shift()!.ts;
+    this.keys += writes.size;
+    while (this.commits.length > 1 && (this.commits.length > KEPT_COMMITS || this.keys > KEPT_KEYS)) {
+      const old = this.commits.shift()!;
+      this.keys -= old.writes.size;
+      this.forgottenTs = old.ts;
+    }
   }
 
   /** Everything is to be read again, as if the data changed under every query (out-of-band writes). */
