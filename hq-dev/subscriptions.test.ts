@@ -21,7 +21,8 @@ type Invoke = (argsJson: string) => Promise<string>;
 /** The notes app with every run of a query counted, by path and arguments. */
 function countedApp(): { app: ConvexApp; runs: (path: string, args: Record<string, unknown>) => number } {
   const counts = new Map<string, number>();
-  const keyOf = (path: string, argsJson: string) => `${path} ${argsJson}`;
+  // By the arguments' fields in name order: the client may send them in another order.
+  const keyOf = (path: string, args: Record<string, unknown>) => `${path} ${JSON.stringify(Object.entries(args).sort(([x], [y]) => (x < y ? -1 : 1)))}`;
   const modules = Object.fromEntries(
     Object.entries({ notes, moves }).map(([moduleName, exports]) => [
       moduleName,
@@ -31,7 +32,7 @@ function countedApp(): { app: ConvexApp; runs: (path: string, args: Record<strin
           if (typeof f !== 'function' || !fn.isQuery) return [fnName, f];
           const wrapped = Object.assign((...a: unknown[]) => (f as (...b: unknown[]) => unknown)(...a), f) as typeof fn;
           wrapped.invokeQuery = (argsJson) => {
-            const k = keyOf(`${moduleName}:${fnName}`, argsJson);
+            const k = keyOf(`${moduleName}:${fnName}`, (JSON.parse(argsJson) as Record<string, unknown>[])[0]!);
             counts.set(k, (counts.get(k) ?? 0) + 1);
             return fn.invokeQuery!(argsJson);
           };
@@ -42,7 +43,7 @@ function countedApp(): { app: ConvexApp; runs: (path: string, args: Record<strin
   );
   return {
     app: { schema, modules },
-    runs: (path, args) => counts.get(keyOf(path, JSON.stringify([args]))) ?? 0,
+    runs: (path, args) => counts.get(keyOf(path, args)) ?? 0,
   };
 }
 
@@ -94,6 +95,7 @@ describe('subscriptions over read sets', () => {
     // Writes elsewhere: another shop, a key beside the range, another table. Each mutation
     // settles only on a transition, so both sessions have moved past these commits.
     const rangeRuns = runs('notes:range', rangeArgs);
+    expect(rangeRuns).toBe(1);
     await a.mutation(m('notes:add'), { shop: 'c', at: 3, text: 'elsewhere' });
     await a.mutation(m('notes:add'), { shop: 'a', at: 5, text: 'beside' });
     await a.mutation(m('notes:add'), { shop: 'ab', at: 3, text: 'a longer shop' });
@@ -101,6 +103,7 @@ describe('subscriptions over read sets', () => {
     await b.mutation(m('notes:bump'), { name: 'other' });
     expect(runs('notes:range', rangeArgs)).toBe(rangeRuns);
     const mixRuns = runs('moves:shopAndCounter', mixArgs);
+    expect(mixRuns).toBe(1);
 
     // Into the range, a patch that moves it out, one that moves it back, a delete.
     const id = (await b.mutation(m('notes:add'), { shop: 'a', at: 3, text: 'three' })) as string;
@@ -145,5 +148,16 @@ describe('subscriptions over read sets', () => {
     const failed = new Promise<string>((resolve) => a.onUpdate(q('notes:lines'), {}, () => {}, (e) => resolve(e.message)));
     await a.mutation(m('notes:bump'), { name: 'c' });
     expect(await failed).toContain('Lines are down');
+  });
+
+  it('run each query of a set that grows in waves once, not once a wave', async () => {
+    const { app, runs } = countedApp();
+    const hq = await startDevHq({ app, pingIntervalMs: 200 });
+    running.push(hq);
+    const a = realtime(hq.url);
+    const shops = ['a', 'b', 'c', 'd', 'e'];
+    // A page mounts its screens one after another: each adds its queries to the session's set.
+    for (const shop of shops) await watch<string[]>(a, 'notes:range', { shop }).until(() => true);
+    expect(shops.map((shop) => runs('notes:range', { shop }))).toEqual([1, 1, 1, 1, 1]);
   });
 });
