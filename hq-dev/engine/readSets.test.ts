@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import type { Value } from 'convex/values';
 import { ConvexEngine } from './engine';
@@ -9,13 +12,15 @@ import * as notes from './fixtures/notes';
 import * as moves from './fixtures/moves';
 
 const open: ConvexEngine[] = [];
-function engine(): ConvexEngine {
-  const e = new ConvexEngine({ modules: { notes, moves }, schema });
+function engine(file?: string): ConvexEngine {
+  const e = new ConvexEngine({ modules: { notes, moves }, schema, file });
   open.push(e);
   return e;
 }
+const dirs: string[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((e) => e.close()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 /** Runs a query at the last commit, recording what it read. */
@@ -46,12 +51,19 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 );
 
 describe('read sets', () => {
-  it('a query no commit since its run has touched answers as it did; the others are the ones to run again', async () => {
+  // On a data file queries read on connections of their own, beside the writer.
+  it.each([
+    ['in memory', 60],
+    ['on a data file', 15],
+  ] as const)('%s: a query no commit since its run has touched answers as it did; the others are the ones to run again', async (where, numRuns) => {
+    const dir = where === 'on a data file' ? mkdtempSync(path.join(tmpdir(), 'korvel-readsets-')) : undefined;
+    if (dir) dirs.push(dir);
+    let files = 0;
     let carried = 0;
     let rerun = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 20 }), async (ops) => {
-        const e = engine();
+        const e = engine(dir && path.join(dir, `hq-${files++}.db`));
         const ids: string[] = [];
         let n = 0;
         for (const [s, a] of [['a', 1], ['a', 4], ['b', 2]] as const) {
@@ -98,7 +110,7 @@ describe('read sets', () => {
           }
         }
       }),
-      { numRuns: 60 },
+      { numRuns },
     );
     // Both outcomes happen, or the property says little.
     expect(carried).toBeGreaterThan(0);
