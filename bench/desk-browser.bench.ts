@@ -7,12 +7,10 @@
  *    50 bills drawn (goal < 300 ms);
  *  - a counter's push of 100 bills over the realtime client with no desk, then with a desk open
  *    on Today, then again once it closed (goal: no slower with the desk open).
- * The pushes come first: on the local HQ every page that was open and closed leaves later
- * commits slower (seen here, not yet explained), so Today's runs also slow one after another.
+ * The pushes come first, each timed by a counter in a thread of its own.
  * Needs the built page (`npx vite build`). `DESK_BENCH_RUNS=3` shortens it.
  */
-import { ConvexClient } from 'convex/browser';
-import { makeFunctionReference } from 'convex/server';
+import { Worker } from 'node:worker_threads';
 import type { Browser } from 'playwright-core';
 import { startDevHq, type DevHq } from '../hq-dev/index';
 import { loadConvexApp } from '../hq-dev/convexApp';
@@ -155,19 +153,25 @@ export async function run(): Promise<void> {
   const now = Date.now();
   const hq = await startDevHq({ staticDir: DIST_DIR, app: timedApp(await loadConvexApp(), log) });
   const browser = await launchBrowser();
-  const counter = new ConvexClient(hq.url, { unsavedChangesWarning: false });
+  // The counter runs in a thread of its own, as it runs on a machine of its own.
+  const script = new URL('./desk-pusher.ts', import.meta.url).href;
+  const counter = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`, {
+    eval: true,
+    workerData: { url: hq.url },
+  });
   try {
     console.log(`Filling the local HQ: ${OUTLETS} outlets × ${BILLS_PER_OUTLET.toLocaleString('en')} bills over ${DAYS} days…`);
     const outlets = await fill(hq, now);
     const token = await deskToken(hq);
-    const receive = makeFunctionReference<'mutation'>('sync:receiveBills');
     const pusher = outlets[1];
     let seq = 0;
     const push = async () => {
       const bills = Array.from({ length: 100 }, () => bill(`push-${seq++}`, now, pusher.outletId));
-      const t0 = performance.now();
-      await counter.mutation(receive, { outletId: pusher.outletId, deviceToken: pusher.token, bills });
-      return performance.now() - t0;
+      const done = new Promise<{ ms?: number; error?: string }>((resolve) => counter.once('message', resolve));
+      counter.postMessage({ args: { outletId: pusher.outletId, deviceToken: pusher.token, bills } });
+      const { ms, error } = await done;
+      if (error !== undefined) throw new Error(error);
+      return ms!;
     };
 
     // A counter's push of 100 bills without a desk, with one open on Today, and without again.
@@ -200,7 +204,7 @@ export async function run(): Promise<void> {
     console.log(`  push of 100 bills, desk open      ${f(median(withDesk))}   (runs ${withDesk.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  push of 100 bills, no desk        ${f(median(without))}   (runs ${without.map((x) => x.toFixed(0)).join(', ')})`);
   } finally {
-    await counter.close();
+    await counter.terminate();
     await browser.close().catch(() => {});
     await hq.close();
   }

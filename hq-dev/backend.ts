@@ -4,6 +4,7 @@
  * faults; the backend owns the data, the commit timestamps and the resend dedupe.
  */
 import type { JSONValue, Value } from 'convex/values';
+import type { ReadSet } from './engine/readSets';
 
 export type FnKind = 'query' | 'mutation' | 'action';
 
@@ -15,7 +16,8 @@ export interface MutationDone {
   committedNothing: boolean;
 }
 
-export type QueryFn = (path: string, args: Record<string, Value>) => Promise<JSONValue>;
+/** Runs a query; what it reads is recorded in `reads` when one is given. */
+export type QueryFn = (path: string, args: Record<string, Value>, reads?: ReadSet) => Promise<JSONValue>;
 
 export interface HqBackend {
   /** The last timestamp handed out. */
@@ -26,6 +28,11 @@ export interface HqBackend {
   kindOf(path: string): FnKind | undefined;
   /** Runs `fn`'s queries against one committed state, that of the `ts` it is given. */
   read<T>(fn: (query: QueryFn, ts: bigint) => Promise<T>): Promise<T>;
+  /**
+   * Whether a commit after `from`, up to `to`, wrote anything recorded in `reads` (true when it
+   * cannot tell). Without it every subscribed query runs again after every commit.
+   */
+  touched?(reads: ReadSet, from: bigint, to: bigint): boolean;
   /** A mutation, once per `requestKey`; throws an Error with HQ's message when it fails. */
   mutate(path: string, args: Record<string, Value>, requestKey?: string): Promise<MutationDone>;
   action(path: string, args: Record<string, Value>): Promise<JSONValue>;

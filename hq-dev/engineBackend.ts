@@ -6,6 +6,7 @@
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import { ConvexEngine, type ConvexModules, type EngineOptions } from './engine/engine';
 import type { FnKind, HqBackend, MutationDone, QueryFn } from './backend';
+import type { ReadSet } from './engine/readSets';
 
 export interface ConvexApp {
   modules: ConvexModules;
@@ -50,7 +51,11 @@ export class EngineBackend implements HqBackend {
   }
 
   read<T>(fn: (query: QueryFn, ts: bigint) => Promise<T>): Promise<T> {
-    return this.engine.read((query, ts) => fn(async (p, a) => convexToJson(await query(p, a)), ts));
+    return this.engine.read((query, ts) => fn(async (p, a, reads) => convexToJson(await query(p, a, reads)), ts));
+  }
+
+  touched(reads: ReadSet, from: bigint, to: bigint): boolean {
+    return this.engine.touched(reads, from, to);
   }
 
   async mutate(path: string, args: Record<string, Value>, requestKey?: string): Promise<MutationDone> {

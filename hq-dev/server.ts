@@ -12,6 +12,7 @@ import type { FnKind, HqBackend } from './backend';
 import { deskPath, serveStatic } from './static';
 import { MENU_SHEET_PATH, serveMenuSheet } from './menuSheet';
 import { errorDataOf } from './engine/errors';
+import { ReadSet } from './engine/readSets';
 
 export interface HqServerOptions {
   backend: HqBackend;
@@ -69,6 +70,10 @@ interface SubscribedQuery {
   argsError?: string;
   /** The last result sent, serialised, so unchanged results are not resent. */
   last?: string;
+  /** What its last run read, at which commit and under which faults: it runs again only once a commit wrote some of it. */
+  reads?: ReadSet;
+  readTs?: bigint;
+  faults?: number;
 }
 
 const ADMIN_SERVER_OPS = ['setServerClockOffset', 'getServerClockOffset', 'createFirstAdmin'];
@@ -182,6 +187,8 @@ export class HqServer {
   private readonly failures = new Map<string, string>();
   private readonly delays = new Map<string, number>();
   private readonly lostReplies = new Map<string, number>();
+  /** Bumped whenever a fault is set or cleared: a subscribed query's outcome may depend on one. */
+  private faultsVersion = 0;
   private readonly sessions = new Set<SyncSession>();
   private readonly sockets = new Set<Socket>();
   private readonly http: http.Server;
@@ -196,10 +203,11 @@ export class HqServer {
     this.staticDir = opts.staticDir;
     this.extraOrigins = new Set([...(opts.allowedOrigins ?? [])].map((o) => o.replace(/\/+$/, '')));
     this.faults = {
-      fail: (name, message) => void this.failures.set(canonicalPath(name), message),
+      fail: (name, message) => void (this.failures.set(canonicalPath(name), message), this.faultsVersion++),
       delay: (name, ms) => void this.delays.set(canonicalPath(name), ms),
       loseReply: (name, times = Infinity) => void this.lostReplies.set(canonicalPath(name), times),
       clear: (name) => {
+        this.faultsVersion++;
         if (name === undefined) {
           this.failures.clear();
           this.delays.clear();
@@ -302,8 +310,26 @@ export class HqServer {
 
   // ---- running functions ----
 
-  private refreshAll(): void {
-    for (const s of this.sessions) s.refresh();
+  /** Brings every session up to the last commit; `everything` runs all their queries again (the clock moved). */
+  private refreshAll(everything = false): void {
+    for (const s of this.sessions) {
+      if (everything) s.invalidate();
+      s.refresh();
+    }
+  }
+
+  /**
+   * Whether a subscribed query's last result still holds at `ts`: no commit since its run wrote
+   * anything it read, and no fault changed.
+   */
+  unchanged(q: SubscribedQuery, ts: bigint): boolean {
+    if (!q.reads || q.readTs === undefined || q.faults !== this.faultsVersion || !this.backend.touched) return false;
+    return !this.backend.touched(q.reads, q.readTs, ts);
+  }
+
+  /** @internal */
+  get currentFaults(): number {
+    return this.faultsVersion;
   }
 
   private async applyFaults(path: string): Promise<void> {
@@ -391,7 +417,7 @@ export class HqServer {
       if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new Error('Clock offset must be a number of ms');
       this.backend.clockOffsetMs = ms;
       // Queries may read the clock; let subscribers see the shifted time.
-      this.refreshAll();
+      this.refreshAll(true);
       return ms;
     }
     if (name === 'getServerClockOffset') return this.backend.clockOffsetMs;
@@ -413,13 +439,18 @@ export class HqServer {
   }
 
   /** Runs one subscribed query inside a session's read of the committed state. */
-  async evalQuery(query: (path: string, args: Record<string, Value>) => Promise<JSONValue>, path: string, args: Record<string, Value>): Promise<Outcome> {
+  async evalQuery(
+    query: (path: string, args: Record<string, Value>, reads?: ReadSet) => Promise<JSONValue>,
+    path: string,
+    args: Record<string, Value>,
+    reads?: ReadSet,
+  ): Promise<Outcome> {
     const missing = this.lookupError(path, 'query');
     if (missing) return { ok: false, error: missing };
     const failure = this.failures.get(path);
     if (failure !== undefined) return { ok: false, error: failure };
     try {
-      return { ok: true, value: await query(path, args) };
+      return { ok: true, value: await query(path, args, reads) };
     } catch (e) {
       return failed(e);
     }
@@ -622,6 +653,11 @@ class SyncSession {
   private removed = new Set<number>();
   /** Outgoing work runs in order, so transitions chain version to version. */
   private chain: Promise<void> = Promise.resolve();
+  /**
+   * A refresh waiting last in the chain: another one asked for meanwhile joins it, since it reads
+   * the query set and the data as they are when it starts.
+   */
+  private queuedRefresh?: { force: boolean };
 
   constructor(
     private readonly hq: HqServer,
@@ -653,8 +689,15 @@ class SyncSession {
     this.ws.close(1011, error.slice(0, 120));
   }
 
-  private enqueue(job: () => Promise<void> | void): void {
+  private enqueue(job: () => Promise<void> | void, isRefresh = false): void {
+    // Whatever follows other work (a mutation's answer) must come after it.
+    if (!isRefresh) this.queuedRefresh = undefined;
     this.chain = this.chain.then(job).catch((e) => this.fatal(messageOf(e)));
+  }
+
+  /** Every query runs again at the next refresh. */
+  invalidate(): void {
+    for (const q of this.queries.values()) q.reads = undefined;
   }
 
   private onMessage(msg: Record<string, any>, size: number): void {
@@ -762,49 +805,79 @@ class SyncSession {
 
   /** Brings the client up to the committed state; `force` sends a transition even if unchanged. */
   refresh(force = false): void {
-    this.enqueue(async () => {
-      const querySet = this.querySet;
-      const identity = this.identity;
-      const queries = [...this.queries];
-      const removed = [...this.removed];
-      this.removed = new Set();
-      const modifications: unknown[] = removed.map((queryId) => ({ type: 'QueryRemoved', queryId }));
-      const delay = this.hq.delayFor(queries.map(([, q]) => q.udfPath));
-      if (delay) await sleep(delay);
-      // Every query of one transition reads the same committed state, the one of `ts`.
-      // A session with no queries only moves to the last commit: nothing to read for it.
-      const { results, ts } =
-        queries.length === 0
-          ? { results: [] as Outcome[], ts: this.hq.backend.ts }
-          : await this.hq.backend.read(async (query, ts) => {
-              const results: Outcome[] = [];
-              for (const [, q] of queries) {
-                results.push(q.argsError !== undefined ? { ok: false, error: q.argsError } : await this.hq.evalQuery(query, q.udfPath, q.args));
+    if (this.queuedRefresh) {
+      this.queuedRefresh.force ||= force;
+      return;
+    }
+    const queued = { force };
+    this.queuedRefresh = queued;
+    this.enqueue(() => {
+      if (this.queuedRefresh === queued) this.queuedRefresh = undefined;
+      // A closed socket hears nothing more: its queries need not run.
+      if (this.ws.readyState !== WebSocket.OPEN) return;
+      return this.transition(queued.force);
+    }, true);
+  }
+
+  private async transition(force: boolean): Promise<void> {
+    const querySet = this.querySet;
+    const identity = this.identity;
+    const queries = [...this.queries];
+    const removed = [...this.removed];
+    this.removed = new Set();
+    const modifications: unknown[] = removed.map((queryId) => ({ type: 'QueryRemoved', queryId }));
+    const delay = this.hq.delayFor(queries.map(([, q]) => q.udfPath));
+    if (delay) await sleep(delay);
+    // Every query of one transition reads the same committed state, the one of `ts`; one whose
+    // reads no commit since its last run wrote keeps its result (undefined here).
+    // A session with no queries only moves to the last commit: nothing to read for it.
+    const { results, ts } =
+      queries.length === 0
+        ? { results: [] as (Outcome | undefined)[], ts: this.hq.backend.ts }
+        : await this.hq.backend.read(async (query, ts) => {
+            const results: (Outcome | undefined)[] = [];
+            const faults = this.hq.currentFaults;
+            for (const [, q] of queries) {
+              if (q.argsError !== undefined) {
+                results.push({ ok: false, error: q.argsError });
+                continue;
               }
-              return { results, ts };
-            });
-      queries.forEach(([queryId, q], i) => {
-        const out = results[i]!;
-        const key = out.ok ? `v${JSON.stringify(out.value)}` : `e${out.error}`;
-        if (key === q.last) return;
-        q.last = key;
-        modifications.push(
-          out.ok
-            ? { type: 'QueryUpdated', queryId, value: out.value, logLines: [], journal: null }
-            : { type: 'QueryFailed', queryId, errorMessage: out.error, ...dataOf(out), logLines: [], journal: null },
-        );
-      });
-      const end: StateVersion = { querySet, ts: ts > this.sent.ts ? ts : this.sent.ts, identity };
-      const unchanged =
-        end.querySet === this.sent.querySet && end.ts === this.sent.ts && end.identity === this.sent.identity;
-      if (unchanged && modifications.length === 0 && !force) return;
-      this.send({
-        type: 'Transition',
-        startVersion: { ...this.sent, ts: encodeTs(this.sent.ts) },
-        endVersion: { ...end, ts: encodeTs(end.ts) },
-        modifications,
-      });
-      this.sent = end;
+              if (this.hq.unchanged(q, ts)) {
+                results.push(undefined);
+                continue;
+              }
+              const reads = new ReadSet();
+              const out = await this.hq.evalQuery(query, q.udfPath, q.args, reads);
+              // A failure runs again each time: it may come from outside the data (a missing function).
+              q.reads = out.ok ? reads : undefined;
+              q.readTs = ts;
+              q.faults = faults;
+              results.push(out);
+            }
+            return { results, ts };
+          });
+    queries.forEach(([queryId, q], i) => {
+      const out = results[i];
+      if (out === undefined) return;
+      const key = out.ok ? `v${JSON.stringify(out.value)}` : `e${out.error}`;
+      if (key === q.last) return;
+      q.last = key;
+      modifications.push(
+        out.ok
+          ? { type: 'QueryUpdated', queryId, value: out.value, logLines: [], journal: null }
+          : { type: 'QueryFailed', queryId, errorMessage: out.error, ...dataOf(out), logLines: [], journal: null },
+      );
     });
+    const end: StateVersion = { querySet, ts: ts > this.sent.ts ? ts : this.sent.ts, identity };
+    const unchanged =
+      end.querySet === this.sent.querySet && end.ts === this.sent.ts && end.identity === this.sent.identity;
+    if (unchanged && modifications.length === 0 && !force) return;
+    this.send({
+      type: 'Transition',
+      startVersion: { ...this.sent, ts: encodeTs(this.sent.ts) },
+      endVersion: { ...end, ts: encodeTs(end.ts) },
+      modifications,
+    });
+    this.sent = end;
   }
 }

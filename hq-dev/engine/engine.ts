@@ -30,6 +30,7 @@ import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from
 import { byIdContains, byIdRange, readById, type ById } from './byId';
 import { PendingWrites } from './snapshot';
 import { convexSizeOfJson } from './size';
+import { CommitLog, WriteSet, type ReadSet } from './readSets';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
@@ -110,6 +111,8 @@ interface Frame {
   meter: TransactionMeter;
   /** A query on a stale snapshot: it reads the last commit, not the running mutation's writes. */
   snapshot?: boolean;
+  /** Where a subscribed query's reads are recorded. */
+  reads?: ReadSet;
 }
 
 interface ScheduledJob {
@@ -445,6 +448,9 @@ export class ConvexEngine {
   private lane: Promise<unknown> = Promise.resolve();
   /** The running mutation's writes so far, for its stale-snapshot queries. */
   private pending?: PendingWrites;
+  /** The keys and ids the running mutation wrote, and those of the latest commits. */
+  private writes?: WriteSet;
+  private commitLog!: CommitLog;
   /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
   private cursors!: Cursors;
   private lastTs = 0n;
@@ -507,6 +513,7 @@ export class ConvexEngine {
       this.tableNames.set(row.num, row.name);
     }
     this.lastTs = BigInt(this.meta('ts') ?? '0');
+    this.commitLog = new CommitLog(this.lastTs);
     this.lastCreation = Number(this.meta('lastCreation') ?? '0');
 
     const schema = opts.schema ? (JSON.parse((opts.schema as unknown as { export(): string }).export()) as any) : undefined;
@@ -703,8 +710,13 @@ export class ConvexEngine {
    * Runs `fn` against one committed state, the one of `ts`, so every query it makes reads the
    * same data (a sync session's transition).
    */
-  read<T>(fn: (query: (udfPath: string, args: Record<string, Value>) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
-    return this.snapshot((conn, ts) => fn((p, a) => this.queryNow(conn, p, a, false), ts));
+  read<T>(fn: (query: (udfPath: string, args: Record<string, Value>, reads?: ReadSet) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
+    return this.snapshot((conn, ts) => fn((p, a, reads) => this.queryNow(conn, p, a, false, reads), ts));
+  }
+
+  /** Whether a commit after `from`, up to `to`, wrote anything a query recorded in `reads` read. */
+  touched(reads: ReadSet, from: bigint, to: bigint): boolean {
+    return this.commitLog.touched(reads, from, to);
   }
 
   /**
@@ -761,10 +773,11 @@ export class ConvexEngine {
     else this.idleReaders.push(conn);
   }
 
-  private async queryNow(conn: Conn, udfPath: string, args: Record<string, Value>, internal: boolean): Promise<Value> {
+  private async queryNow(conn: Conn, udfPath: string, args: Record<string, Value>, internal: boolean, reads?: ReadSet): Promise<Value> {
     this.assertOpen();
     const { fn, path: p } = this.resolve(udfPath, 'query', internal);
     const frame = this.newFrame('query', p, conn);
+    frame.reads = reads;
     try {
       return await this.invoke(frame, fn, args);
     } finally {
@@ -819,6 +832,7 @@ export class ConvexEngine {
       const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
       const frame = this.newFrame('mutation', p, this.writer);
       this.pending = new PendingWrites();
+      this.writes = new WriteSet();
       const lastCreation = this.lastCreation;
       const changesBefore = this.totalChanges();
       this.db.exec('BEGIN IMMEDIATE');
@@ -830,6 +844,7 @@ export class ConvexEngine {
         frame.finished = true;
         this.writer.pending!.clear();
         this.pending = undefined;
+        this.writes = undefined;
         this.db.exec('ROLLBACK');
         this.lastCreation = lastCreation;
         if (key !== undefined) this.rememberFailure(key, e);
@@ -837,6 +852,8 @@ export class ConvexEngine {
       }
       frame.finished = true;
       this.pending = undefined;
+      const writes = this.writes!;
+      this.writes = undefined;
       const wrote = this.totalChanges() !== changesBefore;
       if (!wrote) {
         // Nothing to commit: a read-only mutation costs what a query does, and a resent one
@@ -856,6 +873,7 @@ export class ConvexEngine {
         throw new Error(`HQ could not save the change: ${messageOf(e)}`);
       }
       this.lastTs = ts;
+      this.commitLog.add(ts, writes);
       for (const job of frame.scheduled) this.arm(job);
       this.onCommit?.(p, performance.now() - started);
       return { value, ts, replayed: false, committedNothing: false };
@@ -958,6 +976,8 @@ export class ConvexEngine {
         JSON.stringify(convexToJson({ ...doc, state: jsonToConvex(state), completedTime: realNow() })),
         job.id,
       ]);
+      // Written under no commit: every subscription reads again.
+      this.commitLog.forgetAll(this.lastTs);
     });
   }
 
@@ -1036,17 +1056,21 @@ export class ConvexEngine {
     }
     for (const [name, list] of byTable) {
       const indexes = this.indexesOf(name);
+      const writes = this.writes;
       for (const p of list) {
         const { doc, stored } = p;
         const text = textOf(p);
         if (stored) this.run('UPDATE documents SET json = ? WHERE id = ?', [text, doc._id]);
         else docs.push(doc._id, name, text);
+        writes?.doc(name, doc._id);
         for (const ix of indexes) {
           const key = ConvexEngine.keyOf(ix, doc);
+          writes?.key(ix.name, key);
           if (stored) {
             // Most changes (a stock count, a status) leave an index's key as it was.
             const before = ConvexEngine.keyOf(ix, stored);
             if (before.equals(key)) continue;
+            writes?.key(ix.name, before);
             this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
           }
           entries.push(ix.name, key, doc._id);
@@ -1314,6 +1338,7 @@ export class ConvexEngine {
         if (frame.snapshot) plan.committed = this.committedRead(plan);
         const id = this.nextQueryId++;
         frame.meter.range(rangeKey(plan));
+        frame.reads && recordPlan(frame.reads, plan);
         frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
         return JSON.stringify({ queryId: id });
       }
@@ -1342,6 +1367,7 @@ export class ConvexEngine {
           throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
         }
         frame.meter.range(`by_id:${String(id)}`);
+        frame.reads?.doc(this.tableOfId(id)!, id as string);
         const committed = frame.snapshot ? this.pending?.committedJson(id as string) : undefined;
         if (committed !== undefined) {
           if (committed !== null) frame.meter.read(convexSizeOfJson(committed));
@@ -1366,6 +1392,7 @@ export class ConvexEngine {
         const { plan, filters } = this.plan(args.query);
         if (frame.snapshot) plan.committed = this.committedRead(plan);
         frame.meter.range(rangeKey(plan));
+        frame.reads && recordPlan(frame.reads, plan);
         const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
           new Stream(this, frame.conn, plan, filters, undefined, start, end, (k, json) => {
             const size = convexSizeOfJson(json);
@@ -1376,6 +1403,7 @@ export class ConvexEngine {
         return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;
       }
       case '1.0/count': {
+        frame.reads?.table(args.table);
         if (frame.conn.pending) this.flush(args.table);
         const row = frame.conn.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
         return JSON.stringify(row?.n ?? 0);
@@ -1439,7 +1467,12 @@ export class ConvexEngine {
         this.writer.pending!.drop(table, doc._id);
         // A document this mutation made never reached SQLite.
         if (stored) {
-          for (const ix of this.indexesOf(table)) this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, ConvexEngine.keyOf(ix, stored)]);
+          this.writes?.doc(table, doc._id);
+          for (const ix of this.indexesOf(table)) {
+            const key = ConvexEngine.keyOf(ix, stored);
+            this.writes?.key(ix.name, key);
+            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, key]);
+          }
           this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
         }
         frame.meter.write(0);
@@ -1457,6 +1490,7 @@ export class ConvexEngine {
         // The nested call spends the caller's budget, under any lower limits it was given.
         child.meter = frame.meter.child(args.transactionLimits);
         child.snapshot = frame.snapshot || args.udfType === 'snapshotQuery';
+        child.reads = frame.reads;
         const callArgs = jsonToConvex(args.args);
         if (udfType === 'query') {
           try {
@@ -1540,6 +1574,12 @@ function insertedText(jsonArgs: string, args: Record<string, unknown>): string |
   if (!jsonArgs.startsWith(head) || !jsonArgs.endsWith('}')) return undefined;
   const text = jsonArgs.slice(head.length, -1);
   return text.startsWith('{') && text.endsWith('}') ? text : undefined;
+}
+
+/** A plan's range in a query's read set: all of it, whatever its filters keep or its limit takes. */
+function recordPlan(reads: ReadSet, plan: Plan): void {
+  if (plan.byId) reads.ids(plan.table, plan.byId);
+  else reads.range(plan.index, plan.lo, plan.hi);
 }
 
 /** What a plan reads, as the transaction counts index ranges: the same range twice is one. */
