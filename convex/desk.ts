@@ -24,7 +24,7 @@ import {
   outletById,
   type PushedTable,
 } from './lib/hq';
-import { priceRowsFor, stockRowsFor } from './lib/menu';
+import { priceRowById, priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock, StockBook } from './lib/stock';
 import {
   findTransfer,
@@ -211,7 +211,7 @@ export const setPrice = internalMutation({
     const _id = row
       ? (await ctx.db.patch(row._id, change), row._id)
       : await ctx.db.insert('prices', { outletId: outlet.outletId, product: product._id, pegPrices: {}, isAvailable: true, ...change });
-    return (await priceRowsFor(ctx.db, outlet.outletId)).find((r) => r._id === _id);
+    return priceRowById(ctx.db, _id);
   },
 });
 

@@ -8,6 +8,7 @@ import { deskApiTests } from './deskApi.suite';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
 import { inactiveOutletTests } from './inactive.suite';
+import { menuTests } from './menu.suite';
 import { refusalTests } from './refusals.suite';
 import { deletionTests } from './deletions.suite';
 import { receiveTests } from './receive.suite';
@@ -36,5 +37,6 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     deletionTests(makeFace);
     staffTests(makeFace);
     deskApiTests(makeFace);
+    menuTests(makeFace);
   });
 }
