@@ -14,6 +14,7 @@ const STOCKED = 50;
 const barcodeOf = (i: number) => `66${String(i).padStart(11, '0')}`;
 
 export function menuTests(makeFace: FaceFactory): void {
+  closeCountTests(makeFace);
   describe('a menu of thousands of products', () => {
     it(`answers the price list, the barcode index, the stock pull and a price set for ${PRODUCTS} products`, async () => {
       const hq = await seeded(makeFace);
@@ -39,6 +40,24 @@ export function menuTests(makeFace: FaceFactory): void {
       const set = await hq.desk('setPrice', { outletId: IND.outletId, barcode: barcodeOf(7), bottlePrice: 99_000 });
       expect(set).toMatchObject({ barcode: barcodeOf(7), bottlePrice: 99_000, masterProductId: 'MS-7', isAvailable: true });
       expect(await hq.desk('listPrices', { outletId: IND.outletId })).toHaveLength(before.length + PRODUCTS);
+    }, 600_000);
+  });
+}
+
+/** A first day close that counts products HQ holds no stock entry for yet. */
+export function closeCountTests(makeFace: FaceFactory): void {
+  describe('a day close counting a menu of thousands', () => {
+    it('counts 1,500 products HQ had no stock entry for', async () => {
+      const hq = await seeded(makeFace);
+      const n = 1_500;
+      for (let i = 0; i < n; i++) {
+        await hq.desk('addProduct', { barcodes: [barcodeOf(i)], name: `Menu Spirit ${i} 750ml`, category: 'Whisky', masterProductId: `MS-${i}` });
+      }
+      const items = Array.from({ length: n }, (_, i) => ({ barcode: barcodeOf(i), masterProductId: `MS-${i}`, productName: `Menu Spirit ${i} 750ml`, quantity: 3 }));
+      expect(await hq.call('indiranagar', 'inventory:receiveStockSnapshot', { snapshotDate: '2026-12-21', items })).toEqual({ accepted: true, applied: n });
+      const stock: { barcode: string; quantity: number; productName: string }[] = await hq.call('indiranagar', 'inventory:pullOutletStock');
+      expect(stock.filter((r) => r.barcode.startsWith('66'))).toHaveLength(n);
+      expect(stock.find((r) => r.barcode === barcodeOf(n - 1))).toMatchObject({ quantity: 3, productName: `Menu Spirit ${n - 1} 750ml` });
     }, 600_000);
   });
 }
