@@ -27,7 +27,7 @@ import {
 import { flaggedPage, refusedPage } from './lib/attention';
 import { deletionsOfBill } from './lib/deletions';
 import { checkNewOutlet, checkSyncTime, countStock, recordReceipt, requireProduct, wholeNumber, writePrice } from './lib/deskRules';
-import { priceRowsFor, stockRowsFor } from './lib/menu';
+import { priceRowById, priceRowsFor, stockRowsFor } from './lib/menu';
 import { findStock } from './lib/stock';
 import {
   findTransfer,
@@ -173,7 +173,7 @@ export const setPrice = internalMutation({
       ...(args.pegPrices ? { pegPrices: args.pegPrices } : {}),
     };
     const _id = await writePrice(ctx.db, outlet.outletId, product._id, change, Date.now());
-    return (await priceRowsFor(ctx.db, outlet.outletId)).find((r) => r._id === _id);
+    return priceRowById(ctx.db, _id);
   },
 });
 

@@ -23,6 +23,9 @@ const snapshotShape: Shape = {
   }),
 };
 
+/** Past this many counted rows a close reads HQ's products in one range rather than one by one. */
+const PRODUCT_LOOKUPS_UP_TO = 512;
+
 // A mutation, not a query: the counter pulls right before it locks its opening on it.
 export const pullOutletStock = mutation({
   args: credentials,
@@ -75,6 +78,7 @@ export const receiveStockSnapshot = mutation({
     // A close counts every row: the outlet's stock and what moved after the count are read once.
     const book = new StockBook(ctx.db, outlet.outletId);
     await book.preload();
+    if (items.length > PRODUCT_LOOKUPS_UP_TO) await book.preloadProducts();
     const since = await book.laterThan(day);
     let applied = 0;
     for (const item of items) {

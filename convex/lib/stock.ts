@@ -77,6 +77,26 @@ export class StockBook {
     this.complete = true;
   }
 
+  /** HQ's products by master id and by barcode, once `preloadProducts` has read them all. */
+  private productsByMaster?: Map<string, Product>;
+  private productsByBarcode?: Map<string, Product>;
+
+  /**
+   * Reads HQ's products in one range, for a call that counts many of them: a lookup per product
+   * (two ranges each) would pass the 4,096 a transaction may read. The first product made with a
+   * master id or a barcode is the one found, as the indexes give it.
+   */
+  async preloadProducts(): Promise<void> {
+    const byMaster = new Map<string, Product>();
+    const byBarcode = new Map<string, Product>();
+    for (const p of await this.db.query('products').collect()) {
+      if (p.masterProductId && !byMaster.has(p.masterProductId)) byMaster.set(p.masterProductId, p);
+      for (const b of p.barcodes) if (!byBarcode.has(b)) byBarcode.set(b, p);
+    }
+    this.productsByMaster = byMaster;
+    this.productsByBarcode = byBarcode;
+  }
+
   /** One object per entry: an entry found by master id and by barcode must take both changes. */
   private byId = new Map<string, StockEntry>();
 
@@ -122,6 +142,10 @@ export class StockBook {
 
   async product(barcode: string | undefined, masterProductId?: string): Promise<Product | null> {
     const key = `${masterProductId ?? ''}|${barcode ?? ''}`;
+    if (this.productsByMaster && this.productsByBarcode) {
+      const byMaster = masterProductId ? this.productsByMaster.get(masterProductId) : undefined;
+      return byMaster ?? (barcode === undefined ? null : this.productsByBarcode.get(barcode) ?? null);
+    }
     if (!this.products.has(key)) this.products.set(key, await findProduct(this.db, barcode, masterProductId));
     return this.products.get(key)!;
   }
@@ -166,7 +190,8 @@ export class StockBook {
       updatedAt: now,
     };
     if (fields.masterProductId === undefined) delete fields.masterProductId;
-    const entry = (await this.writer.get(await this.writer.insert('stock', fields)))!;
+    // Kept as written, not read back: a close of many new entries would spend a range on each.
+    const entry = { ...fields, _id: await this.writer.insert('stock', fields), _creationTime: now } as StockEntry;
     this.remember(entry, true);
     return entry;
   }

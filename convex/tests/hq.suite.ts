@@ -8,6 +8,7 @@ import { deskApiTests } from './deskApi.suite';
 import { deskTests } from './desk.suite';
 import { deviceTests } from './devices.suite';
 import { inactiveOutletTests } from './inactive.suite';
+import { menuTests } from './menu.suite';
 import { refusalTests } from './refusals.suite';
 import { deletionTests } from './deletions.suite';
 import { readerTests } from './readers.suite';
@@ -40,5 +41,6 @@ export function hqFunctionTests(engine: string, makeFace: FaceFactory): void {
     staffTests(makeFace);
     deskApiTests(makeFace);
     readerTests(makeFace);
+    menuTests(makeFace);
   });
 }

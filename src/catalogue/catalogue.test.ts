@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { db, deleteDatabase, type Product, type ProductRecognition, type StockRow } from '../store';
 import {
-  applyCatalogue, applyHqPriceRows, findAvailableProduct, lookupRecognition, mapHqPriceRows,
-  PRICE_LIST_NOT_A_LIST, RECOGNITION_NOT_A_LIST, replaceRecognitionIndex, upsertProducts, type HqPriceRow,
+  applyCatalogue, applyHqPriceRows, findAvailableProduct, lookupRecognition, mapHqPriceRows, MENU_APPLIED,
+  PRICE_LIST_NOT_A_LIST, refreshTuning, RECOGNITION_NOT_A_LIST, replaceRecognitionIndex, upsertProducts, type HqPriceRow,
 } from './catalogue';
 
 function product(barcode: string, extra: Partial<Product> = {}): Product {
@@ -387,5 +387,116 @@ describe('findAvailableProduct', () => {
       product('891', { name: 'off', isAvailable: false }),
     ]);
     expect((await findAvailableProduct(code))?.name).toBe(name);
+  });
+});
+
+describe('a refresh of an unchanged list while the counter sells', () => {
+  const hqRow = (i: number, extra: Partial<HqPriceRow> = {}): HqPriceRow => ({
+    _id: `h${i}`, barcode: `890${i}`, name: `P${i} 750ml`, category: 'Rum', bottlePrice: 100 * i, pegPrices: {},
+    isAvailable: true, isIML: false, updatedAt: 1, masterProductId: `M${i}`, ...extra,
+  });
+  const rows = [1, 2, 3].map((i) => hqRow(i));
+
+  it.each<[string, string, () => Promise<unknown>, HqPriceRow[]]>([
+    ['skipped', 'a sale lowered a stock row', () => db.stock.where('barcode').equals('8901').modify({ currentQuantity: 4 }), rows],
+    ['skipped', 'nothing was written', async () => undefined, rows],
+    ['applied', 'HQ changed a price', async () => undefined, [hqRow(1, { bottlePrice: 150 }), rows[1]!, rows[2]!]],
+    ['applied', 'HQ dropped a product', async () => undefined, rows.slice(0, 2)],
+    ['applied', 'a stock row went pending removal', () => db.stock.where('barcode').equals('8901').modify({ pendingRemoval: 1 }), rows],
+    ['applied', 'a stock row was added', () => db.stock.add(stock('8903', { masterProductId: 'M3' })), rows],
+  ])('is %s when %s', async (verdict, _, meanwhile, next) => {
+    const written = verdict === 'applied';
+    await db.stock.add(stock('8901', { masterProductId: 'M1' }));
+    await applyHqPriceRows(rows);
+    await meanwhile();
+    const read = vi.spyOn(db.products, 'toArray');
+    const count = vi.spyOn(db.products, 'count');
+    await applyHqPriceRows(next.map((r) => ({ ...r })));
+    expect(read.mock.calls.length + count.mock.calls.length > 0).toBe(written);
+  });
+
+  it('keeps the fingerprint with the menu, so the list applied is known after a sale and stays so', async () => {
+    await applyHqPriceRows(rows);
+    const kept = (await db.posSettings.get(MENU_APPLIED))?.value;
+    expect(kept).toEqual(expect.any(String));
+    await db.stock.add(stock('8902', { masterProductId: 'M2' }));
+    await applyHqPriceRows(rows);
+    expect((await db.posSettings.get(MENU_APPLIED))?.value).not.toBe(kept);
+  });
+});
+
+describe('a large refresh, in slices', () => {
+  const slice = refreshTuning.slice;
+  afterEach(() => {
+    refreshTuning.slice = slice;
+  });
+
+  it('writes the same menu in slices as in one transaction', async () => {
+    const arbProduct = fc.record({
+      barcode: fc.constantFrom('A', 'B', 'C', 'D'),
+      hqProductId: fc.constantFrom('h1', 'h2', 'h3', 'h4'),
+      masterProductId: fc.constantFrom(undefined, 'M', 'N', 'O'),
+      name: fc.constantFrom('n1', 'n2'),
+      bottlePrice: fc.constantFrom(100, 200),
+    }).map(({ masterProductId, ...p }) => product(p.barcode, masterProductId ? { ...p, masterProductId } : p));
+    const arbStock = fc.record({
+      barcode: fc.constantFrom('A', 'B', 'X'),
+      masterProductId: fc.constantFrom(undefined, 'M', 'O'),
+      pendingRemoval: fc.constantFrom(0, 1),
+    }).map(({ masterProductId, ...s }) => stock(s.barcode, masterProductId ? { ...s, masterProductId } : s));
+    const outcome = async (stored: Product[], stockRows: StockRow[], records: Product[], size: number) => {
+      await deleteDatabase();
+      await db.products.bulkAdd(stored.map((p) => ({ ...p })));
+      await db.stock.bulkAdd(stockRows.map((r) => ({ ...r })));
+      refreshTuning.slice = size;
+      await applyCatalogue(records);
+      return { products: await db.products.toArray(), stock: await db.stock.toArray() };
+    };
+    await fc.assert(fc.asyncProperty(
+      fc.array(arbProduct, { maxLength: 7 }), fc.array(arbStock, { maxLength: 3 }), fc.array(arbProduct, { maxLength: 6 }),
+      fc.constantFrom(1, 2),
+      async (stored, stockRows, records, size) => {
+        const whole = await outcome(stored, stockRows, records, 1_000);
+        expect(await outcome(stored, stockRows, records, size)).toEqual(whole);
+      },
+    ), { numRuns: 150, seed: 20270105 });
+  });
+
+  it('lets other writes in between its slices', async () => {
+    refreshTuning.slice = 2;
+    const transaction = vi.spyOn(db, 'transaction');
+    await applyCatalogue(['A', 'B', 'C', 'D', 'E'].map((b) => product(b)));
+    // Three upsert slices, then the prune: three slices of products and the last, empty one.
+    expect(transaction.mock.calls.filter((c) => c[0] === 'rw').length).toBeGreaterThanOrEqual(6);
+    expect(await names()).toEqual(['P A', 'P B', 'P C', 'P D', 'P E']);
+  });
+
+  it('cut short, leaves each product it reached as HQ lists it, the rest as they were, the stock whole, and no fingerprint', async () => {
+    refreshTuning.slice = 2;
+    await db.products.bulkAdd(['A', 'B', 'C', 'D'].map((b) => product(b, { bottlePrice: 100 })));
+    await db.products.add(product('DROPPED'));
+    await db.stock.bulkAdd([stock('A', { pendingRemoval: 1 }), stock('C')]);
+    await db.posSettings.put({ key: MENU_APPLIED, value: 'an earlier menu' });
+    const stockBefore = await db.stock.toArray();
+    const listed = ['A', 'B', 'C', 'D'].map((b) => product(b, { bottlePrice: 200 }));
+    const real = db.transaction.bind(db) as (...args: unknown[]) => Promise<unknown>;
+    let calls = 0;
+    vi.spyOn(db, 'transaction').mockImplementation(((...args: unknown[]) => {
+      if (args[0] === 'rw' && Array.isArray(args[1]) && ++calls === 2) return Promise.reject(new Error('power cut'));
+      return real(...args);
+    }) as typeof db.transaction);
+    await expect(applyCatalogue(listed, 'the new menu')).rejects.toThrow('power cut');
+    vi.restoreAllMocks();
+    expect((await db.products.toArray()).map((p) => [p.barcode, p.bottlePrice, p.isAvailable])).toEqual([
+      ['A', 200, false], ['B', 200, true], ['C', 100, true], ['D', 100, true], ['DROPPED', 40000, true],
+    ]);
+    expect(await db.stock.toArray()).toEqual(stockBefore);
+    expect(await db.posSettings.get(MENU_APPLIED)).toBeUndefined();
+
+    await applyCatalogue(listed, 'the new menu');
+    expect((await db.products.toArray()).map((p) => [p.barcode, p.bottlePrice, p.isAvailable])).toEqual([
+      ['A', 200, false], ['B', 200, true], ['C', 200, true], ['D', 200, true],
+    ]);
+    expect((await db.posSettings.get(MENU_APPLIED))?.value).toBe('the new menu');
   });
 });

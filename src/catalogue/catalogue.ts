@@ -95,13 +95,48 @@ export function catalogueKey(p: Pick<Product, 'masterProductId' | 'hqProductId'>
 /**
  * A menu refresh from HQ's price list. A malformed row is skipped (and counts as not listed, as
  * in the stock pull); a list that is not a list is refused whole, before anything is written.
+ * The same list over the same stock rows as last applied is not written again (see `menuFingerprint`).
  */
 export async function applyHqPriceRows(rows: readonly unknown[] | null | undefined): Promise<void> {
   await unlessJustApplied(lastMenu, rows, [db.products, db.stock], async () => {
     const { products, skipped } = readHqPriceRows(rows);
+    const fingerprint = await menuFingerprint(products);
+    // Only the menu refresh and the stock pull write products, and the pull's writes go with a
+    // change of the stock rows the fingerprint holds; in this tab, any write to products counts.
+    const productsUntouched = !productsMark || sameWriteMark(productsMark, writeMark([db.products]));
+    if (productsUntouched && (await db.posSettings.get(MENU_APPLIED))?.value === fingerprint) return;
     warnSkipped(skipped, 'price list');
-    await applyCatalogue(products);
+    await applyCatalogue(products, fingerprint);
+    productsMark = writeMark([db.products]);
   });
+}
+
+/** The fingerprint of the menu last applied in full, kept with the menu it describes. */
+export const MENU_APPLIED = 'catalogue.menuApplied';
+let productsMark: WriteMark | undefined;
+
+/**
+ * What a refresh's result depends on: HQ's records, and which stock rows there are and which are
+ * pending removal (the prune reads them). Not the stock quantities: every sale writes those.
+ */
+async function menuFingerprint(records: readonly Product[]): Promise<string> {
+  const stock = await db.stock.toArray();
+  const rows = stock.map((s) => [s.id, s.barcode, s.masterProductId ?? null, s.pendingRemoval ?? 0]);
+  return `${textHash(JSON.stringify(records))}.${textHash(JSON.stringify(rows))}`;
+}
+
+/** A 53-bit hash of a text, as hex (two multiply-xor lanes). */
+function textHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
 }
 
 /** One of HQ's lists as last applied (a copy), and the write counts of the tables it reads just after. */
@@ -166,7 +201,10 @@ export async function upsertProducts(records: readonly Product[]): Promise<void>
 }
 
 /** `upsertProducts`, giving the products table as it then stands (undefined when nothing was read). */
-async function upsertKeepingCopy(records: readonly Product[]): Promise<Product[] | undefined> {
+async function upsertKeepingCopy(
+  records: readonly Product[],
+  load: () => Promise<Product[]> = () => db.products.toArray(),
+): Promise<Product[] | undefined> {
   if (records.length === 0) return undefined;
   return db.transaction('rw', db.products, async () => {
     // Working copy by id, with lookup tables kept in step: scanning every product for every
@@ -195,7 +233,7 @@ async function upsertKeepingCopy(records: readonly Product[]): Promise<Product[]
       index(rows.get(id)!, id, false);
       rows.delete(id);
     };
-    for (const p of await db.products.toArray()) put(p, p.id!);
+    for (const p of await load()) put(p, p.id!);
 
     const writes: Promise<unknown>[] = [];
     const gone: number[] = [];
@@ -233,50 +271,120 @@ async function upsertKeepingCopy(records: readonly Product[]): Promise<Product[]
   });
 }
 
+/** Records, or products, per transaction of a large refresh: a sale waits for one slice, not the menu. */
+export const refreshTuning = { slice: 250 };
+
+/** The first stock row (id order) of each master id and of each barcode, among `rows`. */
+function stockFinder(rows: readonly StockRow[]): (p: Product) => StockRow | undefined {
+  const firstByMaster = new Map<string, StockRow>();
+  const firstByBarcode = new Map<string, StockRow>();
+  for (const s of [...rows].sort((a, b) => a.id! - b.id!)) {
+    if (s.masterProductId && !firstByMaster.has(s.masterProductId)) firstByMaster.set(s.masterProductId, s);
+    if (!firstByBarcode.has(s.barcode)) firstByBarcode.set(s.barcode, s);
+  }
+  // The first row that matches by master id or by barcode.
+  return (p) => {
+    const a = p.masterProductId ? firstByMaster.get(p.masterProductId) : undefined;
+    const b = firstByBarcode.get(p.barcode);
+    if (!a || !b) return a ?? b;
+    return a.id! <= b.id! ? a : b;
+  };
+}
+
+/** Every stock row that shares a master id or a barcode with one of `products`. */
+async function stockFinderFor(products: readonly Product[]): Promise<(p: Product) => StockRow | undefined> {
+  const masters = [...new Set(products.flatMap((p) => (p.masterProductId ? [p.masterProductId] : [])))];
+  const barcodes = [...new Set(products.map((p) => p.barcode))];
+  const [byMaster, byBarcode] = await Promise.all([
+    masters.length ? db.stock.where('masterProductId').anyOf(masters).toArray() : [],
+    db.stock.where('barcode').anyOf(barcodes).toArray(),
+  ]);
+  return stockFinder([...new Map([...byMaster, ...byBarcode].map((s) => [s.id!, s])).values()]);
+}
+
+/** Every product a record can match or clear out: by master id, HQ row id or barcode. */
+async function productsMatching(records: readonly Product[]): Promise<Product[]> {
+  const masters = [...new Set(records.flatMap((r) => (r.masterProductId ? [r.masterProductId] : [])))];
+  const [byMaster, byHqId, byBarcode] = await Promise.all([
+    masters.length ? db.products.where('masterProductId').anyOf(masters).toArray() : [],
+    db.products.where('hqProductId').anyOf([...new Set(records.map((r) => r.hqProductId))]).toArray(),
+    db.products.where('barcode').anyOf([...new Set(records.map((r) => r.barcode))]).toArray(),
+  ]);
+  return [...new Map([...byMaster, ...byHqId, ...byBarcode].map((p) => [p.id!, p])).values()];
+}
+
+/**
+ * The prune's verdict on some products: written unavailable (not listed but a stock row accounts
+ * for it, or listed and its stock row pending removal) or deleted (not listed, no stock row).
+ */
+function pruneVerdict(products: readonly Product[], keys: ReadonlySet<string>, stockRowOf: (p: Product) => StockRow | undefined) {
+  const unavailable: Product[] = [];
+  const gone: number[] = [];
+  for (const p of products) {
+    const row = stockRowOf(p);
+    if (keys.has(catalogueKey(p))) {
+      if (row?.pendingRemoval === 1 && p.isAvailable) unavailable.push({ ...p, isAvailable: false });
+    } else if (row) {
+      if (p.isAvailable !== false) unavailable.push({ ...p, isAvailable: false });
+    } else {
+      gone.push(p.id!);
+    }
+  }
+  return Promise.all([
+    unavailable.length ? db.products.bulkPut(unavailable) : undefined,
+    gone.length ? db.products.bulkDelete(gone) : undefined,
+  ]);
+}
+
 /**
  * A menu refresh: upsert HQ's records, then prune what HQ no longer lists (kept as unavailable
  * while a stock row still accounts for it, deleted otherwise) and stop selling products whose
- * stock row is pending removal. The stock table is only read.
+ * stock row is pending removal. The stock table is only read. `fingerprint`, when given, is kept
+ * as the menu's once the refresh is whole.
+ *
+ * A small menu is one transaction. A large one is written in slices, each its own transaction, so
+ * a sale is not held behind the whole menu: each slice leaves its products as HQ lists them (and
+ * unavailable if their stock row is pending removal), and the prune runs last. A refresh cut
+ * short leaves products HQ dropped as they were, and no fingerprint: the next run does it again.
  */
-export async function applyCatalogue(records: readonly Product[]): Promise<void> {
+export async function applyCatalogue(records: readonly Product[], fingerprint?: string): Promise<void> {
   const keys = new Set(records.map(catalogueKey));
+  const { slice } = refreshTuning;
+  const keep = () => (fingerprint === undefined ? undefined : db.posSettings.put({ key: MENU_APPLIED, value: fingerprint }));
 
-  // Upsert and prune in one transaction: a failure in either leaves the menu as it was.
-  await db.transaction('rw', [db.products, db.stock], async () => {
-    // The upsert's working copy is the table as written: no second read of every product.
-    const products = (await upsertKeepingCopy(records)) ?? await db.products.toArray();
-    const stock = await db.stock.toArray();
-    const firstByMaster = new Map<string, StockRow>();
-    const firstByBarcode = new Map<string, StockRow>();
-    for (const s of stock) {
-      if (s.masterProductId && !firstByMaster.has(s.masterProductId)) firstByMaster.set(s.masterProductId, s);
-      if (!firstByBarcode.has(s.barcode)) firstByBarcode.set(s.barcode, s);
-    }
-    // The first row (id order) that matches by master id or by barcode.
-    const stockRowOf = (p: Product): StockRow | undefined => {
-      const a = p.masterProductId ? firstByMaster.get(p.masterProductId) : undefined;
-      const b = firstByBarcode.get(p.barcode);
-      if (!a || !b) return a ?? b;
-      return a.id! <= b.id! ? a : b;
-    };
+  if (records.length <= slice && (await db.products.count()) <= slice) {
+    // Upsert and prune in one transaction: a failure in either leaves the menu as it was.
+    await db.transaction('rw', [db.products, db.stock, db.posSettings], async () => {
+      // The upsert's working copy is the table as written: no second read of every product.
+      const products = (await upsertKeepingCopy(records)) ?? await db.products.toArray();
+      await pruneVerdict(products, keys, stockFinder(await db.stock.toArray()));
+      await keep();
+    });
+    return;
+  }
 
-    const unavailable: Product[] = [];
-    const gone: number[] = [];
-    for (const p of products) {
-      const row = stockRowOf(p);
-      if (keys.has(catalogueKey(p))) {
-        if (row?.pendingRemoval === 1 && p.isAvailable) unavailable.push({ ...p, isAvailable: false });
-      } else if (row) {
-        if (p.isAvailable !== false) unavailable.push({ ...p, isAvailable: false });
-      } else {
-        gone.push(p.id!);
+  await db.posSettings.delete(MENU_APPLIED);
+  for (let i = 0; i < records.length; i += slice) {
+    const part = records.slice(i, i + slice);
+    await db.transaction('rw', [db.products, db.stock], async () => {
+      const copy = (await upsertKeepingCopy(part, () => productsMatching(part)))!;
+      const listed = copy.filter((p) => keys.has(catalogueKey(p)));
+      await pruneVerdict(listed, keys, await stockFinderFor(listed));
+    });
+  }
+  for (let after = -Infinity; ;) {
+    const done = await db.transaction('rw', [db.products, db.stock, db.posSettings], async () => {
+      const products = await db.products.where(':id').above(after).limit(slice).toArray();
+      if (products.length === 0) {
+        await keep();
+        return true;
       }
-    }
-    await Promise.all([
-      unavailable.length ? db.products.bulkPut(unavailable) : undefined,
-      gone.length ? db.products.bulkDelete(gone) : undefined,
-    ]);
-  });
+      after = products[products.length - 1]!.id!;
+      await pruneVerdict(products, keys, await stockFinderFor(products));
+      return false;
+    });
+    if (done) return;
+  }
 }
 
 /** Replaces HQ's barcode recognition index as a whole; a later entry of a barcode wins. */
