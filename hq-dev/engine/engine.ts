@@ -13,44 +13,48 @@
  * transaction; in memory they take their turn with the mutations. Inside a function `Date.now()` is pinned to the moment it
  * started (plus the desk's clock offset), as in Convex.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { convexToJson, getConvexSize, getDocumentSize, jsonToConvex, type JSONValue, type Value } from 'convex/values';
-import type { SchemaDefinition } from 'convex/server';
+import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import { encodeKey, prefixEnd } from './keys';
 import { newId, tableNumberOf } from './ids';
-import { check, matches, ValidationError, type ValidatorJson } from './validators';
+import { check, ValidationError, type ValidatorJson } from './validators';
 import { Conn, textOf, type Doc, type PendingDoc } from './store';
 import { checkResultSize, TransactionMeter } from './limits';
-import { Cursors, readPage } from './paginate';
-import { errorForSyscall, restoreErrorData } from './errors';
+import { Cursors } from './paginate';
+import { restoreErrorData } from './errors';
 import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
-import { byIdContains, byIdRange, readById, type ById } from './byId';
+import { byIdContains, byIdRange, readById } from './byId';
 import { PendingWrites } from './snapshot';
-import { convexSizeOfJson } from './size';
 import { CommitLog, WriteSet, type ReadSet } from './readSets';
+import {
+  BY_CREATION,
+  BY_ID,
+  MAX_READERS,
+  OVERLAY_MAX,
+  SCHEDULED_TABLE,
+  canonicalPath,
+  fieldOf,
+  fromJsonOrUndefined,
+  isPlainObject,
+  matchesDocument,
+  messageOf,
+  validatorsOf,
+  type Frame,
+  type IndexDef,
+  type Kind,
+  type RegisteredFunction,
+  type ScheduledJob,
+  type SchemaLike,
+  type TableDef,
+} from './defs';
+import { frames, installRuntime, nowNs, realNow } from './runtime';
+import type { CommittedRead, FilterExpr, Plan } from './queries';
+import { asyncSyscall, syscall } from './syscalls';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
-
-type Kind = 'query' | 'mutation';
-
-interface RegisteredFunction {
-  isQuery?: boolean;
-  isMutation?: boolean;
-  isAction?: boolean;
-  isPublic?: boolean;
-  isInternal?: boolean;
-  invokeQuery?(args: string): Promise<string>;
-  invokeMutation?(args: string): Promise<string>;
-  exportArgs(): string;
-  exportReturns(): string;
-}
-
-/** A `defineSchema(...)` result; its `export()` is what a deployment reads. */
-type SchemaLike = SchemaDefinition<any, boolean>;
 
 export interface EngineOptions {
   modules: ConvexModules;
@@ -82,350 +86,14 @@ export interface MutationResult {
   committedNothing: boolean;
 }
 
-interface IndexDef {
-  /** "table.index" */
-  name: string;
-  table: string;
-  fields: string[];
-  /** `fields` with `_creationTime` after them, as the entries' keys hold them. */
-  keyFields?: string[];
-}
-
-interface TableDef {
-  name: string;
-  documentType?: ValidatorJson;
-  indexes: Map<string, IndexDef>;
-}
-
-interface Frame {
-  kind: Kind;
-  /** Where the function reads: the writer for a mutation, a read connection for a query. */
-  conn: Conn;
-  now: number;
-  udfPath: string;
-  finished: boolean;
-  streams: Map<number, Stream>;
-  /** Jobs the scheduler took, armed once the mutation commits. */
-  scheduled: ScheduledJob[];
-  /** What the transaction has read and written against its limits. */
-  meter: TransactionMeter;
-  /** A query on a stale snapshot: it reads the last commit, not the running mutation's writes. */
-  snapshot?: boolean;
-  /** Where a subscribed query's reads are recorded. */
-  reads?: ReadSet;
-}
-
-interface ScheduledJob {
-  id: string;
-  name: string;
-  args: Value;
-  at: number;
-}
-
-/** A function's validators as a deployment reads them, parsed once per function. */
-const validatorCache = new WeakMap<RegisteredFunction, { args: ValidatorJson; returns: ValidatorJson | null }>();
-
-function validatorsOf(fn: RegisteredFunction): { args: ValidatorJson; returns: ValidatorJson | null } {
-  let v = validatorCache.get(fn);
-  if (!v) {
-    v = { args: JSON.parse(fn.exportArgs()) as ValidatorJson, returns: JSON.parse(fn.exportReturns()) as ValidatorJson | null };
-    validatorCache.set(fn, v);
-  }
-  return v;
-}
-
-/** A table's document validator with `_id` and `_creationTime` allowed, made once. */
-const withSystemFields = new WeakMap<TableDef, ValidatorJson>();
-
-function matchesDocument(def: TableDef, doc: Doc, isIdOf: (id: string, table: string) => boolean): boolean {
-  let v = withSystemFields.get(def);
-  if (!v) {
-    const t = def.documentType!;
-    v =
-      t.type === 'object'
-        ? {
-            type: 'object',
-            value: {
-              ...t.value,
-              _id: { fieldType: { type: 'string' }, optional: false },
-              _creationTime: { fieldType: { type: 'number' }, optional: false },
-            },
-          }
-        : t;
-    withSystemFields.set(def, v);
-  }
-  return v !== def.documentType && matches(v, doc, isIdOf);
-}
-
 /** Errors raised by the engine itself, e.g. a function that is not there. */
 export class EngineError extends Error {}
-
-const BY_CREATION = 'by_creation_time';
-const BY_ID = 'by_id';
-const SCHEDULED_TABLE = '_scheduled_functions';
-const PAGE = 256;
-/** Documents of a table a mutation holds and reads around; past this many they go to SQLite. */
-const OVERLAY_MAX = 512;
-/** Read connections open at once; more queries at a time wait for one. */
-const MAX_READERS = 4;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function fromJsonOrUndefined(json: unknown): Value | undefined {
-  if (json !== null && typeof json === 'object' && !Array.isArray(json) && '$undefined' in json) return undefined;
-  return jsonToConvex(json as JSONValue);
-}
-
-const fieldPaths = new Map<string, string[]>();
-
-function fieldOf(doc: Record<string, Value> | undefined, fieldPath: string): Value | undefined {
-  let cur: Value | undefined = doc;
-  let parts = fieldPaths.get(fieldPath);
-  if (!parts) fieldPaths.set(fieldPath, (parts = fieldPath.split('.')));
-  for (const part of parts) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof ArrayBuffer) return undefined;
-    cur = (cur as Record<string, Value>)[part];
-  }
-  return cur;
-}
-
-function compare(a: Value | undefined, b: Value | undefined): number {
-  return Buffer.compare(encodeKey([a]), encodeKey([b]));
-}
-
-function isPlainObject(v: unknown): v is Record<string, Value> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof ArrayBuffer) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function canonicalPath(udfPath: string): string {
-  const pieces = udfPath.split(':');
-  let moduleName = pieces.length === 1 ? pieces[0]! : pieces.slice(0, -1).join(':');
-  const fnName = pieces.length === 1 ? 'default' : pieces[pieces.length - 1]!;
-  if (moduleName.endsWith('.js')) moduleName = moduleName.slice(0, -3);
-  return `${moduleName}:${fnName}`;
-}
-
-function nowNs(): bigint {
-  return BigInt(realNow()) * 1_000_000n;
-}
-
-// ---- the global Convex runtime and the pinned clock ----
-
-const frames = new AsyncLocalStorage<{ engine: ConvexEngine; frame: Frame }>();
-const RealDate = globalThis.Date;
-const realNow = () => RealDate.now();
-
-let installed = false;
-let previousConvex: any;
-const convexGlobal = {
-  get syscall() {
-    const store = frames.getStore();
-    if (!store) return previousConvex?.syscall;
-    return (op: string, args: string) => store.engine.syscall(store.frame, op, args);
-  },
-  get asyncSyscall() {
-    const store = frames.getStore();
-    if (!store) return previousConvex?.asyncSyscall;
-    return (op: string, args: string) => store.engine.asyncSyscall(store.frame, op, args);
-  },
-  get jsSyscall() {
-    const store = frames.getStore();
-    if (!store) return previousConvex?.jsSyscall;
-    return (op: string) => {
-      throw new Error(`Unsupported operation ${op}`);
-    };
-  },
-};
-
-/** Points the global runtime at this engine (convex-test, if loaded too, installs its own). */
-function installRuntime(): void {
-  const g = globalThis as any;
-  if (g.Convex !== convexGlobal) {
-    previousConvex = g.Convex;
-    g.Convex = convexGlobal;
-  }
-}
-
-/**
- * Inside a function the clock stands still at the function's start, as in Convex. Installed when
- * this module loads, so a test's fake Date (installed later, restored after) wraps around it.
- */
-function installClock(): void {
-  const g = globalThis as any;
-  if (installed) return;
-  installed = true;
-  g.Date = new Proxy(RealDate, {
-    get(target, prop, receiver) {
-      if (prop === 'now') {
-        return () => frames.getStore()?.frame.now ?? realNow();
-      }
-      return Reflect.get(target, prop, receiver);
-    },
-    construct(target, args, newTarget) {
-      const now = frames.getStore()?.frame.now;
-      return Reflect.construct(target, args.length === 0 && now !== undefined ? [now] : args, newTarget);
-    },
-    apply(target, thisArg, args) {
-      const now = frames.getStore()?.frame.now;
-      return now === undefined ? Reflect.apply(target, thisArg, args) : new RealDate(now).toString();
-    },
-  });
-}
-installClock();
-
-// ---- query streams ----
-
-interface Plan {
-  table: string;
-  index: string;
-  lo: Buffer;
-  hi?: Buffer;
-  desc: boolean;
-  /** The system index `by_id`, read from the documents themselves: bounds on `_id`, inclusive or not. */
-  byId?: ById;
-  /** Reads the range as last committed (a stale-snapshot query inside a mutation). */
-  committed?: CommittedRead;
-}
-
-type CommittedRead = (
-  after: Buffer | undefined,
-  limit: number,
-  end: Buffer | undefined,
-  base: (limit: number) => { k: Buffer; json: string }[],
-) => { k: Buffer; json: string }[];
-
-type FilterExpr = Record<string, any>;
-
-function evaluate(e: FilterExpr, doc: Doc): Value | undefined {
-  if ('$field' in e) return fieldOf(doc, e.$field as string);
-  if ('$literal' in e) return fromJsonOrUndefined(e.$literal);
-  const [op] = Object.keys(e);
-  const arg = e[op!];
-  const two = () => [evaluate(arg[0], doc), evaluate(arg[1], doc)] as const;
-  const truthy = (v: Value | undefined) => v === true;
-  switch (op) {
-    case '$eq': {
-      const [a, b] = two();
-      return compare(a, b) === 0;
-    }
-    case '$neq': {
-      const [a, b] = two();
-      return compare(a, b) !== 0;
-    }
-    case '$lt': {
-      const [a, b] = two();
-      return compare(a, b) < 0;
-    }
-    case '$lte': {
-      const [a, b] = two();
-      return compare(a, b) <= 0;
-    }
-    case '$gt': {
-      const [a, b] = two();
-      return compare(a, b) > 0;
-    }
-    case '$gte': {
-      const [a, b] = two();
-      return compare(a, b) >= 0;
-    }
-    case '$and':
-      return (arg as FilterExpr[]).every((x) => truthy(evaluate(x, doc)));
-    case '$or':
-      return (arg as FilterExpr[]).some((x) => truthy(evaluate(x, doc)));
-    case '$not':
-      return !truthy(evaluate(arg, doc));
-    case '$neg': {
-      const v = evaluate(arg, doc);
-      if (typeof v === 'number') return -v;
-      if (typeof v === 'bigint') return -v;
-      throw new Error('Can only negate a number');
-    }
-    case '$add':
-    case '$sub':
-    case '$mul':
-    case '$div':
-    case '$mod': {
-      const [a, b] = two();
-      if (typeof a === 'number' && typeof b === 'number') {
-        return op === '$add' ? a + b : op === '$sub' ? a - b : op === '$mul' ? a * b : op === '$div' ? a / b : a % b;
-      }
-      if (typeof a === 'bigint' && typeof b === 'bigint') {
-        return op === '$add' ? a + b : op === '$sub' ? a - b : op === '$mul' ? a * b : op === '$div' ? a / b : a % b;
-      }
-      throw new Error(`Arithmetic needs two numbers of one kind in a filter`);
-    }
-    default:
-      throw new Error(`Unsupported filter operator ${String(op)}`);
-  }
-}
-
-/** An index range read in pages, so the function may write between reads. */
-class Stream {
-  private buffer: { k: Buffer; json: string }[] = [];
-  private last?: Buffer;
-  private exhausted = false;
-  private emitted = 0;
-  private pageSize: number;
-  lastKey?: Buffer;
-  halted = false;
-
-  constructor(
-    private readonly engine: ConvexEngine,
-    private readonly conn: Conn,
-    readonly plan: Plan,
-    private readonly filters: FilterExpr[],
-    private readonly limit: number | undefined,
-    start?: Buffer,
-    private readonly end?: Buffer,
-    /** Sees every row scanned (the transaction's read limits); false stops the scan after it. */
-    private readonly onRow?: (key: Buffer, json: string) => boolean | void,
-  ) {
-    this.last = start;
-    // With no filter a limit says how many rows are wanted.
-    this.pageSize = limit !== undefined && filters.length === 0 ? Math.max(1, limit) : 16;
-  }
-
-  /** The next matching document as its stored JSON text, which is what the function is sent. */
-  next(): string | null {
-    if (this.limit !== undefined && this.emitted >= this.limit) return null;
-    for (;;) {
-      if (this.halted) return null;
-      if (this.buffer.length === 0) {
-        if (this.exhausted) return null;
-        // Small pages first: most reads want one row (`first`, `unique`) or a few.
-        const size = Math.min(PAGE, this.pageSize);
-        this.pageSize *= 4;
-        this.buffer = this.engine.readRange(this.conn, this.plan, this.last, size, this.end);
-        if (this.buffer.length < size) this.exhausted = true;
-        if (this.buffer.length === 0) return null;
-        this.last = this.buffer[this.buffer.length - 1]!.k;
-      }
-      const row = this.buffer.shift()!;
-      this.lastKey = row.k;
-      if (this.onRow?.(row.k, row.json) === false) this.halted = true;
-      // Only a filter needs the document as values.
-      const doc = this.filters.length === 0 ? undefined : (jsonToConvex(JSON.parse(row.json)) as Doc);
-      if (this.filters.every((f) => evaluate(f, doc!) === true)) {
-        this.emitted++;
-        return row.json;
-      }
-    }
-  }
-
-  get done(): boolean {
-    return this.exhausted && this.buffer.length === 0;
-  }
-}
 
 // ---- the engine ----
 
 export class ConvexEngine {
-  private readonly db: Database.Database;
-  private readonly writer: Conn;
+  readonly db: Database.Database;
+  readonly writer: Conn;
   /** The data file, whose queries read on connections of their own; none in memory. */
   private readonly file?: string;
   private readonly idleReaders: Conn[] = [];
@@ -447,15 +115,15 @@ export class ConvexEngine {
   private readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
   /** The running mutation's writes so far, for its stale-snapshot queries. */
-  private pending?: PendingWrites;
+  pending?: PendingWrites;
   /** The keys and ids the running mutation wrote, and those of the latest commits. */
-  private writes?: WriteSet;
+  writes?: WriteSet;
   private commitLog!: CommitLog;
   /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
-  private cursors!: Cursors;
-  private lastTs = 0n;
-  private lastCreation = 0;
-  private nextQueryId = 1;
+  cursors!: Cursors;
+  lastTs = 0n;
+  lastCreation = 0;
+  nextQueryId = 1;
   private closed = false;
   /** Added to the real clock inside functions (the desk's clock offset). */
   clockOffsetMs = 0;
@@ -548,7 +216,7 @@ export class ConvexEngine {
     return this.writer.get<T>(sql, params);
   }
 
-  private run(sql: string, params: unknown[] = []): void {
+  run(sql: string, params: unknown[] = []): void {
     this.writer.run(sql, params);
   }
 
@@ -572,7 +240,7 @@ export class ConvexEngine {
 
   private readonly indexCache = new Map<string, IndexDef[]>();
 
-  private indexesOf(table: string): IndexDef[] {
+  indexesOf(table: string): IndexDef[] {
     let found = this.indexCache.get(table);
     if (!found) {
       const own = this.tables.get(table)?.indexes.values() ?? [];
@@ -583,7 +251,7 @@ export class ConvexEngine {
     return found;
   }
 
-  private static keyOf(ix: IndexDef, doc: Doc): Buffer {
+  static keyOf(ix: IndexDef, doc: Doc): Buffer {
     const fields = (ix.keyFields ??= ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime']);
     const values: (Value | undefined)[] = new Array(fields.length + 1);
     for (let i = 0; i < fields.length; i++) values[i] = fieldOf(doc, fields[i]!);
@@ -627,7 +295,7 @@ export class ConvexEngine {
     return this.lastTs;
   }
 
-  private resolve(udfPath: string, kind: Kind | 'any', internal: boolean): { fn: RegisteredFunction; path: string; kind: Kind } {
+  resolve(udfPath: string, kind: Kind | 'any', internal: boolean): { fn: RegisteredFunction; path: string; kind: Kind } {
     const p = canonicalPath(udfPath);
     const colon = p.lastIndexOf(':');
     const mod = Object.prototype.hasOwnProperty.call(this.modules, p.slice(0, colon)) ? this.modules[p.slice(0, colon)] : undefined;
@@ -656,7 +324,7 @@ export class ConvexEngine {
   };
 
   /** Validates, runs and checks the result of one function inside `frame`. */
-  private async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
+  async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
     installRuntime();
     if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
     const { args: argsValidator, returns } = validatorsOf(fn);
@@ -688,7 +356,7 @@ export class ConvexEngine {
     return result;
   }
 
-  private newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
+  newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
     return {
       kind,
       conn,
@@ -990,7 +658,7 @@ export class ConvexEngine {
 
   // ---- documents ----
 
-  private tableOfId(id: unknown, table?: string): string | undefined {
+  tableOfId(id: unknown, table?: string): string | undefined {
     if (typeof id !== 'string') return undefined;
     const num = tableNumberOf(id);
     const name = num === undefined ? undefined : this.tableNames.get(num);
@@ -1023,7 +691,7 @@ export class ConvexEngine {
     }
   }
 
-  private static checkFields(value: unknown, what: string): asserts value is Record<string, Value> {
+  static checkFields(value: unknown, what: string): asserts value is Record<string, Value> {
     if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
     for (const k of Object.keys(value)) {
       if (k.startsWith('_') && k !== '_id' && k !== '_creationTime') throw new Error(`Field names starting with "_" are reserved: ${k}`);
@@ -1035,7 +703,7 @@ export class ConvexEngine {
    * Holds a document's new state for the mutation; `stored` is what SQLite has of it (null for a
    * new one). It reaches SQLite when its table is next read by range, or at the commit.
    */
-  private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue, text?: string): void {
+  writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue, text?: string): void {
     this.validateDoc(table, doc);
     this.pending?.touch(doc._id, table, stored);
     const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
@@ -1043,7 +711,7 @@ export class ConvexEngine {
   }
 
   /** Writes what the mutation holds of `table` (of every table when none is named) to SQLite. */
-  private flush(table?: string): void {
+  flush(table?: string): void {
     const held = this.writer.pending!.take(table);
     if (held.length === 0) return;
     const docs: unknown[] = [];
@@ -1085,7 +753,7 @@ export class ConvexEngine {
    * `asJson` is `value` in its JSON form when the caller has it, so it is not converted back;
    * `valueText` is that form as text (the function's own), so it is not stringified again.
    */
-  private insertDoc(
+  insertDoc(
     frame: Frame,
     table: string,
     value: Record<string, Value>,
@@ -1115,7 +783,7 @@ export class ConvexEngine {
   }
 
   /** A document the mutation is about to change, as it stands now and as SQLite holds it. */
-  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
+  existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
     const t = this.tableOfId(id, table);
     const actual = t === undefined && table !== undefined ? this.tableOfId(id) : undefined;
     if (actual !== undefined) throw wrongTable(table!, actual);
@@ -1223,7 +891,7 @@ export class ConvexEngine {
     return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json, id: r.id }));
   }
 
-  private plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
+  plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
     const source = query.source;
     const desc = source.order === 'desc';
     let plan: Plan;
@@ -1303,7 +971,7 @@ export class ConvexEngine {
   }
 
   /** How a stale-snapshot query reads `plan`: as committed, before the running mutation's writes. */
-  private committedRead(plan: Plan): CommittedRead | undefined {
+  committedRead(plan: Plan): CommittedRead | undefined {
     const pending = this.pending;
     if (!pending) return undefined;
     const byId = plan.byId;
@@ -1318,278 +986,17 @@ export class ConvexEngine {
     return (after, limit, end, base) => pending.readRange(range, after, limit, end, base);
   }
 
-  // ---- syscalls ----
-
-  private assertLive(frame: Frame): void {
-    if (frame.finished) throw new Error(`${frame.udfPath} has already returned; its database calls must be awaited`);
-  }
-
-  private assertWrite(frame: Frame, op: string): void {
-    if (frame.kind !== 'mutation') throw new Error(`${op} can only be called from a mutation`);
-  }
+  // ---- syscalls (syscalls.ts) ----
 
   /** @internal The synchronous syscalls. */
   syscall(frame: Frame, op: string, jsonArgs: string): string {
-    this.assertLive(frame);
-    const args = JSON.parse(jsonArgs);
-    switch (op) {
-      case '1.0/queryStream': {
-        const { plan, filters, limit } = this.plan(args.query);
-        if (frame.snapshot) plan.committed = this.committedRead(plan);
-        const id = this.nextQueryId++;
-        frame.meter.range(rangeKey(plan));
-        frame.reads && recordPlan(frame.reads, plan);
-        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
-        return JSON.stringify({ queryId: id });
-      }
-      case '1.0/queryCleanup':
-        frame.streams.delete(args.queryId);
-        return JSON.stringify({});
-      case '1.0/db/normalizeId':
-        return JSON.stringify({ id: this.tableOfId(args.idString, args.table) === undefined ? null : args.idString });
-      case '1.0/getSnapshotTs':
-        return JSON.stringify(convexToJson(this.lastTs));
-      default:
-        throw new Error(`The local HQ does not support ${op}`);
-    }
+    return syscall(this, frame, op, jsonArgs);
   }
 
   /** @internal The asynchronous syscalls. */
-  async asyncSyscall(frame: Frame, op: string, jsonArgs: string): Promise<string> {
-    this.assertLive(frame);
-    const args = JSON.parse(jsonArgs);
-    switch (op) {
-      case '1.0/get': {
-        const id = jsonToConvex(args.id);
-        if (this.tableOfId(id, args.table ?? undefined) === undefined) {
-          const actual = typeof id === 'string' && args.table ? this.tableOfId(id) : undefined;
-          if (actual !== undefined) throw wrongTable(args.table, actual);
-          throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
-        }
-        frame.meter.range(`by_id:${String(id)}`);
-        frame.reads?.doc(this.tableOfId(id)!, id as string);
-        const committed = frame.snapshot ? this.pending?.committedJson(id as string) : undefined;
-        if (committed !== undefined) {
-          if (committed !== null) frame.meter.read(convexSizeOfJson(committed));
-          return committed ?? 'null';
-        }
-        const held = frame.conn.pending?.find(id as string);
-        // The stored row is already the wire's JSON form.
-        const json = held ? textOf(held) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
-        if (json === undefined) return 'null';
-        frame.meter.read(convexSizeOfJson(json));
-        return json;
-      }
-      case '1.0/queryStreamNext': {
-        const stream = frame.streams.get(args.queryId);
-        if (!stream) throw new Error('This query is closed');
-        const json = stream.next();
-        if (json === null) return JSON.stringify({ value: null, done: true });
-        return `{"value":${json},"done":false}`;
-      }
-      case '1.0/queryPage': {
-        frame.meter.paginate();
-        const { plan, filters } = this.plan(args.query);
-        if (frame.snapshot) plan.committed = this.committedRead(plan);
-        frame.meter.range(rangeKey(plan));
-        frame.reads && recordPlan(frame.reads, plan);
-        const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
-          new Stream(this, frame.conn, plan, filters, undefined, start, end, (k, json) => {
-            const size = convexSizeOfJson(json);
-            frame.meter.read(size);
-            return onRow(k, size);
-          }),
-        );
-        return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;
-      }
-      case '1.0/count': {
-        frame.reads?.table(args.table);
-        if (frame.conn.pending) this.flush(args.table);
-        const row = frame.conn.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
-        return JSON.stringify(row?.n ?? 0);
-      }
-      case '1.0/insert': {
-        this.assertWrite(frame, 'db.insert');
-        // With no "$" anywhere in the text there is no encoded value (an int64, bytes, a special
-        // float) in the document, so its JSON form is its value; the function's own conversion
-        // has checked its field names.
-        const value = jsonArgs.includes('"$') ? jsonToConvex(args.value) : (args.value as Value);
-        ConvexEngine.checkFields(value, 'A document');
-        const _id = this.insertDoc(frame, args.table, value, false, args.value, insertedText(jsonArgs, args));
-        frame.meter.write(getDocumentSize(value));
-        return JSON.stringify({ _id });
-      }
-      case '1.0/shallowMerge': {
-        this.assertWrite(frame, 'db.patch');
-        const { doc, json: storedJson, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
-        const patch = args.value as Record<string, unknown>;
-        if (!isPlainObject(patch)) throw new Error('A patch must be an object');
-        // Merged in both forms, so the row is written without converting the document back.
-        const next: Record<string, Value> = { ...doc };
-        const nextJson: Record<string, JSONValue> = { ...storedJson };
-        for (const [k, json] of Object.entries(patch)) {
-          const v = fromJsonOrUndefined(json);
-          if (k === '_id' || k === '_creationTime') {
-            if (v !== undefined && compare(v, doc[k]) !== 0) throw new Error(`Cannot change the system field ${k}`);
-            continue;
-          }
-          if (k.startsWith('_') || k.startsWith('$')) throw new Error(`Field names starting with "${k[0]}" are reserved: ${k}`);
-          if (v === undefined) {
-            delete next[k];
-            delete nextJson[k];
-          } else {
-            next[k] = v;
-            nextJson[k] = json as JSONValue;
-          }
-        }
-        this.writeDoc(table, next as Doc, stored, nextJson);
-        frame.meter.write(getDocumentSize(next));
-        return JSON.stringify({});
-      }
-      case '1.0/replace': {
-        this.assertWrite(frame, 'db.replace');
-        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
-        const value = jsonToConvex(args.value);
-        ConvexEngine.checkFields(value, 'A document');
-        const { _id, _creationTime, ...fields } = value as Record<string, Value>;
-        if ((_id !== undefined && _id !== doc._id) || (_creationTime !== undefined && _creationTime !== doc._creationTime)) {
-          throw new Error('Cannot change the system fields _id and _creationTime');
-        }
-        const replaced = { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc;
-        this.writeDoc(table, replaced, stored);
-        frame.meter.write(getDocumentSize(replaced));
-        return JSON.stringify({});
-      }
-      case '1.0/remove': {
-        this.assertWrite(frame, 'db.delete');
-        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
-        this.pending?.touch(doc._id, table, doc);
-        this.writer.pending!.drop(table, doc._id);
-        // A document this mutation made never reached SQLite.
-        if (stored) {
-          this.writes?.doc(table, doc._id);
-          for (const ix of this.indexesOf(table)) {
-            const key = ConvexEngine.keyOf(ix, stored);
-            this.writes?.key(ix.name, key);
-            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, key]);
-          }
-          this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
-        }
-        frame.meter.write(0);
-        return JSON.stringify({});
-      }
-      case '1.0/runUdf': {
-        const name = args.name ?? referenceName(args.reference);
-        if (typeof name !== 'string') throw new Error('Only functions of this app can be called');
-        const udfType = args.udfType === 'snapshotQuery' ? 'query' : (args.udfType as Kind);
-        if (udfType !== 'query' && udfType !== 'mutation') throw new Error(`Cannot run a ${String(args.udfType)} here`);
-        if (udfType === 'mutation') this.assertWrite(frame, 'ctx.runMutation');
-        const { fn, path: p } = this.resolve(name, udfType, true);
-        const child = this.newFrame(udfType, p, frame.conn, frame.now);
-        child.scheduled = frame.scheduled;
-        // The nested call spends the caller's budget, under any lower limits it was given.
-        child.meter = frame.meter.child(args.transactionLimits);
-        child.snapshot = frame.snapshot || args.udfType === 'snapshotQuery';
-        child.reads = frame.reads;
-        const callArgs = jsonToConvex(args.args);
-        if (udfType === 'query') {
-          try {
-            const value = await this.invoke(child, fn, callArgs);
-            child.meter.commitInto(frame.meter);
-            return JSON.stringify(convexToJson(value));
-          } catch (e) {
-            child.meter.rollbackInto(frame.meter);
-            throw errorForSyscall(e);
-          } finally {
-            child.finished = true;
-          }
-        }
-        // A nested mutation is a sub-transaction: if it throws, only its own writes are undone.
-        const sp = `sp${this.nextQueryId++}`;
-        const lastCreation = this.lastCreation;
-        const scheduled = frame.scheduled.length;
-        // What is held in memory goes to disk first, so rolling back to here undoes only the
-        // nested mutation's writes, and forgetting what is held after here forgets the rest.
-        this.flush();
-        this.db.exec(`SAVEPOINT ${sp}`);
-        try {
-          const value = await this.invoke(child, fn, callArgs);
-          this.db.exec(`RELEASE ${sp}`);
-          child.meter.commitInto(frame.meter);
-          return JSON.stringify(convexToJson(value));
-        } catch (e) {
-          this.writer.pending!.clear();
-          this.db.exec(`ROLLBACK TO ${sp}`);
-          this.db.exec(`RELEASE ${sp}`);
-          this.lastCreation = lastCreation;
-          frame.scheduled.length = scheduled;
-          child.meter.rollbackInto(frame.meter);
-          throw errorForSyscall(e);
-        } finally {
-          child.finished = true;
-        }
-      }
-      case '1.0/schedule': {
-        this.assertWrite(frame, 'ctx.scheduler');
-        const name = args.name ?? referenceName(args.reference);
-        if (typeof name !== 'string') throw new Error('Only functions of this app can be scheduled');
-        this.resolve(name, 'any', true);
-        const fnArgs = jsonToConvex(args.args);
-        frame.meter.schedule(getConvexSize(fnArgs));
-        const at = Number(args.ts) * 1000;
-        const id = this.insertDoc(frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
-        frame.scheduled.push({ id, name: canonicalPath(name), args: fnArgs, at });
-        return JSON.stringify(id);
-      }
-      case '1.0/cancel_job': {
-        this.assertWrite(frame, 'ctx.scheduler.cancel');
-        const { doc, table, stored } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
-        if ((doc as any).state?.kind === 'pending') {
-          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, stored);
-        }
-        return JSON.stringify({});
-      }
-      case '1.0/getUserIdentity':
-        // The counter proves itself with its device token in each call's arguments.
-        return JSON.stringify(null);
-      case '1.0/getTransactionMetrics':
-        return JSON.stringify(frame.meter.metrics());
-      case '1.0/getFunctionMetadata':
-        return JSON.stringify({ name: frame.udfPath, componentPath: '' });
-      default:
-        throw new Error(`The local HQ does not support ${op}`);
-    }
+  asyncSyscall(frame: Frame, op: string, jsonArgs: string): Promise<string> {
+    return asyncSyscall(this, frame, op, jsonArgs);
   }
-}
-
-/**
- * The document's text inside an insert's arguments, `{"table":…,"value":{…}}` as the function's
- * wrapper writes them: JSON.stringify's own output, which parsing and stringifying again gives
- * back unchanged (keys keep their order, numeric ones included). Undefined for any other shape.
- */
-function insertedText(jsonArgs: string, args: Record<string, unknown>): string | undefined {
-  const keys = Object.keys(args);
-  if (keys.length !== 2 || keys[0] !== 'table' || keys[1] !== 'value' || typeof args.table !== 'string') return undefined;
-  const head = `{"table":${JSON.stringify(args.table)},"value":`;
-  if (!jsonArgs.startsWith(head) || !jsonArgs.endsWith('}')) return undefined;
-  const text = jsonArgs.slice(head.length, -1);
-  return text.startsWith('{') && text.endsWith('}') ? text : undefined;
-}
-
-/** A plan's range in a query's read set: all of it, whatever its filters keep or its limit takes. */
-function recordPlan(reads: ReadSet, plan: Plan): void {
-  if (plan.byId) reads.ids(plan.table, plan.byId);
-  else reads.range(plan.index, plan.lo, plan.hi);
-}
-
-/** What a plan reads, as the transaction counts index ranges: the same range twice is one. */
-function rangeKey(plan: Plan): string {
-  return `${plan.index}:${plan.lo.toString('hex')}:${plan.hi?.toString('hex') ?? ''}`;
-}
-
-/** "_reference/..." function references are for components, which this app has none of. */
-function referenceName(reference: unknown): string | undefined {
-  return typeof reference === 'string' && !reference.startsWith('_reference/') ? reference : undefined;
 }
 
 /** SQLite's own journal files are its business; temp files of an older writer are ours to clear. */
