@@ -17,28 +17,23 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
-import { encodeKey, prefixEnd } from './keys';
-import { newId, tableNumberOf } from './ids';
+import { encodeKey } from './keys';
+import { tableNumberOf } from './ids';
 import { check, ValidationError, type ValidatorJson } from './validators';
-import { Conn, textOf, type Doc, type PendingDoc } from './store';
+import { Conn, type Doc } from './store';
 import { checkResultSize, TransactionMeter } from './limits';
 import { Cursors } from './paginate';
 import { restoreErrorData } from './errors';
-import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
-import { byIdContains, byIdRange, readById } from './byId';
+import { checkSchemaNames } from './names';
 import { PendingWrites } from './snapshot';
 import { CommitLog, WriteSet, type ReadSet } from './readSets';
 import {
   BY_CREATION,
-  BY_ID,
   MAX_READERS,
-  OVERLAY_MAX,
   SCHEDULED_TABLE,
   canonicalPath,
   fieldOf,
-  fromJsonOrUndefined,
   isPlainObject,
-  matchesDocument,
   messageOf,
   validatorsOf,
   type Frame,
@@ -50,7 +45,8 @@ import {
   type TableDef,
 } from './defs';
 import { frames, installRuntime, nowNs, realNow } from './runtime';
-import type { CommittedRead, FilterExpr, Plan } from './queries';
+import { readRange, type Plan } from './queries';
+import { flush } from './documents';
 import { asyncSyscall, syscall } from './syscalls';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
@@ -102,11 +98,11 @@ export class ConvexEngine {
   /** Reads under way on read connections, which closing waits for. */
   private readonly reads = new Set<Promise<unknown>>();
   private readonly modules: ConvexModules;
-  private readonly tables = new Map<string, TableDef>();
-  private schemaValidation = false;
-  private hasSchema = false;
+  readonly tables = new Map<string, TableDef>();
+  schemaValidation = false;
+  hasSchema = false;
   private readonly tableNumbers = new Map<string, number>();
-  private readonly tableNames = new Map<number, string>();
+  readonly tableNames = new Map<number, string>();
   private readonly dedupeLimit: number;
   private readonly onCommit?: (udfPath: string, ms: number) => void;
   private readonly dedupePerSession: number;
@@ -212,7 +208,7 @@ export class ConvexEngine {
     return this.writer.all<T>(sql, params);
   }
 
-  private get<T>(sql: string, params: unknown[] = []): T | undefined {
+  get<T>(sql: string, params: unknown[] = []): T | undefined {
     return this.writer.get<T>(sql, params);
   }
 
@@ -228,7 +224,7 @@ export class ConvexEngine {
     this.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [k, v]);
   }
 
-  private tableNumber(name: string): number {
+  tableNumber(name: string): number {
     const known = this.tableNumbers.get(name);
     if (known !== undefined) return known;
     const num = (this.get<{ n: number | null }>('SELECT MAX(num) AS n FROM tables')?.n ?? 0) + 1;
@@ -318,7 +314,7 @@ export class ConvexEngine {
     return this.resolve(udfPath, 'any', true).kind;
   }
 
-  private isIdOf = (id: string, table: string): boolean => {
+  isIdOf = (id: string, table: string): boolean => {
     const num = tableNumberOf(id);
     return num !== undefined && this.tableNames.get(num) === table;
   };
@@ -507,7 +503,7 @@ export class ConvexEngine {
       let value: Value;
       try {
         value = await this.invoke(frame, fn, args);
-        this.flush();
+        flush(this);
       } catch (e) {
         frame.finished = true;
         this.writer.pending!.clear();
@@ -666,29 +662,9 @@ export class ConvexEngine {
     return name;
   }
 
-  private loadDoc(id: string): Doc | null {
+  loadDoc(id: string): Doc | null {
     const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
     return row ? (jsonToConvex(JSON.parse(row.json)) as Doc) : null;
-  }
-
-  private validateDoc(table: string, doc: Doc): void {
-    const def = this.tables.get(table);
-    if (this.hasSchema && !def) {
-      throw new Error(`Failed to insert or update a document in table "${table}" because it is not in the schema.`);
-    }
-    checkDocumentNames(doc);
-    if (!this.schemaValidation || !def?.documentType) return;
-    // Most documents match: checked with their system fields counted in, without a copy.
-    if (matchesDocument(def, doc, this.isIdOf)) return;
-    const { _id, _creationTime, ...fields } = doc;
-    try {
-      check(def.documentType, fields, this.isIdOf);
-    } catch (e) {
-      if (!(e instanceof ValidationError)) throw e;
-      throw new Error(
-        `Failed to insert or update a document in table "${table}" because it does not match the schema: ${e.message}`,
-      );
-    }
   }
 
   static checkFields(value: unknown, what: string): asserts value is Record<string, Value> {
@@ -699,291 +675,9 @@ export class ConvexEngine {
     }
   }
 
-  /**
-   * Holds a document's new state for the mutation; `stored` is what SQLite has of it (null for a
-   * new one). It reaches SQLite when its table is next read by range, or at the commit.
-   */
-  writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue, text?: string): void {
-    this.validateDoc(table, doc);
-    this.pending?.touch(doc._id, table, stored);
-    const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
-    this.writer.pending!.put({ table, doc, json, stored, text });
-  }
-
-  /** Writes what the mutation holds of `table` (of every table when none is named) to SQLite. */
-  flush(table?: string): void {
-    const held = this.writer.pending!.take(table);
-    if (held.length === 0) return;
-    const docs: unknown[] = [];
-    const entries: unknown[] = [];
-    const byTable = new Map<string, PendingDoc[]>();
-    for (const p of held) {
-      const list = byTable.get(p.table);
-      if (list) list.push(p);
-      else byTable.set(p.table, [p]);
-    }
-    for (const [name, list] of byTable) {
-      const indexes = this.indexesOf(name);
-      const writes = this.writes;
-      for (const p of list) {
-        const { doc, stored } = p;
-        const text = textOf(p);
-        if (stored) this.run('UPDATE documents SET json = ? WHERE id = ?', [text, doc._id]);
-        else docs.push(doc._id, name, text);
-        writes?.doc(name, doc._id);
-        for (const ix of indexes) {
-          const key = ConvexEngine.keyOf(ix, doc);
-          writes?.key(ix.name, key);
-          if (stored) {
-            // Most changes (a stock count, a status) leave an index's key as it was.
-            const before = ConvexEngine.keyOf(ix, stored);
-            if (before.equals(key)) continue;
-            writes?.key(ix.name, before);
-            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
-          }
-          entries.push(ix.name, key, doc._id);
-        }
-      }
-    }
-    if (docs.length > 0) this.writer.insertMany('documents (id, tbl, json)', 3, docs);
-    if (entries.length > 0) this.writer.insertMany('idx (ix, k, id)', 3, entries);
-  }
-
-  /**
-   * `asJson` is `value` in its JSON form when the caller has it, so it is not converted back;
-   * `valueText` is that form as text (the function's own), so it is not stringified again.
-   */
-  insertDoc(
-    frame: Frame,
-    table: string,
-    value: Record<string, Value>,
-    system = false,
-    asJson?: Record<string, JSONValue>,
-    valueText?: string,
-  ): string {
-    if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
-    checkTableName(table, system);
-    if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
-    const id = newId(this.tableNumber(table));
-    const creation = Math.max(frame.now, this.lastCreation + 0.001);
-    this.lastCreation = creation;
-    const doc = { ...value, _id: id, _creationTime: creation } as Doc;
-    // The system fields go last, as the document's own order has them.
-    const system_ = `"_id":${JSON.stringify(id)},"_creationTime":${JSON.stringify(creation)}}`;
-    const text = valueText === undefined ? undefined : valueText === '{}' ? `{${system_}` : `${valueText.slice(0, -1)},${system_}`;
-    // A document sent as plain JSON is its own JSON form: one copy serves as both.
-    this.writeDoc(
-      table,
-      doc,
-      null,
-      asJson === value ? (doc as unknown as JSONValue) : asJson && { ...asJson, _id: id, _creationTime: creation },
-      text,
-    );
-    return id;
-  }
-
-  /** A document the mutation is about to change, as it stands now and as SQLite holds it. */
-  existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
-    const t = this.tableOfId(id, table);
-    const actual = t === undefined && table !== undefined ? this.tableOfId(id) : undefined;
-    if (actual !== undefined) throw wrongTable(table!, actual);
-    if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
-    const held = this.writer.pending!.find(id as string);
-    if (held) return { doc: held.doc, json: held.json, table: t, stored: held.stored };
-    const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
-    if (!row) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
-    const json = JSON.parse(row.json) as Record<string, JSONValue>;
-    const doc = jsonToConvex(json) as Doc;
-    return { doc, json, table: t, stored: doc };
-  }
-
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
   readRange(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
-    const held = conn.pending?.of(plan.table);
-    if (held && held.size > 0) {
-      // A plain index range reads what the mutation holds beside SQLite's rows; anything else
-      // (the committed view of a stale-snapshot read, by_id) and a large holding go to SQLite
-      // first.
-      if (plan.committed || plan.byId || held.size > OVERLAY_MAX) this.flush(plan.table);
-      else return this.readHeld(conn, plan, held, after, limit, end);
-    }
-    if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange(conn, { ...plan, committed: undefined }, after, n, end));
-    if (plan.byId) return readById((sql, params) => conn.all(sql, params), plan, after, limit, end);
-    return this.readStored(conn, plan, after, limit, end).map(({ k, json }) => ({ k, json }));
-  }
-
-  /** An index range over SQLite's rows and the mutation's held documents of the table. */
-  private readHeld(
-    conn: Conn,
-    plan: Plan,
-    held: Map<string, PendingDoc>,
-    after: Buffer | undefined,
-    limit: number,
-    end: Buffer | undefined,
-  ): { k: Buffer; json: string }[] {
-    const ix = this.indexesOf(plan.table).find((i) => i.name === plan.index);
-    if (!ix) throw new Error(`Index ${plan.index} not found.`);
-    const cmp = (a: Buffer, b: Buffer) => Buffer.compare(a, b);
-    const inRange = (k: Buffer): boolean => {
-      if (plan.desc) {
-        if (cmp(k, plan.lo) < 0) return false;
-        if (after ? cmp(k, after) >= 0 : plan.hi && cmp(k, plan.hi) >= 0) return false;
-        return !end || cmp(k, end) >= 0;
-      }
-      if (after ? cmp(k, after) <= 0 : cmp(k, plan.lo) < 0) return false;
-      if (plan.hi && cmp(k, plan.hi) >= 0) return false;
-      return !end || cmp(k, end) <= 0;
-    };
-    let stale = 0;
-    const mine: { k: Buffer; json: string }[] = [];
-    for (const p of held.values()) {
-      if (p.stored) stale++;
-      let k = p.keys?.get(ix.name);
-      if (!k) (p.keys ??= new Map()).set(ix.name, (k = ConvexEngine.keyOf(ix, p.doc)));
-      if (inRange(k)) mine.push({ k, json: textOf(p) });
-    }
-    // SQLite's rows of held documents are out of date: theirs are the held ones.
-    const rows = this.readStored(conn, plan, after, limit + stale, end).filter((r) => !held.has(r.id));
-    const merged = [...rows, ...mine].sort((a, b) => (plan.desc ? -1 : 1) * cmp(a.k, b.k));
-    return merged.slice(0, limit).map(({ k, json }) => ({ k, json }));
-  }
-
-  /** An index range as SQLite holds it. */
-  private readStored(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string; id: string }[] {
-    const where = ['i.ix = ?'];
-    const params: unknown[] = [plan.index];
-    if (plan.desc) {
-      where.push('i.k >= ?');
-      params.push(plan.lo);
-      if (after) {
-        where.push('i.k < ?');
-        params.push(after);
-      } else if (plan.hi) {
-        where.push('i.k < ?');
-        params.push(plan.hi);
-      }
-      if (end) {
-        where.push('i.k >= ?');
-        params.push(end);
-      }
-    } else {
-      if (after) {
-        where.push('i.k > ?');
-        params.push(after);
-      } else {
-        where.push('i.k >= ?');
-        params.push(plan.lo);
-      }
-      if (plan.hi) {
-        where.push('i.k < ?');
-        params.push(plan.hi);
-      }
-      if (end) {
-        where.push('i.k <= ?');
-        params.push(end);
-      }
-    }
-    params.push(limit);
-    const rows = conn.all<{ k: ArrayBuffer | Buffer; json: string; id: string }>(
-      `SELECT i.k AS k, d.json AS json, i.id AS id FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
-      params,
-    );
-    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json, id: r.id }));
-  }
-
-  plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
-    const source = query.source;
-    const desc = source.order === 'desc';
-    let plan: Plan;
-    if (source.type === 'FullTableScan') {
-      checkTableName(source.tableName, true);
-      plan = { table: source.tableName, index: `${source.tableName}.${BY_CREATION}`, lo: Buffer.alloc(0), desc };
-    } else if (source.type === 'IndexRange') {
-      const full = String(source.indexName);
-      const dot = full.lastIndexOf('.');
-      const table = full.slice(0, dot);
-      const name = full.slice(dot + 1);
-      checkTableName(table, true);
-      if (name === BY_ID) {
-        plan = { table, index: full, lo: Buffer.alloc(0), desc, byId: byIdRange(full, source.range) };
-        return { plan, ...this.operatorsOf(query) };
-      }
-      const ix =
-        name === BY_CREATION
-          ? { name: full, table, fields: ['_creationTime'] }
-          : this.tables.get(table)?.indexes.get(name);
-      if (!ix) throw new Error(`Index ${full} not found.`);
-      const fields = ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime'];
-      const eqs: Value[] = [];
-      let lower: { v: Value | undefined; inclusive: boolean } | undefined;
-      let upper: { v: Value | undefined; inclusive: boolean } | undefined;
-      let boundField: string | undefined;
-      for (const r of source.range as { type: string; fieldPath: string; value: unknown }[]) {
-        const value = fromJsonOrUndefined(r.value);
-        if (r.type === 'Eq') {
-          if (lower || upper || fields[eqs.length] !== r.fieldPath) {
-            throw new Error(`Index ${full} range: eq("${r.fieldPath}") is out of the index's field order (${fields.join(', ')})`);
-          }
-          eqs.push(value as Value);
-          continue;
-        }
-        if (fields[eqs.length] !== r.fieldPath || (boundField !== undefined && boundField !== r.fieldPath)) {
-          throw new Error(`Index ${full} range: ${r.type.toLowerCase()}("${r.fieldPath}") is out of the index's field order (${fields.join(', ')})`);
-        }
-        boundField = r.fieldPath;
-        if (r.type === 'Gt' || r.type === 'Gte') {
-          if (lower) throw new Error(`Index ${full} range has two lower bounds`);
-          lower = { v: value, inclusive: r.type === 'Gte' };
-        } else {
-          if (upper) throw new Error(`Index ${full} range has two upper bounds`);
-          upper = { v: value, inclusive: r.type === 'Lte' };
-        }
-      }
-      const prefix = encodeKey(eqs);
-      let lo = prefix;
-      let hi = prefixEnd(prefix);
-      if (prefix.length === 0) hi = undefined;
-      if (lower) {
-        const at = Buffer.concat([prefix, encodeKey([lower.v])]);
-        lo = lower.inclusive ? at : prefixEnd(at) ?? at;
-      }
-      if (upper) {
-        const at = Buffer.concat([prefix, encodeKey([upper.v])]);
-        hi = upper.inclusive ? prefixEnd(at) : at;
-      }
-      plan = { table, index: full, lo, hi, desc };
-    } else {
-      throw new Error(`${String(source.type)} queries are not supported by the local HQ`);
-    }
-    return { plan, ...this.operatorsOf(query) };
-  }
-
-  private operatorsOf(query: any): { filters: FilterExpr[]; limit?: number } {
-    const filters: FilterExpr[] = [];
-    let limit: number | undefined;
-    for (const op of query.operators as Record<string, any>[]) {
-      if ('filter' in op) {
-        if (limit !== undefined) throw new Error('A filter after a limit is not supported');
-        filters.push(op.filter);
-      } else if ('limit' in op) limit = limit === undefined ? op.limit : Math.min(limit, op.limit);
-    }
-    return { filters, limit };
-  }
-
-  /** How a stale-snapshot query reads `plan`: as committed, before the running mutation's writes. */
-  committedRead(plan: Plan): CommittedRead | undefined {
-    const pending = this.pending;
-    if (!pending) return undefined;
-    const byId = plan.byId;
-    const ix = byId ? undefined : this.indexesOf(plan.table).find((i) => i.name === plan.index);
-    const range = {
-      table: plan.table,
-      desc: plan.desc,
-      keyOf: (d: Doc) => (ix ? ConvexEngine.keyOf(ix, d) : encodeKey([d._id])),
-      inRange: (k: Buffer) => (byId ? byIdContains(byId, k) : k.compare(plan.lo) >= 0 && (!plan.hi || k.compare(plan.hi) < 0)),
-      current: (id: string) => this.writer.pending!.find(id)?.doc ?? this.loadDoc(id),
-    };
-    return (after, limit, end, base) => pending.readRange(range, after, limit, end, base);
+    return readRange(this, conn, plan, after, limit, end);
   }
 
   // ---- syscalls (syscalls.ts) ----

@@ -10,7 +10,8 @@ import { errorForSyscall } from './errors';
 import { wrongTable } from './names';
 import { convexSizeOfJson } from './size';
 import { SCHEDULED_TABLE, canonicalPath, compare, fromJsonOrUndefined, isPlainObject, type Frame, type Kind } from './defs';
-import { Stream, rangeKey, recordPlan } from './queries';
+import { existing, flush, insertDoc, writeDoc } from './documents';
+import { committedRead, planQuery, rangeKey, recordPlan, Stream } from './queries';
 import { ConvexEngine } from './engine';
 
 
@@ -28,8 +29,8 @@ export function syscall(engine: ConvexEngine, frame: Frame, op: string, jsonArgs
   const args = JSON.parse(jsonArgs);
   switch (op) {
     case '1.0/queryStream': {
-      const { plan, filters, limit } = engine.plan(args.query);
-      if (frame.snapshot) plan.committed = engine.committedRead(plan);
+      const { plan, filters, limit } = planQuery(engine, args.query);
+      if (frame.snapshot) plan.committed = committedRead(engine, plan);
       const id = engine.nextQueryId++;
       frame.meter.range(rangeKey(plan));
       frame.reads && recordPlan(frame.reads, plan);
@@ -83,8 +84,8 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
     }
     case '1.0/queryPage': {
       frame.meter.paginate();
-      const { plan, filters } = engine.plan(args.query);
-      if (frame.snapshot) plan.committed = engine.committedRead(plan);
+      const { plan, filters } = planQuery(engine, args.query);
+      if (frame.snapshot) plan.committed = committedRead(engine, plan);
       frame.meter.range(rangeKey(plan));
       frame.reads && recordPlan(frame.reads, plan);
       const { page, ...rest } = readPage(engine.cursors, args, (start, end, onRow) =>
@@ -98,7 +99,7 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
     }
     case '1.0/count': {
       frame.reads?.table(args.table);
-      if (frame.conn.pending) engine.flush(args.table);
+      if (frame.conn.pending) flush(engine, args.table);
       const row = frame.conn.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
       return JSON.stringify(row?.n ?? 0);
     }
@@ -109,13 +110,13 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       // has checked its field names.
       const value = jsonArgs.includes('"$') ? jsonToConvex(args.value) : (args.value as Value);
       ConvexEngine.checkFields(value, 'A document');
-      const _id = engine.insertDoc(frame, args.table, value, false, args.value, insertedText(jsonArgs, args));
+      const _id = insertDoc(engine, frame, args.table, value, false, args.value, insertedText(jsonArgs, args));
       frame.meter.write(getDocumentSize(value));
       return JSON.stringify({ _id });
     }
     case '1.0/shallowMerge': {
       assertWrite(frame, 'db.patch');
-      const { doc, json: storedJson, table, stored } = engine.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
+      const { doc, json: storedJson, table, stored } = existing(engine, args.table ?? undefined, jsonToConvex(args.id), 'patch');
       const patch = args.value as Record<string, unknown>;
       if (!isPlainObject(patch)) throw new Error('A patch must be an object');
       // Merged in both forms, so the row is written without converting the document back.
@@ -136,13 +137,13 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
           nextJson[k] = json as JSONValue;
         }
       }
-      engine.writeDoc(table, next as Doc, stored, nextJson);
+      writeDoc(engine, table, next as Doc, stored, nextJson);
       frame.meter.write(getDocumentSize(next));
       return JSON.stringify({});
     }
     case '1.0/replace': {
       assertWrite(frame, 'db.replace');
-      const { doc, table, stored } = engine.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
+      const { doc, table, stored } = existing(engine, args.table ?? undefined, jsonToConvex(args.id), 'replace');
       const value = jsonToConvex(args.value);
       ConvexEngine.checkFields(value, 'A document');
       const { _id, _creationTime, ...fields } = value as Record<string, Value>;
@@ -150,13 +151,13 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
         throw new Error('Cannot change the system fields _id and _creationTime');
       }
       const replaced = { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc;
-      engine.writeDoc(table, replaced, stored);
+      writeDoc(engine, table, replaced, stored);
       frame.meter.write(getDocumentSize(replaced));
       return JSON.stringify({});
     }
     case '1.0/remove': {
       assertWrite(frame, 'db.delete');
-      const { doc, table, stored } = engine.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
+      const { doc, table, stored } = existing(engine, args.table ?? undefined, jsonToConvex(args.id), 'delete');
       engine.pending?.touch(doc._id, table, doc);
       engine.writer.pending!.drop(table, doc._id);
       // A document this mutation made never reached SQLite.
@@ -204,7 +205,7 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       const scheduled = frame.scheduled.length;
       // What is held in memory goes to disk first, so rolling back to here undoes only the
       // nested mutation's writes, and forgetting what is held after here forgets the rest.
-      engine.flush();
+      flush(engine);
       engine.db.exec(`SAVEPOINT ${sp}`);
       try {
         const value = await engine.invoke(child, fn, callArgs);
@@ -231,15 +232,15 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       const fnArgs = jsonToConvex(args.args);
       frame.meter.schedule(getConvexSize(fnArgs));
       const at = Number(args.ts) * 1000;
-      const id = engine.insertDoc(frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
+      const id = insertDoc(engine, frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
       frame.scheduled.push({ id, name: canonicalPath(name), args: fnArgs, at });
       return JSON.stringify(id);
     }
     case '1.0/cancel_job': {
       assertWrite(frame, 'ctx.scheduler.cancel');
-      const { doc, table, stored } = engine.existing(SCHEDULED_TABLE, args.id, 'patch');
+      const { doc, table, stored } = existing(engine, SCHEDULED_TABLE, args.id, 'patch');
       if ((doc as any).state?.kind === 'pending') {
-        engine.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, stored);
+        writeDoc(engine, table, { ...doc, state: { kind: 'canceled' } } as Doc, stored);
       }
       return JSON.stringify({});
     }
