@@ -19,11 +19,9 @@ import Database from 'libsql';
 import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
 import { encodeKey } from './keys';
 import { tableNumberOf } from './ids';
-import { check, ValidationError, type ValidatorJson } from './validators';
+import type { ValidatorJson } from './validators';
 import { Conn, type Doc } from './store';
-import { checkResultSize, TransactionMeter } from './limits';
 import { Cursors } from './paginate';
-import { restoreErrorData } from './errors';
 import { checkSchemaNames } from './names';
 import { PendingWrites } from './snapshot';
 import { CommitLog, WriteSet, type ReadSet } from './readSets';
@@ -31,22 +29,21 @@ import {
   BY_CREATION,
   MAX_READERS,
   SCHEDULED_TABLE,
-  canonicalPath,
   fieldOf,
   isPlainObject,
   messageOf,
-  validatorsOf,
   type Frame,
   type IndexDef,
   type Kind,
   type RegisteredFunction,
-  type ScheduledJob,
   type SchemaLike,
   type TableDef,
 } from './defs';
-import { frames, installRuntime, nowNs, realNow } from './runtime';
+import { installRuntime, nowNs, realNow } from './runtime';
 import { readRange, type Plan } from './queries';
 import { flush } from './documents';
+import { invoke, newFrame, queryNow, resolve } from './run';
+import { arm, armPendingJobs } from './scheduler';
 import { asyncSyscall, syscall } from './syscalls';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
@@ -97,7 +94,7 @@ export class ConvexEngine {
   private readonly readerWaiters: ((c: Conn) => void)[] = [];
   /** Reads under way on read connections, which closing waits for. */
   private readonly reads = new Set<Promise<unknown>>();
-  private readonly modules: ConvexModules;
+  readonly modules: ConvexModules;
   readonly tables = new Map<string, TableDef>();
   schemaValidation = false;
   hasSchema = false;
@@ -108,19 +105,19 @@ export class ConvexEngine {
   private readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
   private readonly failures = new Map<string, unknown>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
   /** The running mutation's writes so far, for its stale-snapshot queries. */
   pending?: PendingWrites;
   /** The keys and ids the running mutation wrote, and those of the latest commits. */
   writes?: WriteSet;
-  private commitLog!: CommitLog;
+  commitLog!: CommitLog;
   /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
   cursors!: Cursors;
   lastTs = 0n;
   lastCreation = 0;
   nextQueryId = 1;
-  private closed = false;
+  closed = false;
   /** Added to the real clock inside functions (the desk's clock offset). */
   clockOffsetMs = 0;
 
@@ -199,12 +196,12 @@ export class ConvexEngine {
       for (const name of this.tables.keys()) this.tableNumber(name);
       this.syncIndexes();
     }).immediate();
-    this.armPendingJobs();
+    armPendingJobs(this);
   }
 
   // ---- SQL helpers ----
 
-  private all<T>(sql: string, params: unknown[] = []): T[] {
+  all<T>(sql: string, params: unknown[] = []): T[] {
     return this.writer.all<T>(sql, params);
   }
 
@@ -280,7 +277,7 @@ export class ConvexEngine {
   // ---- running functions ----
 
   /** One function at a time; a failure does not hold up the next. */
-  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.lane.then(fn, fn);
     this.lane = run.catch(() => undefined);
     return run;
@@ -291,27 +288,9 @@ export class ConvexEngine {
     return this.lastTs;
   }
 
-  resolve(udfPath: string, kind: Kind | 'any', internal: boolean): { fn: RegisteredFunction; path: string; kind: Kind } {
-    const p = canonicalPath(udfPath);
-    const colon = p.lastIndexOf(':');
-    const mod = Object.prototype.hasOwnProperty.call(this.modules, p.slice(0, colon)) ? this.modules[p.slice(0, colon)] : undefined;
-    const name = p.slice(colon + 1);
-    const fn = (mod && Object.prototype.hasOwnProperty.call(mod, name) ? mod[name] : undefined) as (RegisteredFunction & ((...a: unknown[]) => unknown)) | undefined;
-    if (!fn || typeof fn !== 'function' || (!fn.isQuery && !fn.isMutation && !fn.isAction) || (!internal && !fn.isPublic)) {
-      throw new EngineError(`Could not find public function for '${p}'`);
-    }
-    const actual: Kind | 'action' = fn.isQuery ? 'query' : fn.isMutation ? 'mutation' : 'action';
-    if (actual === 'action') throw new EngineError(`${p} is an action, which the local HQ does not run`);
-    if (kind !== 'any' && actual !== kind) {
-      const label = (k: string) => k[0]!.toUpperCase() + k.slice(1);
-      throw new EngineError(`Trying to execute ${p} as ${label(kind)}, but it is defined as ${label(actual)}.`);
-    }
-    return { fn, path: p, kind: actual };
-  }
-
   /** Whether `path` is a query or a mutation (internal functions included). */
   kindOf(udfPath: string): Kind {
-    return this.resolve(udfPath, 'any', true).kind;
+    return resolve(this, udfPath, 'any', true).kind;
   }
 
   isIdOf = (id: string, table: string): boolean => {
@@ -319,55 +298,9 @@ export class ConvexEngine {
     return num !== undefined && this.tableNames.get(num) === table;
   };
 
-  /** Validates, runs and checks the result of one function inside `frame`. */
-  async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
-    installRuntime();
-    if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
-    const { args: argsValidator, returns } = validatorsOf(fn);
-    try {
-      check(argsValidator, args, this.isIdOf);
-    } catch (e) {
-      if (e instanceof ValidationError) throw new Error(`ArgumentValidationError: ${e.message}`);
-      throw e;
-    }
-    const argsJson = JSON.stringify(convexToJson([args]));
-    let raw: string;
-    try {
-      raw = await frames.run({ engine: this, frame }, () =>
-        frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
-      );
-    } catch (e) {
-      throw restoreErrorData(e);
-    }
-    const result = jsonToConvex(JSON.parse(raw) as JSONValue);
-    checkResultSize(raw, result);
-    if (returns) {
-      try {
-        check(returns, result, this.isIdOf);
-      } catch (e) {
-        if (e instanceof ValidationError) throw new Error(`ReturnsValidationError: ${e.message}`);
-        throw e;
-      }
-    }
-    return result;
-  }
-
-  newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
-    return {
-      kind,
-      conn,
-      now: now ?? realNow() + this.clockOffsetMs,
-      udfPath,
-      finished: false,
-      streams: new Map(),
-      scheduled: [],
-      meter: TransactionMeter.root(),
-    };
-  }
-
   /** A query (public unless `internal`), on the committed data. */
   query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
-    return this.snapshot((conn) => this.queryNow(conn, udfPath, args, opts.internal ?? false));
+    return this.snapshot((conn) => queryNow(this, conn, udfPath, args, opts.internal ?? false));
   }
 
   /**
@@ -375,7 +308,7 @@ export class ConvexEngine {
    * same data (a sync session's transition).
    */
   read<T>(fn: (query: (udfPath: string, args: Record<string, Value>, reads?: ReadSet) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
-    return this.snapshot((conn, ts) => fn((p, a, reads) => this.queryNow(conn, p, a, false, reads), ts));
+    return this.snapshot((conn, ts) => fn((p, a, reads) => queryNow(this, conn, p, a, false, reads), ts));
   }
 
   /** Whether a commit after `from`, up to `to`, wrote anything a query recorded in `reads` read. */
@@ -437,24 +370,12 @@ export class ConvexEngine {
     else this.idleReaders.push(conn);
   }
 
-  private async queryNow(conn: Conn, udfPath: string, args: Record<string, Value>, internal: boolean, reads?: ReadSet): Promise<Value> {
-    this.assertOpen();
-    const { fn, path: p } = this.resolve(udfPath, 'query', internal);
-    const frame = this.newFrame('query', p, conn);
-    frame.reads = reads;
-    try {
-      return await this.invoke(frame, fn, args);
-    } finally {
-      frame.finished = true;
-    }
-  }
-
   /**
    * The declared arguments of a function, in order, and whether each takes an object (the desk
    * maps positional arguments onto them).
    */
   argNames(udfPath: string): { name: string; takes: (t: 'object' | 'string' | 'number' | 'boolean') => boolean }[] {
-    const { fn } = this.resolve(udfPath, 'any', true);
+    const { fn } = resolve(this, udfPath, 'any', true);
     const v = JSON.parse(fn.exportArgs()) as ValidatorJson;
     if (v.type !== 'object') return [];
     const takes = (x: ValidatorJson, t: string): boolean =>
@@ -493,8 +414,8 @@ export class ConvexEngine {
         // The same error, so a ConvexError's data reaches the resent request too.
         if (failed !== undefined) throw failed;
       }
-      const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
-      const frame = this.newFrame('mutation', p, this.writer);
+      const { fn, path: p } = resolve(this, udfPath, 'mutation', opts.internal ?? false);
+      const frame = newFrame(this, 'mutation', p, this.writer);
       this.pending = new PendingWrites();
       this.writes = new WriteSet();
       const lastCreation = this.lastCreation;
@@ -502,7 +423,7 @@ export class ConvexEngine {
       this.db.exec('BEGIN IMMEDIATE');
       let value: Value;
       try {
-        value = await this.invoke(frame, fn, args);
+        value = await invoke(this, frame, fn, args);
         flush(this);
       } catch (e) {
         frame.finished = true;
@@ -538,7 +459,7 @@ export class ConvexEngine {
       }
       this.lastTs = ts;
       this.commitLog.add(ts, writes);
-      for (const job of frame.scheduled) this.arm(job);
+      for (const job of frame.scheduled) arm(this, job);
       this.onCommit?.(p, performance.now() - started);
       return { value, ts, replayed: false, committedNothing: false };
     });
@@ -604,52 +525,8 @@ export class ConvexEngine {
     this.db.close();
   }
 
-  private assertOpen(): void {
+  assertOpen(): void {
     if (this.closed) throw new EngineError('HQ is closed');
-  }
-
-  // ---- the scheduler ----
-
-  private arm(job: ScheduledJob): void {
-    const delay = Math.max(0, job.at - (realNow() + this.clockOffsetMs));
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.runJob(job);
-    }, delay);
-    timer.unref();
-    this.timers.add(timer);
-  }
-
-  private async runJob(job: ScheduledJob): Promise<void> {
-    if (this.closed) return;
-    const pending = await this.exclusive(async () => (this.loadDoc(job.id) as any)?.state?.kind === 'pending');
-    if (!pending || this.closed) return;
-    let state: JSONValue;
-    try {
-      await this.runFunction(job.name, job.args as Record<string, Value>);
-      state = { kind: 'success' };
-    } catch (e) {
-      state = { kind: 'failed', error: messageOf(e) };
-    }
-    if (this.closed) return;
-    await this.exclusive(async () => {
-      const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [job.id]);
-      if (!row) return;
-      const doc = jsonToConvex(JSON.parse(row.json)) as Doc;
-      this.run('UPDATE documents SET json = ? WHERE id = ?', [
-        JSON.stringify(convexToJson({ ...doc, state: jsonToConvex(state), completedTime: realNow() })),
-        job.id,
-      ]);
-      // Written under no commit: every subscription reads again.
-      this.commitLog.forgetAll(this.lastTs);
-    });
-  }
-
-  private armPendingJobs(): void {
-    for (const row of this.all<{ json: string }>('SELECT json FROM documents WHERE tbl = ?', [SCHEDULED_TABLE])) {
-      const doc = jsonToConvex(JSON.parse(row.json)) as any;
-      if (doc.state?.kind === 'pending') this.arm({ id: doc._id, name: doc.name, args: doc.args[0], at: doc.scheduledTime });
-    }
   }
 
   // ---- documents ----

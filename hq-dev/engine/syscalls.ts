@@ -11,6 +11,7 @@ import { wrongTable } from './names';
 import { convexSizeOfJson } from './size';
 import { SCHEDULED_TABLE, canonicalPath, compare, fromJsonOrUndefined, isPlainObject, type Frame, type Kind } from './defs';
 import { existing, flush, insertDoc, writeDoc } from './documents';
+import { invoke, newFrame, resolve } from './run';
 import { committedRead, planQuery, rangeKey, recordPlan, Stream } from './queries';
 import { ConvexEngine } from './engine';
 
@@ -179,8 +180,8 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       const udfType = args.udfType === 'snapshotQuery' ? 'query' : (args.udfType as Kind);
       if (udfType !== 'query' && udfType !== 'mutation') throw new Error(`Cannot run a ${String(args.udfType)} here`);
       if (udfType === 'mutation') assertWrite(frame, 'ctx.runMutation');
-      const { fn, path: p } = engine.resolve(name, udfType, true);
-      const child = engine.newFrame(udfType, p, frame.conn, frame.now);
+      const { fn, path: p } = resolve(engine, name, udfType, true);
+      const child = newFrame(engine, udfType, p, frame.conn, frame.now);
       child.scheduled = frame.scheduled;
       // The nested call spends the caller's budget, under any lower limits it was given.
       child.meter = frame.meter.child(args.transactionLimits);
@@ -189,7 +190,7 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       const callArgs = jsonToConvex(args.args);
       if (udfType === 'query') {
         try {
-          const value = await engine.invoke(child, fn, callArgs);
+          const value = await invoke(engine, child, fn, callArgs);
           child.meter.commitInto(frame.meter);
           return JSON.stringify(convexToJson(value));
         } catch (e) {
@@ -208,7 +209,7 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       flush(engine);
       engine.db.exec(`SAVEPOINT ${sp}`);
       try {
-        const value = await engine.invoke(child, fn, callArgs);
+        const value = await invoke(engine, child, fn, callArgs);
         engine.db.exec(`RELEASE ${sp}`);
         child.meter.commitInto(frame.meter);
         return JSON.stringify(convexToJson(value));
@@ -228,7 +229,7 @@ export async function asyncSyscall(engine: ConvexEngine, frame: Frame, op: strin
       assertWrite(frame, 'ctx.scheduler');
       const name = args.name ?? referenceName(args.reference);
       if (typeof name !== 'string') throw new Error('Only functions of this app can be scheduled');
-      engine.resolve(name, 'any', true);
+      resolve(engine, name, 'any', true);
       const fnArgs = jsonToConvex(args.args);
       frame.meter.schedule(getConvexSize(fnArgs));
       const at = Number(args.ts) * 1000;
