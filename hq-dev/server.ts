@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { JSONValue, Value } from 'convex/values';
 import type { FnKind, HqBackend } from './backend';
 import { deskPath, serveStatic } from './static';
-import { MENU_SHEET_PATH, serveMenuSheet } from './menuSheet';
+import { MENU_SHEET_PATH, serveMenuSheet } from './demo/menuSheet';
 import type { ReadSet } from './engine/readSets';
 import type { Faults } from './server/faults';
 import { handleAdmin } from './server/deskHttp';
