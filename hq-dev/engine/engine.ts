@@ -16,7 +16,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { convexToJson, jsonToConvex, type JSONValue, type Value } from 'convex/values';
+import { jsonToConvex, type Value } from 'convex/values';
 import { encodeKey } from './keys';
 import { tableNumberOf } from './ids';
 import type { ValidatorJson } from './validators';
@@ -41,9 +41,9 @@ import {
 } from './defs';
 import { installRuntime, nowNs, realNow } from './runtime';
 import { readRange, type Plan } from './queries';
-import { flush } from './documents';
-import { invoke, newFrame, queryNow, resolve } from './run';
-import { arm, armPendingJobs } from './scheduler';
+import { queryNow, resolve } from './run';
+import { armPendingJobs } from './scheduler';
+import { commitMutation } from './commit';
 import { asyncSyscall, syscall } from './syscalls';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
@@ -100,11 +100,11 @@ export class ConvexEngine {
   hasSchema = false;
   private readonly tableNumbers = new Map<string, number>();
   readonly tableNames = new Map<number, string>();
-  private readonly dedupeLimit: number;
-  private readonly onCommit?: (udfPath: string, ms: number) => void;
-  private readonly dedupePerSession: number;
+  readonly dedupeLimit: number;
+  readonly onCommit?: (udfPath: string, ms: number) => void;
+  readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
-  private readonly failures = new Map<string, unknown>();
+  readonly failures = new Map<string, unknown>();
   readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
   /** The running mutation's writes so far, for its stale-snapshot queries. */
@@ -217,7 +217,7 @@ export class ConvexEngine {
     return this.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', [k])?.v;
   }
 
-  private setMeta(k: string, v: string): void {
+  setMeta(k: string, v: string): void {
     this.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [k, v]);
   }
 
@@ -400,99 +400,13 @@ export class ConvexEngine {
    * resent `requestKey` gets the first answer without running again.
    */
   mutation(udfPath: string, args: Record<string, Value>, opts: MutationOptions = {}): Promise<MutationResult> {
-    return this.exclusive(async () => {
-      this.assertOpen();
-      const started = performance.now();
-      const key = opts.requestKey;
-      if (key !== undefined) {
-        const seen = this.get<{ answer: string }>('SELECT answer FROM dedupe WHERE key = ?', [key]);
-        if (seen) {
-          const a = JSON.parse(seen.answer) as { value: JSONValue; ts: string };
-          return { value: jsonToConvex(a.value), ts: BigInt(a.ts), replayed: true, committedNothing: true };
-        }
-        const failed = this.failures.get(key);
-        // The same error, so a ConvexError's data reaches the resent request too.
-        if (failed !== undefined) throw failed;
-      }
-      const { fn, path: p } = resolve(this, udfPath, 'mutation', opts.internal ?? false);
-      const frame = newFrame(this, 'mutation', p, this.writer);
-      this.pending = new PendingWrites();
-      this.writes = new WriteSet();
-      const lastCreation = this.lastCreation;
-      const changesBefore = this.totalChanges();
-      this.db.exec('BEGIN IMMEDIATE');
-      let value: Value;
-      try {
-        value = await invoke(this, frame, fn, args);
-        flush(this);
-      } catch (e) {
-        frame.finished = true;
-        this.writer.pending!.clear();
-        this.pending = undefined;
-        this.writes = undefined;
-        this.db.exec('ROLLBACK');
-        this.lastCreation = lastCreation;
-        if (key !== undefined) this.rememberFailure(key, e);
-        throw e;
-      }
-      frame.finished = true;
-      this.pending = undefined;
-      const writes = this.writes!;
-      this.writes = undefined;
-      const wrote = this.totalChanges() !== changesBefore;
-      if (!wrote) {
-        // Nothing to commit: a read-only mutation costs what a query does, and a resent one
-        // simply reads again.
-        this.db.exec('ROLLBACK');
-        return { value, ts: this.lastTs, replayed: false, committedNothing: true };
-      }
-      const ts = this.lastTs + 1n > nowNs() ? this.lastTs + 1n : nowNs();
-      try {
-        this.setMeta('ts', ts.toString());
-        if (this.lastCreation !== lastCreation) this.setMeta('lastCreation', String(this.lastCreation));
-        if (key !== undefined) this.saveAnswer(key, value, ts);
-        this.db.exec('COMMIT');
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        this.lastCreation = lastCreation;
-        throw new Error(`HQ could not save the change: ${messageOf(e)}`);
-      }
-      this.lastTs = ts;
-      this.commitLog.add(ts, writes);
-      for (const job of frame.scheduled) arm(this, job);
-      this.onCommit?.(p, performance.now() - started);
-      return { value, ts, replayed: false, committedNothing: false };
-    });
+    return commitMutation(this, udfPath, args, opts);
   }
 
   /** Runs a query or mutation by path, internal ones included (the desk, `npx convex run`). */
   async runFunction(udfPath: string, args: Record<string, Value> = {}): Promise<Value> {
     if (this.kindOf(udfPath) === 'query') return this.query(udfPath, args, { internal: true });
     return (await this.mutation(udfPath, args, { internal: true })).value;
-  }
-
-  private totalChanges(): number {
-    return (this.get<{ n: number }>('SELECT total_changes() AS n')?.n ?? 0) as number;
-  }
-
-  private saveAnswer(key: string, value: Value, ts: bigint): void {
-    const session = key.slice(0, key.lastIndexOf(':'));
-    const seq = (this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM dedupe')?.n ?? 0) + 1;
-    const answer = JSON.stringify({ value: convexToJson(value), ts: ts.toString() });
-    this.run('INSERT OR REPLACE INTO dedupe (key, session, seq, answer) VALUES (?, ?, ?, ?)', [key, session, seq, answer]);
-    // A client resends only what it had in flight, which is its latest: keep each session's last
-    // few answers and the table's latest overall.
-    this.run(
-      'DELETE FROM dedupe WHERE session = ? AND seq <= (SELECT seq FROM dedupe WHERE session = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-      [session, session, this.dedupePerSession],
-    );
-    this.run('DELETE FROM dedupe WHERE seq <= (SELECT seq FROM dedupe ORDER BY seq DESC LIMIT 1 OFFSET ?)', [this.dedupeLimit]);
-  }
-
-  private rememberFailure(key: string, error: unknown): void {
-    this.failures.delete(key);
-    this.failures.set(key, error);
-    while (this.failures.size > 256) this.failures.delete(this.failures.keys().next().value!);
   }
 
   /**
