@@ -27,7 +27,6 @@ import { PendingWrites } from './snapshot';
 import { CommitLog, WriteSet, type ReadSet } from './readSets';
 import {
   BY_CREATION,
-  MAX_READERS,
   SCHEDULED_TABLE,
   fieldOf,
   isPlainObject,
@@ -44,6 +43,7 @@ import { readRange, type Plan } from './queries';
 import { queryNow, resolve } from './run';
 import { armPendingJobs } from './scheduler';
 import { commitMutation } from './commit';
+import { snapshot } from './readers';
 import { asyncSyscall, syscall } from './syscalls';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
@@ -88,12 +88,12 @@ export class ConvexEngine {
   readonly db: Database.Database;
   readonly writer: Conn;
   /** The data file, whose queries read on connections of their own; none in memory. */
-  private readonly file?: string;
-  private readonly idleReaders: Conn[] = [];
-  private readerCount = 0;
-  private readonly readerWaiters: ((c: Conn) => void)[] = [];
+  readonly file?: string;
+  readonly idleReaders: Conn[] = [];
+  readerCount = 0;
+  readonly readerWaiters: ((c: Conn) => void)[] = [];
   /** Reads under way on read connections, which closing waits for. */
-  private readonly reads = new Set<Promise<unknown>>();
+  readonly reads = new Set<Promise<unknown>>();
   readonly modules: ConvexModules;
   readonly tables = new Map<string, TableDef>();
   schemaValidation = false;
@@ -300,7 +300,7 @@ export class ConvexEngine {
 
   /** A query (public unless `internal`), on the committed data. */
   query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
-    return this.snapshot((conn) => queryNow(this, conn, udfPath, args, opts.internal ?? false));
+    return snapshot(this, (conn) => queryNow(this, conn, udfPath, args, opts.internal ?? false));
   }
 
   /**
@@ -308,66 +308,12 @@ export class ConvexEngine {
    * same data (a sync session's transition).
    */
   read<T>(fn: (query: (udfPath: string, args: Record<string, Value>, reads?: ReadSet) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
-    return this.snapshot((conn, ts) => fn((p, a, reads) => queryNow(this, conn, p, a, false, reads), ts));
+    return snapshot(this, (conn, ts) => fn((p, a, reads) => queryNow(this, conn, p, a, false, reads), ts));
   }
 
   /** Whether a commit after `from`, up to `to`, wrote anything a query recorded in `reads` read. */
   touched(reads: ReadSet, from: bigint, to: bigint): boolean {
     return this.commitLog.touched(reads, from, to);
-  }
-
-  /**
-   * On a data file, a read transaction on a connection of its own: it sees the last commit and
-   * keeps seeing it while mutations commit beside it. In memory there is one connection, so
-   * reads take their turn with the mutations.
-   */
-  private async snapshot<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
-    if (!this.file) return this.exclusive(() => fn(this.writer, this.lastTs));
-    this.assertOpen();
-    const read = this.snapshotOnReader(fn);
-    this.reads.add(read);
-    void read.then(
-      () => this.reads.delete(read),
-      () => this.reads.delete(read),
-    );
-    return read;
-  }
-
-  private async snapshotOnReader<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
-    const conn = await this.reader();
-    try {
-      conn.db.exec('BEGIN');
-      // The snapshot is taken at the first read; the commit that set `lastTs` is in it, and no
-      // other can land before this line (commits happen in this thread).
-      conn.get('SELECT 1 FROM meta LIMIT 1');
-      const ts = this.lastTs;
-      return await fn(conn, ts);
-    } finally {
-      if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
-      this.releaseReader(conn);
-    }
-  }
-
-  private async reader(): Promise<Conn> {
-    const idle = this.idleReaders.pop();
-    if (idle) return idle;
-    if (this.readerCount < MAX_READERS) {
-      this.readerCount++;
-      const db = new Database(this.file!, { readonly: true });
-      db.pragma('cache_size = -16384');
-      return new Conn(db, false);
-    }
-    return new Promise((resolve) => this.readerWaiters.push(resolve));
-  }
-
-  private releaseReader(conn: Conn): void {
-    if (this.closed) {
-      conn.db.close();
-      return;
-    }
-    const waiter = this.readerWaiters.shift();
-    if (waiter) waiter(conn);
-    else this.idleReaders.push(conn);
   }
 
   /**
