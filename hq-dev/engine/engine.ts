@@ -84,6 +84,11 @@ export class EngineError extends Error {}
 
 // ---- the engine ----
 
+/**
+ * The engine's state and its public face. Its jobs live in modules beside it, as functions of the
+ * engine: syscalls.ts, queries.ts, documents.ts, run.ts, commit.ts, readers.ts, scheduler.ts.
+ * Fields and methods without `private` that the API below does not document are theirs.
+ */
 export class ConvexEngine {
   readonly db: Database.Database;
   readonly writer: Conn;
