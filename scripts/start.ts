@@ -8,8 +8,8 @@ import { build } from 'vite';
 import { startDevHq } from '../hq-dev/index';
 import { DEFAULT_PORT } from '../hq-dev/cli';
 import { ERROR_INGEST_KEY } from '../convex/seed';
-import { MENU_SHEET_PATH } from '../hq-dev/menuSheet';
-import { demoProductTable, type DemoPrice, type DemoProduct, type DemoStock } from './demoTable';
+import { MENU_SHEET_PATH } from '../hq-dev/demo/menuSheet';
+import { demoProductTable, type DemoPrice, type DemoProduct, type DemoStock } from '../hq-dev/demo/demoTable';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

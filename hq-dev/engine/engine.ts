@@ -13,44 +13,41 @@
  * transaction; in memory they take their turn with the mutations. Inside a function `Date.now()` is pinned to the moment it
  * started (plus the desk's clock offset), as in Convex.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
-import { convexToJson, getConvexSize, getDocumentSize, jsonToConvex, type JSONValue, type Value } from 'convex/values';
-import type { SchemaDefinition } from 'convex/server';
-import { encodeKey, prefixEnd } from './keys';
-import { newId, tableNumberOf } from './ids';
-import { check, matches, ValidationError, type ValidatorJson } from './validators';
-import { Conn, textOf, type Doc, type PendingDoc } from './store';
-import { checkResultSize, TransactionMeter } from './limits';
-import { Cursors, readPage } from './paginate';
-import { errorForSyscall, restoreErrorData } from './errors';
-import { checkDocumentNames, checkSchemaNames, checkTableName, wrongTable } from './names';
-import { byIdContains, byIdRange, readById, type ById } from './byId';
+import { jsonToConvex, type Value } from 'convex/values';
+import { encodeKey } from './keys';
+import { tableNumberOf } from './ids';
+import type { ValidatorJson } from './validators';
+import { Conn, type Doc } from './store';
+import { Cursors } from './paginate';
+import { checkSchemaNames } from './names';
 import { PendingWrites } from './snapshot';
-import { convexSizeOfJson } from './size';
 import { CommitLog, WriteSet, type ReadSet } from './readSets';
+import {
+  BY_CREATION,
+  SCHEDULED_TABLE,
+  fieldOf,
+  isPlainObject,
+  messageOf,
+  type Frame,
+  type IndexDef,
+  type Kind,
+  type RegisteredFunction,
+  type SchemaLike,
+  type TableDef,
+} from './defs';
+import { installRuntime, nowNs, realNow } from './runtime';
+import { readRange, type Plan } from './queries';
+import { queryNow, resolve } from './run';
+import { armPendingJobs } from './scheduler';
+import { commitMutation } from './commit';
+import { snapshot } from './readers';
+import { asyncSyscall, syscall } from './syscalls';
 
 /** Modules by path as Convex names them ("sync", "lib/util"), each its exports. */
 export type ConvexModules = Record<string, Record<string, unknown>>;
-
-type Kind = 'query' | 'mutation';
-
-interface RegisteredFunction {
-  isQuery?: boolean;
-  isMutation?: boolean;
-  isAction?: boolean;
-  isPublic?: boolean;
-  isInternal?: boolean;
-  invokeQuery?(args: string): Promise<string>;
-  invokeMutation?(args: string): Promise<string>;
-  exportArgs(): string;
-  exportReturns(): string;
-}
-
-/** A `defineSchema(...)` result; its `export()` is what a deployment reads. */
-type SchemaLike = SchemaDefinition<any, boolean>;
 
 export interface EngineOptions {
   modules: ConvexModules;
@@ -82,381 +79,50 @@ export interface MutationResult {
   committedNothing: boolean;
 }
 
-interface IndexDef {
-  /** "table.index" */
-  name: string;
-  table: string;
-  fields: string[];
-  /** `fields` with `_creationTime` after them, as the entries' keys hold them. */
-  keyFields?: string[];
-}
-
-interface TableDef {
-  name: string;
-  documentType?: ValidatorJson;
-  indexes: Map<string, IndexDef>;
-}
-
-interface Frame {
-  kind: Kind;
-  /** Where the function reads: the writer for a mutation, a read connection for a query. */
-  conn: Conn;
-  now: number;
-  udfPath: string;
-  finished: boolean;
-  streams: Map<number, Stream>;
-  /** Jobs the scheduler took, armed once the mutation commits. */
-  scheduled: ScheduledJob[];
-  /** What the transaction has read and written against its limits. */
-  meter: TransactionMeter;
-  /** A query on a stale snapshot: it reads the last commit, not the running mutation's writes. */
-  snapshot?: boolean;
-  /** Where a subscribed query's reads are recorded. */
-  reads?: ReadSet;
-}
-
-interface ScheduledJob {
-  id: string;
-  name: string;
-  args: Value;
-  at: number;
-}
-
-/** A function's validators as a deployment reads them, parsed once per function. */
-const validatorCache = new WeakMap<RegisteredFunction, { args: ValidatorJson; returns: ValidatorJson | null }>();
-
-function validatorsOf(fn: RegisteredFunction): { args: ValidatorJson; returns: ValidatorJson | null } {
-  let v = validatorCache.get(fn);
-  if (!v) {
-    v = { args: JSON.parse(fn.exportArgs()) as ValidatorJson, returns: JSON.parse(fn.exportReturns()) as ValidatorJson | null };
-    validatorCache.set(fn, v);
-  }
-  return v;
-}
-
-/** A table's document validator with `_id` and `_creationTime` allowed, made once. */
-const withSystemFields = new WeakMap<TableDef, ValidatorJson>();
-
-function matchesDocument(def: TableDef, doc: Doc, isIdOf: (id: string, table: string) => boolean): boolean {
-  let v = withSystemFields.get(def);
-  if (!v) {
-    const t = def.documentType!;
-    v =
-      t.type === 'object'
-        ? {
-            type: 'object',
-            value: {
-              ...t.value,
-              _id: { fieldType: { type: 'string' }, optional: false },
-              _creationTime: { fieldType: { type: 'number' }, optional: false },
-            },
-          }
-        : t;
-    withSystemFields.set(def, v);
-  }
-  return v !== def.documentType && matches(v, doc, isIdOf);
-}
-
 /** Errors raised by the engine itself, e.g. a function that is not there. */
 export class EngineError extends Error {}
 
-const BY_CREATION = 'by_creation_time';
-const BY_ID = 'by_id';
-const SCHEDULED_TABLE = '_scheduled_functions';
-const PAGE = 256;
-/** Documents of a table a mutation holds and reads around; past this many they go to SQLite. */
-const OVERLAY_MAX = 512;
-/** Read connections open at once; more queries at a time wait for one. */
-const MAX_READERS = 4;
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function fromJsonOrUndefined(json: unknown): Value | undefined {
-  if (json !== null && typeof json === 'object' && !Array.isArray(json) && '$undefined' in json) return undefined;
-  return jsonToConvex(json as JSONValue);
-}
-
-const fieldPaths = new Map<string, string[]>();
-
-function fieldOf(doc: Record<string, Value> | undefined, fieldPath: string): Value | undefined {
-  let cur: Value | undefined = doc;
-  let parts = fieldPaths.get(fieldPath);
-  if (!parts) fieldPaths.set(fieldPath, (parts = fieldPath.split('.')));
-  for (const part of parts) {
-    if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof ArrayBuffer) return undefined;
-    cur = (cur as Record<string, Value>)[part];
-  }
-  return cur;
-}
-
-function compare(a: Value | undefined, b: Value | undefined): number {
-  return Buffer.compare(encodeKey([a]), encodeKey([b]));
-}
-
-function isPlainObject(v: unknown): v is Record<string, Value> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof ArrayBuffer) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-function canonicalPath(udfPath: string): string {
-  const pieces = udfPath.split(':');
-  let moduleName = pieces.length === 1 ? pieces[0]! : pieces.slice(0, -1).join(':');
-  const fnName = pieces.length === 1 ? 'default' : pieces[pieces.length - 1]!;
-  if (moduleName.endsWith('.js')) moduleName = moduleName.slice(0, -3);
-  return `${moduleName}:${fnName}`;
-}
-
-function nowNs(): bigint {
-  return BigInt(realNow()) * 1_000_000n;
-}
-
-// ---- the global Convex runtime and the pinned clock ----
-
-const frames = new AsyncLocalStorage<{ engine: ConvexEngine; frame: Frame }>();
-const RealDate = globalThis.Date;
-const realNow = () => RealDate.now();
-
-let installed = false;
-let previousConvex: any;
-const convexGlobal = {
-  get syscall() {
-    const store = frames.getStore();
-    if (!store) return previousConvex?.syscall;
-    return (op: string, args: string) => store.engine.syscall(store.frame, op, args);
-  },
-  get asyncSyscall() {
-    const store = frames.getStore();
-    if (!store) return previousConvex?.asyncSyscall;
-    return (op: string, args: string) => store.engine.asyncSyscall(store.frame, op, args);
-  },
-  get jsSyscall() {
-    const store = frames.getStore();
-    if (!store) return previousConvex?.jsSyscall;
-    return (op: string) => {
-      throw new Error(`Unsupported operation ${op}`);
-    };
-  },
-};
-
-/** Points the global runtime at this engine (convex-test, if loaded too, installs its own). */
-function installRuntime(): void {
-  const g = globalThis as any;
-  if (g.Convex !== convexGlobal) {
-    previousConvex = g.Convex;
-    g.Convex = convexGlobal;
-  }
-}
-
-/**
- * Inside a function the clock stands still at the function's start, as in Convex. Installed when
- * this module loads, so a test's fake Date (installed later, restored after) wraps around it.
- */
-function installClock(): void {
-  const g = globalThis as any;
-  if (installed) return;
-  installed = true;
-  g.Date = new Proxy(RealDate, {
-    get(target, prop, receiver) {
-      if (prop === 'now') {
-        return () => frames.getStore()?.frame.now ?? realNow();
-      }
-      return Reflect.get(target, prop, receiver);
-    },
-    construct(target, args, newTarget) {
-      const now = frames.getStore()?.frame.now;
-      return Reflect.construct(target, args.length === 0 && now !== undefined ? [now] : args, newTarget);
-    },
-    apply(target, thisArg, args) {
-      const now = frames.getStore()?.frame.now;
-      return now === undefined ? Reflect.apply(target, thisArg, args) : new RealDate(now).toString();
-    },
-  });
-}
-installClock();
-
-// ---- query streams ----
-
-interface Plan {
-  table: string;
-  index: string;
-  lo: Buffer;
-  hi?: Buffer;
-  desc: boolean;
-  /** The system index `by_id`, read from the documents themselves: bounds on `_id`, inclusive or not. */
-  byId?: ById;
-  /** Reads the range as last committed (a stale-snapshot query inside a mutation). */
-  committed?: CommittedRead;
-}
-
-type CommittedRead = (
-  after: Buffer | undefined,
-  limit: number,
-  end: Buffer | undefined,
-  base: (limit: number) => { k: Buffer; json: string }[],
-) => { k: Buffer; json: string }[];
-
-type FilterExpr = Record<string, any>;
-
-function evaluate(e: FilterExpr, doc: Doc): Value | undefined {
-  if ('$field' in e) return fieldOf(doc, e.$field as string);
-  if ('$literal' in e) return fromJsonOrUndefined(e.$literal);
-  const [op] = Object.keys(e);
-  const arg = e[op!];
-  const two = () => [evaluate(arg[0], doc), evaluate(arg[1], doc)] as const;
-  const truthy = (v: Value | undefined) => v === true;
-  switch (op) {
-    case '$eq': {
-      const [a, b] = two();
-      return compare(a, b) === 0;
-    }
-    case '$neq': {
-      const [a, b] = two();
-      return compare(a, b) !== 0;
-    }
-    case '$lt': {
-      const [a, b] = two();
-      return compare(a, b) < 0;
-    }
-    case '$lte': {
-      const [a, b] = two();
-      return compare(a, b) <= 0;
-    }
-    case '$gt': {
-      const [a, b] = two();
-      return compare(a, b) > 0;
-    }
-    case '$gte': {
-      const [a, b] = two();
-      return compare(a, b) >= 0;
-    }
-    case '$and':
-      return (arg as FilterExpr[]).every((x) => truthy(evaluate(x, doc)));
-    case '$or':
-      return (arg as FilterExpr[]).some((x) => truthy(evaluate(x, doc)));
-    case '$not':
-      return !truthy(evaluate(arg, doc));
-    case '$neg': {
-      const v = evaluate(arg, doc);
-      if (typeof v === 'number') return -v;
-      if (typeof v === 'bigint') return -v;
-      throw new Error('Can only negate a number');
-    }
-    case '$add':
-    case '$sub':
-    case '$mul':
-    case '$div':
-    case '$mod': {
-      const [a, b] = two();
-      if (typeof a === 'number' && typeof b === 'number') {
-        return op === '$add' ? a + b : op === '$sub' ? a - b : op === '$mul' ? a * b : op === '$div' ? a / b : a % b;
-      }
-      if (typeof a === 'bigint' && typeof b === 'bigint') {
-        return op === '$add' ? a + b : op === '$sub' ? a - b : op === '$mul' ? a * b : op === '$div' ? a / b : a % b;
-      }
-      throw new Error(`Arithmetic needs two numbers of one kind in a filter`);
-    }
-    default:
-      throw new Error(`Unsupported filter operator ${String(op)}`);
-  }
-}
-
-/** An index range read in pages, so the function may write between reads. */
-class Stream {
-  private buffer: { k: Buffer; json: string }[] = [];
-  private last?: Buffer;
-  private exhausted = false;
-  private emitted = 0;
-  private pageSize: number;
-  lastKey?: Buffer;
-  halted = false;
-
-  constructor(
-    private readonly engine: ConvexEngine,
-    private readonly conn: Conn,
-    readonly plan: Plan,
-    private readonly filters: FilterExpr[],
-    private readonly limit: number | undefined,
-    start?: Buffer,
-    private readonly end?: Buffer,
-    /** Sees every row scanned (the transaction's read limits); false stops the scan after it. */
-    private readonly onRow?: (key: Buffer, json: string) => boolean | void,
-  ) {
-    this.last = start;
-    // With no filter a limit says how many rows are wanted.
-    this.pageSize = limit !== undefined && filters.length === 0 ? Math.max(1, limit) : 16;
-  }
-
-  /** The next matching document as its stored JSON text, which is what the function is sent. */
-  next(): string | null {
-    if (this.limit !== undefined && this.emitted >= this.limit) return null;
-    for (;;) {
-      if (this.halted) return null;
-      if (this.buffer.length === 0) {
-        if (this.exhausted) return null;
-        // Small pages first: most reads want one row (`first`, `unique`) or a few.
-        const size = Math.min(PAGE, this.pageSize);
-        this.pageSize *= 4;
-        this.buffer = this.engine.readRange(this.conn, this.plan, this.last, size, this.end);
-        if (this.buffer.length < size) this.exhausted = true;
-        if (this.buffer.length === 0) return null;
-        this.last = this.buffer[this.buffer.length - 1]!.k;
-      }
-      const row = this.buffer.shift()!;
-      this.lastKey = row.k;
-      if (this.onRow?.(row.k, row.json) === false) this.halted = true;
-      // Only a filter needs the document as values.
-      const doc = this.filters.length === 0 ? undefined : (jsonToConvex(JSON.parse(row.json)) as Doc);
-      if (this.filters.every((f) => evaluate(f, doc!) === true)) {
-        this.emitted++;
-        return row.json;
-      }
-    }
-  }
-
-  get done(): boolean {
-    return this.exhausted && this.buffer.length === 0;
-  }
-}
-
 // ---- the engine ----
 
+/**
+ * The engine's state and its public face. Its jobs live in modules beside it, as functions of the
+ * engine: syscalls.ts, queries.ts, documents.ts, run.ts, commit.ts, readers.ts, scheduler.ts.
+ * Fields and methods without `private` that the API below does not document are theirs.
+ */
 export class ConvexEngine {
-  private readonly db: Database.Database;
-  private readonly writer: Conn;
+  readonly db: Database.Database;
+  readonly writer: Conn;
   /** The data file, whose queries read on connections of their own; none in memory. */
-  private readonly file?: string;
-  private readonly idleReaders: Conn[] = [];
-  private readerCount = 0;
-  private readonly readerWaiters: ((c: Conn) => void)[] = [];
+  readonly file?: string;
+  readonly idleReaders: Conn[] = [];
+  readerCount = 0;
+  readonly readerWaiters: ((c: Conn) => void)[] = [];
   /** Reads under way on read connections, which closing waits for. */
-  private readonly reads = new Set<Promise<unknown>>();
-  private readonly modules: ConvexModules;
-  private readonly tables = new Map<string, TableDef>();
-  private schemaValidation = false;
-  private hasSchema = false;
+  readonly reads = new Set<Promise<unknown>>();
+  readonly modules: ConvexModules;
+  readonly tables = new Map<string, TableDef>();
+  schemaValidation = false;
+  hasSchema = false;
   private readonly tableNumbers = new Map<string, number>();
-  private readonly tableNames = new Map<number, string>();
-  private readonly dedupeLimit: number;
-  private readonly onCommit?: (udfPath: string, ms: number) => void;
-  private readonly dedupePerSession: number;
+  readonly tableNames = new Map<number, string>();
+  readonly dedupeLimit: number;
+  readonly onCommit?: (udfPath: string, ms: number) => void;
+  readonly dedupePerSession: number;
   /** Refused mutations, remembered apart (and only in memory) so they cost nothing to keep. */
-  private readonly failures = new Map<string, unknown>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  readonly failures = new Map<string, unknown>();
+  readonly timers = new Set<NodeJS.Timeout>();
   private lane: Promise<unknown> = Promise.resolve();
   /** The running mutation's writes so far, for its stale-snapshot queries. */
-  private pending?: PendingWrites;
+  pending?: PendingWrites;
   /** The keys and ids the running mutation wrote, and those of the latest commits. */
-  private writes?: WriteSet;
-  private commitLog!: CommitLog;
+  writes?: WriteSet;
+  commitLog!: CommitLog;
   /** Signs and reads `paginate` cursors, with a key kept in the file so cursors outlive a restart. */
-  private cursors!: Cursors;
-  private lastTs = 0n;
-  private lastCreation = 0;
-  private nextQueryId = 1;
-  private closed = false;
+  cursors!: Cursors;
+  lastTs = 0n;
+  lastCreation = 0;
+  nextQueryId = 1;
+  closed = false;
   /** Added to the real clock inside functions (the desk's clock offset). */
   clockOffsetMs = 0;
 
@@ -535,20 +201,20 @@ export class ConvexEngine {
       for (const name of this.tables.keys()) this.tableNumber(name);
       this.syncIndexes();
     }).immediate();
-    this.armPendingJobs();
+    armPendingJobs(this);
   }
 
   // ---- SQL helpers ----
 
-  private all<T>(sql: string, params: unknown[] = []): T[] {
+  all<T>(sql: string, params: unknown[] = []): T[] {
     return this.writer.all<T>(sql, params);
   }
 
-  private get<T>(sql: string, params: unknown[] = []): T | undefined {
+  get<T>(sql: string, params: unknown[] = []): T | undefined {
     return this.writer.get<T>(sql, params);
   }
 
-  private run(sql: string, params: unknown[] = []): void {
+  run(sql: string, params: unknown[] = []): void {
     this.writer.run(sql, params);
   }
 
@@ -556,11 +222,11 @@ export class ConvexEngine {
     return this.get<{ v: string }>('SELECT v FROM meta WHERE k = ?', [k])?.v;
   }
 
-  private setMeta(k: string, v: string): void {
+  setMeta(k: string, v: string): void {
     this.run('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v', [k, v]);
   }
 
-  private tableNumber(name: string): number {
+  tableNumber(name: string): number {
     const known = this.tableNumbers.get(name);
     if (known !== undefined) return known;
     const num = (this.get<{ n: number | null }>('SELECT MAX(num) AS n FROM tables')?.n ?? 0) + 1;
@@ -572,7 +238,7 @@ export class ConvexEngine {
 
   private readonly indexCache = new Map<string, IndexDef[]>();
 
-  private indexesOf(table: string): IndexDef[] {
+  indexesOf(table: string): IndexDef[] {
     let found = this.indexCache.get(table);
     if (!found) {
       const own = this.tables.get(table)?.indexes.values() ?? [];
@@ -583,7 +249,7 @@ export class ConvexEngine {
     return found;
   }
 
-  private static keyOf(ix: IndexDef, doc: Doc): Buffer {
+  static keyOf(ix: IndexDef, doc: Doc): Buffer {
     const fields = (ix.keyFields ??= ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime']);
     const values: (Value | undefined)[] = new Array(fields.length + 1);
     for (let i = 0; i < fields.length; i++) values[i] = fieldOf(doc, fields[i]!);
@@ -616,7 +282,7 @@ export class ConvexEngine {
   // ---- running functions ----
 
   /** One function at a time; a failure does not hold up the next. */
-  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  exclusive<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.lane.then(fn, fn);
     this.lane = run.catch(() => undefined);
     return run;
@@ -627,83 +293,19 @@ export class ConvexEngine {
     return this.lastTs;
   }
 
-  private resolve(udfPath: string, kind: Kind | 'any', internal: boolean): { fn: RegisteredFunction; path: string; kind: Kind } {
-    const p = canonicalPath(udfPath);
-    const colon = p.lastIndexOf(':');
-    const mod = Object.prototype.hasOwnProperty.call(this.modules, p.slice(0, colon)) ? this.modules[p.slice(0, colon)] : undefined;
-    const name = p.slice(colon + 1);
-    const fn = (mod && Object.prototype.hasOwnProperty.call(mod, name) ? mod[name] : undefined) as (RegisteredFunction & ((...a: unknown[]) => unknown)) | undefined;
-    if (!fn || typeof fn !== 'function' || (!fn.isQuery && !fn.isMutation && !fn.isAction) || (!internal && !fn.isPublic)) {
-      throw new EngineError(`Could not find public function for '${p}'`);
-    }
-    const actual: Kind | 'action' = fn.isQuery ? 'query' : fn.isMutation ? 'mutation' : 'action';
-    if (actual === 'action') throw new EngineError(`${p} is an action, which the local HQ does not run`);
-    if (kind !== 'any' && actual !== kind) {
-      const label = (k: string) => k[0]!.toUpperCase() + k.slice(1);
-      throw new EngineError(`Trying to execute ${p} as ${label(kind)}, but it is defined as ${label(actual)}.`);
-    }
-    return { fn, path: p, kind: actual };
-  }
-
   /** Whether `path` is a query or a mutation (internal functions included). */
   kindOf(udfPath: string): Kind {
-    return this.resolve(udfPath, 'any', true).kind;
+    return resolve(this, udfPath, 'any', true).kind;
   }
 
-  private isIdOf = (id: string, table: string): boolean => {
+  isIdOf = (id: string, table: string): boolean => {
     const num = tableNumberOf(id);
     return num !== undefined && this.tableNames.get(num) === table;
   };
 
-  /** Validates, runs and checks the result of one function inside `frame`. */
-  private async invoke(frame: Frame, fn: RegisteredFunction, args: Value): Promise<Value> {
-    installRuntime();
-    if (!isPlainObject(args)) throw new Error(`The arguments to a Convex function must be an object. Received: ${String(args)}`);
-    const { args: argsValidator, returns } = validatorsOf(fn);
-    try {
-      check(argsValidator, args, this.isIdOf);
-    } catch (e) {
-      if (e instanceof ValidationError) throw new Error(`ArgumentValidationError: ${e.message}`);
-      throw e;
-    }
-    const argsJson = JSON.stringify(convexToJson([args]));
-    let raw: string;
-    try {
-      raw = await frames.run({ engine: this, frame }, () =>
-        frame.kind === 'query' ? fn.invokeQuery!(argsJson) : fn.invokeMutation!(argsJson),
-      );
-    } catch (e) {
-      throw restoreErrorData(e);
-    }
-    const result = jsonToConvex(JSON.parse(raw) as JSONValue);
-    checkResultSize(raw, result);
-    if (returns) {
-      try {
-        check(returns, result, this.isIdOf);
-      } catch (e) {
-        if (e instanceof ValidationError) throw new Error(`ReturnsValidationError: ${e.message}`);
-        throw e;
-      }
-    }
-    return result;
-  }
-
-  private newFrame(kind: Kind, udfPath: string, conn: Conn, now?: number): Frame {
-    return {
-      kind,
-      conn,
-      now: now ?? realNow() + this.clockOffsetMs,
-      udfPath,
-      finished: false,
-      streams: new Map(),
-      scheduled: [],
-      meter: TransactionMeter.root(),
-    };
-  }
-
   /** A query (public unless `internal`), on the committed data. */
   query(udfPath: string, args: Record<string, Value>, opts: { internal?: boolean } = {}): Promise<Value> {
-    return this.snapshot((conn) => this.queryNow(conn, udfPath, args, opts.internal ?? false));
+    return snapshot(this, (conn) => queryNow(this, conn, udfPath, args, opts.internal ?? false));
   }
 
   /**
@@ -711,7 +313,7 @@ export class ConvexEngine {
    * same data (a sync session's transition).
    */
   read<T>(fn: (query: (udfPath: string, args: Record<string, Value>, reads?: ReadSet) => Promise<Value>, ts: bigint) => Promise<T>): Promise<T> {
-    return this.snapshot((conn, ts) => fn((p, a, reads) => this.queryNow(conn, p, a, false, reads), ts));
+    return snapshot(this, (conn, ts) => fn((p, a, reads) => queryNow(this, conn, p, a, false, reads), ts));
   }
 
   /** Whether a commit after `from`, up to `to`, wrote anything a query recorded in `reads` read. */
@@ -720,77 +322,11 @@ export class ConvexEngine {
   }
 
   /**
-   * On a data file, a read transaction on a connection of its own: it sees the last commit and
-   * keeps seeing it while mutations commit beside it. In memory there is one connection, so
-   * reads take their turn with the mutations.
-   */
-  private async snapshot<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
-    if (!this.file) return this.exclusive(() => fn(this.writer, this.lastTs));
-    this.assertOpen();
-    const read = this.snapshotOnReader(fn);
-    this.reads.add(read);
-    void read.then(
-      () => this.reads.delete(read),
-      () => this.reads.delete(read),
-    );
-    return read;
-  }
-
-  private async snapshotOnReader<T>(fn: (conn: Conn, ts: bigint) => Promise<T>): Promise<T> {
-    const conn = await this.reader();
-    try {
-      conn.db.exec('BEGIN');
-      // The snapshot is taken at the first read; the commit that set `lastTs` is in it, and no
-      // other can land before this line (commits happen in this thread).
-      conn.get('SELECT 1 FROM meta LIMIT 1');
-      const ts = this.lastTs;
-      return await fn(conn, ts);
-    } finally {
-      if (conn.db.inTransaction) conn.db.exec('ROLLBACK');
-      this.releaseReader(conn);
-    }
-  }
-
-  private async reader(): Promise<Conn> {
-    const idle = this.idleReaders.pop();
-    if (idle) return idle;
-    if (this.readerCount < MAX_READERS) {
-      this.readerCount++;
-      const db = new Database(this.file!, { readonly: true });
-      db.pragma('cache_size = -16384');
-      return new Conn(db, false);
-    }
-    return new Promise((resolve) => this.readerWaiters.push(resolve));
-  }
-
-  private releaseReader(conn: Conn): void {
-    if (this.closed) {
-      conn.db.close();
-      return;
-    }
-    const waiter = this.readerWaiters.shift();
-    if (waiter) waiter(conn);
-    else this.idleReaders.push(conn);
-  }
-
-  private async queryNow(conn: Conn, udfPath: string, args: Record<string, Value>, internal: boolean, reads?: ReadSet): Promise<Value> {
-    this.assertOpen();
-    const { fn, path: p } = this.resolve(udfPath, 'query', internal);
-    const frame = this.newFrame('query', p, conn);
-    frame.reads = reads;
-    try {
-      return await this.invoke(frame, fn, args);
-    } finally {
-      frame.finished = true;
-    }
-  }
-
-  /**
    * The declared arguments of a function, in order, and whether each takes an object (the desk
    * maps positional arguments onto them).
    */
   argNames(udfPath: string): { name: string; takes: (t: 'object' | 'string' | 'number' | 'boolean') => boolean }[] {
-    const { fn } = this.resolve(udfPath, 'any', true);
+    const { fn } = resolve(this, udfPath, 'any', true);
     const v = JSON.parse(fn.exportArgs()) as ValidatorJson;
     if (v.type !== 'object') return [];
     const takes = (x: ValidatorJson, t: string): boolean =>
@@ -815,99 +351,13 @@ export class ConvexEngine {
    * resent `requestKey` gets the first answer without running again.
    */
   mutation(udfPath: string, args: Record<string, Value>, opts: MutationOptions = {}): Promise<MutationResult> {
-    return this.exclusive(async () => {
-      this.assertOpen();
-      const started = performance.now();
-      const key = opts.requestKey;
-      if (key !== undefined) {
-        const seen = this.get<{ answer: string }>('SELECT answer FROM dedupe WHERE key = ?', [key]);
-        if (seen) {
-          const a = JSON.parse(seen.answer) as { value: JSONValue; ts: string };
-          return { value: jsonToConvex(a.value), ts: BigInt(a.ts), replayed: true, committedNothing: true };
-        }
-        const failed = this.failures.get(key);
-        // The same error, so a ConvexError's data reaches the resent request too.
-        if (failed !== undefined) throw failed;
-      }
-      const { fn, path: p } = this.resolve(udfPath, 'mutation', opts.internal ?? false);
-      const frame = this.newFrame('mutation', p, this.writer);
-      this.pending = new PendingWrites();
-      this.writes = new WriteSet();
-      const lastCreation = this.lastCreation;
-      const changesBefore = this.totalChanges();
-      this.db.exec('BEGIN IMMEDIATE');
-      let value: Value;
-      try {
-        value = await this.invoke(frame, fn, args);
-        this.flush();
-      } catch (e) {
-        frame.finished = true;
-        this.writer.pending!.clear();
-        this.pending = undefined;
-        this.writes = undefined;
-        this.db.exec('ROLLBACK');
-        this.lastCreation = lastCreation;
-        if (key !== undefined) this.rememberFailure(key, e);
-        throw e;
-      }
-      frame.finished = true;
-      this.pending = undefined;
-      const writes = this.writes!;
-      this.writes = undefined;
-      const wrote = this.totalChanges() !== changesBefore;
-      if (!wrote) {
-        // Nothing to commit: a read-only mutation costs what a query does, and a resent one
-        // simply reads again.
-        this.db.exec('ROLLBACK');
-        return { value, ts: this.lastTs, replayed: false, committedNothing: true };
-      }
-      const ts = this.lastTs + 1n > nowNs() ? this.lastTs + 1n : nowNs();
-      try {
-        this.setMeta('ts', ts.toString());
-        if (this.lastCreation !== lastCreation) this.setMeta('lastCreation', String(this.lastCreation));
-        if (key !== undefined) this.saveAnswer(key, value, ts);
-        this.db.exec('COMMIT');
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        this.lastCreation = lastCreation;
-        throw new Error(`HQ could not save the change: ${messageOf(e)}`);
-      }
-      this.lastTs = ts;
-      this.commitLog.add(ts, writes);
-      for (const job of frame.scheduled) this.arm(job);
-      this.onCommit?.(p, performance.now() - started);
-      return { value, ts, replayed: false, committedNothing: false };
-    });
+    return commitMutation(this, udfPath, args, opts);
   }
 
   /** Runs a query or mutation by path, internal ones included (the desk, `npx convex run`). */
   async runFunction(udfPath: string, args: Record<string, Value> = {}): Promise<Value> {
     if (this.kindOf(udfPath) === 'query') return this.query(udfPath, args, { internal: true });
     return (await this.mutation(udfPath, args, { internal: true })).value;
-  }
-
-  private totalChanges(): number {
-    return (this.get<{ n: number }>('SELECT total_changes() AS n')?.n ?? 0) as number;
-  }
-
-  private saveAnswer(key: string, value: Value, ts: bigint): void {
-    const session = key.slice(0, key.lastIndexOf(':'));
-    const seq = (this.get<{ n: number | null }>('SELECT MAX(seq) AS n FROM dedupe')?.n ?? 0) + 1;
-    const answer = JSON.stringify({ value: convexToJson(value), ts: ts.toString() });
-    this.run('INSERT OR REPLACE INTO dedupe (key, session, seq, answer) VALUES (?, ?, ?, ?)', [key, session, seq, answer]);
-    // A client resends only what it had in flight, which is its latest: keep each session's last
-    // few answers and the table's latest overall.
-    this.run(
-      'DELETE FROM dedupe WHERE session = ? AND seq <= (SELECT seq FROM dedupe WHERE session = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-      [session, session, this.dedupePerSession],
-    );
-    this.run('DELETE FROM dedupe WHERE seq <= (SELECT seq FROM dedupe ORDER BY seq DESC LIMIT 1 OFFSET ?)', [this.dedupeLimit]);
-  }
-
-  private rememberFailure(key: string, error: unknown): void {
-    this.failures.delete(key);
-    this.failures.set(key, error);
-    while (this.failures.size > 256) this.failures.delete(this.failures.keys().next().value!);
   }
 
   /**
@@ -940,57 +390,13 @@ export class ConvexEngine {
     this.db.close();
   }
 
-  private assertOpen(): void {
+  assertOpen(): void {
     if (this.closed) throw new EngineError('HQ is closed');
-  }
-
-  // ---- the scheduler ----
-
-  private arm(job: ScheduledJob): void {
-    const delay = Math.max(0, job.at - (realNow() + this.clockOffsetMs));
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      void this.runJob(job);
-    }, delay);
-    timer.unref();
-    this.timers.add(timer);
-  }
-
-  private async runJob(job: ScheduledJob): Promise<void> {
-    if (this.closed) return;
-    const pending = await this.exclusive(async () => (this.loadDoc(job.id) as any)?.state?.kind === 'pending');
-    if (!pending || this.closed) return;
-    let state: JSONValue;
-    try {
-      await this.runFunction(job.name, job.args as Record<string, Value>);
-      state = { kind: 'success' };
-    } catch (e) {
-      state = { kind: 'failed', error: messageOf(e) };
-    }
-    if (this.closed) return;
-    await this.exclusive(async () => {
-      const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [job.id]);
-      if (!row) return;
-      const doc = jsonToConvex(JSON.parse(row.json)) as Doc;
-      this.run('UPDATE documents SET json = ? WHERE id = ?', [
-        JSON.stringify(convexToJson({ ...doc, state: jsonToConvex(state), completedTime: realNow() })),
-        job.id,
-      ]);
-      // Written under no commit: every subscription reads again.
-      this.commitLog.forgetAll(this.lastTs);
-    });
-  }
-
-  private armPendingJobs(): void {
-    for (const row of this.all<{ json: string }>('SELECT json FROM documents WHERE tbl = ?', [SCHEDULED_TABLE])) {
-      const doc = jsonToConvex(JSON.parse(row.json)) as any;
-      if (doc.state?.kind === 'pending') this.arm({ id: doc._id, name: doc.name, args: doc.args[0], at: doc.scheduledTime });
-    }
   }
 
   // ---- documents ----
 
-  private tableOfId(id: unknown, table?: string): string | undefined {
+  tableOfId(id: unknown, table?: string): string | undefined {
     if (typeof id !== 'string') return undefined;
     const num = tableNumberOf(id);
     const name = num === undefined ? undefined : this.tableNames.get(num);
@@ -998,32 +404,12 @@ export class ConvexEngine {
     return name;
   }
 
-  private loadDoc(id: string): Doc | null {
+  loadDoc(id: string): Doc | null {
     const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
     return row ? (jsonToConvex(JSON.parse(row.json)) as Doc) : null;
   }
 
-  private validateDoc(table: string, doc: Doc): void {
-    const def = this.tables.get(table);
-    if (this.hasSchema && !def) {
-      throw new Error(`Failed to insert or update a document in table "${table}" because it is not in the schema.`);
-    }
-    checkDocumentNames(doc);
-    if (!this.schemaValidation || !def?.documentType) return;
-    // Most documents match: checked with their system fields counted in, without a copy.
-    if (matchesDocument(def, doc, this.isIdOf)) return;
-    const { _id, _creationTime, ...fields } = doc;
-    try {
-      check(def.documentType, fields, this.isIdOf);
-    } catch (e) {
-      if (!(e instanceof ValidationError)) throw e;
-      throw new Error(
-        `Failed to insert or update a document in table "${table}" because it does not match the schema: ${e.message}`,
-      );
-    }
-  }
-
-  private static checkFields(value: unknown, what: string): asserts value is Record<string, Value> {
+  static checkFields(value: unknown, what: string): asserts value is Record<string, Value> {
     if (!isPlainObject(value)) throw new Error(`${what} must be an object`);
     for (const k of Object.keys(value)) {
       if (k.startsWith('_') && k !== '_id' && k !== '_creationTime') throw new Error(`Field names starting with "_" are reserved: ${k}`);
@@ -1031,565 +417,22 @@ export class ConvexEngine {
     }
   }
 
-  /**
-   * Holds a document's new state for the mutation; `stored` is what SQLite has of it (null for a
-   * new one). It reaches SQLite when its table is next read by range, or at the commit.
-   */
-  private writeDoc(table: string, doc: Doc, stored: Doc | null, asJson?: JSONValue, text?: string): void {
-    this.validateDoc(table, doc);
-    this.pending?.touch(doc._id, table, stored);
-    const json = (asJson ?? convexToJson(doc)) as Record<string, JSONValue>;
-    this.writer.pending!.put({ table, doc, json, stored, text });
-  }
-
-  /** Writes what the mutation holds of `table` (of every table when none is named) to SQLite. */
-  private flush(table?: string): void {
-    const held = this.writer.pending!.take(table);
-    if (held.length === 0) return;
-    const docs: unknown[] = [];
-    const entries: unknown[] = [];
-    const byTable = new Map<string, PendingDoc[]>();
-    for (const p of held) {
-      const list = byTable.get(p.table);
-      if (list) list.push(p);
-      else byTable.set(p.table, [p]);
-    }
-    for (const [name, list] of byTable) {
-      const indexes = this.indexesOf(name);
-      const writes = this.writes;
-      for (const p of list) {
-        const { doc, stored } = p;
-        const text = textOf(p);
-        if (stored) this.run('UPDATE documents SET json = ? WHERE id = ?', [text, doc._id]);
-        else docs.push(doc._id, name, text);
-        writes?.doc(name, doc._id);
-        for (const ix of indexes) {
-          const key = ConvexEngine.keyOf(ix, doc);
-          writes?.key(ix.name, key);
-          if (stored) {
-            // Most changes (a stock count, a status) leave an index's key as it was.
-            const before = ConvexEngine.keyOf(ix, stored);
-            if (before.equals(key)) continue;
-            writes?.key(ix.name, before);
-            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, before]);
-          }
-          entries.push(ix.name, key, doc._id);
-        }
-      }
-    }
-    if (docs.length > 0) this.writer.insertMany('documents (id, tbl, json)', 3, docs);
-    if (entries.length > 0) this.writer.insertMany('idx (ix, k, id)', 3, entries);
-  }
-
-  /**
-   * `asJson` is `value` in its JSON form when the caller has it, so it is not converted back;
-   * `valueText` is that form as text (the function's own), so it is not stringified again.
-   */
-  private insertDoc(
-    frame: Frame,
-    table: string,
-    value: Record<string, Value>,
-    system = false,
-    asJson?: Record<string, JSONValue>,
-    valueText?: string,
-  ): string {
-    if (table.startsWith('_') && !system) throw new Error('System tables (prefixed with `_`) are read-only.');
-    checkTableName(table, system);
-    if ('_id' in value || '_creationTime' in value) throw new Error('System fields `_id` and `_creationTime` are set by HQ');
-    const id = newId(this.tableNumber(table));
-    const creation = Math.max(frame.now, this.lastCreation + 0.001);
-    this.lastCreation = creation;
-    const doc = { ...value, _id: id, _creationTime: creation } as Doc;
-    // The system fields go last, as the document's own order has them.
-    const system_ = `"_id":${JSON.stringify(id)},"_creationTime":${JSON.stringify(creation)}}`;
-    const text = valueText === undefined ? undefined : valueText === '{}' ? `{${system_}` : `${valueText.slice(0, -1)},${system_}`;
-    // A document sent as plain JSON is its own JSON form: one copy serves as both.
-    this.writeDoc(
-      table,
-      doc,
-      null,
-      asJson === value ? (doc as unknown as JSONValue) : asJson && { ...asJson, _id: id, _creationTime: creation },
-      text,
-    );
-    return id;
-  }
-
-  /** A document the mutation is about to change, as it stands now and as SQLite holds it. */
-  private existing(table: string | undefined, id: unknown, op: string): { doc: Doc; json: Record<string, JSONValue>; table: string; stored: Doc | null } {
-    const t = this.tableOfId(id, table);
-    const actual = t === undefined && table !== undefined ? this.tableOfId(id) : undefined;
-    if (actual !== undefined) throw wrongTable(table!, actual);
-    if (t === undefined) throw new Error(`Invalid argument \`id\` for \`db.${op}\`: ${String(id)} is not an id${table ? ` of table "${table}"` : ''}`);
-    const held = this.writer.pending!.find(id as string);
-    if (held) return { doc: held.doc, json: held.json, table: t, stored: held.stored };
-    const row = this.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id]);
-    if (!row) throw new Error(`${op === 'delete' ? 'Delete' : 'Update'} on nonexistent document ID ${String(id)}`);
-    const json = JSON.parse(row.json) as Record<string, JSONValue>;
-    const doc = jsonToConvex(json) as Doc;
-    return { doc, json, table: t, stored: doc };
-  }
-
   /** Rows of an index range after `after` (exclusive), up to `limit`, in the plan's order. */
   readRange(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string }[] {
-    const held = conn.pending?.of(plan.table);
-    if (held && held.size > 0) {
-      // A plain index range reads what the mutation holds beside SQLite's rows; anything else
-      // (the committed view of a stale-snapshot read, by_id) and a large holding go to SQLite
-      // first.
-      if (plan.committed || plan.byId || held.size > OVERLAY_MAX) this.flush(plan.table);
-      else return this.readHeld(conn, plan, held, after, limit, end);
-    }
-    if (plan.committed) return plan.committed(after, limit, end, (n) => this.readRange(conn, { ...plan, committed: undefined }, after, n, end));
-    if (plan.byId) return readById((sql, params) => conn.all(sql, params), plan, after, limit, end);
-    return this.readStored(conn, plan, after, limit, end).map(({ k, json }) => ({ k, json }));
+    return readRange(this, conn, plan, after, limit, end);
   }
 
-  /** An index range over SQLite's rows and the mutation's held documents of the table. */
-  private readHeld(
-    conn: Conn,
-    plan: Plan,
-    held: Map<string, PendingDoc>,
-    after: Buffer | undefined,
-    limit: number,
-    end: Buffer | undefined,
-  ): { k: Buffer; json: string }[] {
-    const ix = this.indexesOf(plan.table).find((i) => i.name === plan.index);
-    if (!ix) throw new Error(`Index ${plan.index} not found.`);
-    const cmp = (a: Buffer, b: Buffer) => Buffer.compare(a, b);
-    const inRange = (k: Buffer): boolean => {
-      if (plan.desc) {
-        if (cmp(k, plan.lo) < 0) return false;
-        if (after ? cmp(k, after) >= 0 : plan.hi && cmp(k, plan.hi) >= 0) return false;
-        return !end || cmp(k, end) >= 0;
-      }
-      if (after ? cmp(k, after) <= 0 : cmp(k, plan.lo) < 0) return false;
-      if (plan.hi && cmp(k, plan.hi) >= 0) return false;
-      return !end || cmp(k, end) <= 0;
-    };
-    let stale = 0;
-    const mine: { k: Buffer; json: string }[] = [];
-    for (const p of held.values()) {
-      if (p.stored) stale++;
-      let k = p.keys?.get(ix.name);
-      if (!k) (p.keys ??= new Map()).set(ix.name, (k = ConvexEngine.keyOf(ix, p.doc)));
-      if (inRange(k)) mine.push({ k, json: textOf(p) });
-    }
-    // SQLite's rows of held documents are out of date: theirs are the held ones.
-    const rows = this.readStored(conn, plan, after, limit + stale, end).filter((r) => !held.has(r.id));
-    const merged = [...rows, ...mine].sort((a, b) => (plan.desc ? -1 : 1) * cmp(a.k, b.k));
-    return merged.slice(0, limit).map(({ k, json }) => ({ k, json }));
-  }
-
-  /** An index range as SQLite holds it. */
-  private readStored(conn: Conn, plan: Plan, after: Buffer | undefined, limit: number, end?: Buffer): { k: Buffer; json: string; id: string }[] {
-    const where = ['i.ix = ?'];
-    const params: unknown[] = [plan.index];
-    if (plan.desc) {
-      where.push('i.k >= ?');
-      params.push(plan.lo);
-      if (after) {
-        where.push('i.k < ?');
-        params.push(after);
-      } else if (plan.hi) {
-        where.push('i.k < ?');
-        params.push(plan.hi);
-      }
-      if (end) {
-        where.push('i.k >= ?');
-        params.push(end);
-      }
-    } else {
-      if (after) {
-        where.push('i.k > ?');
-        params.push(after);
-      } else {
-        where.push('i.k >= ?');
-        params.push(plan.lo);
-      }
-      if (plan.hi) {
-        where.push('i.k < ?');
-        params.push(plan.hi);
-      }
-      if (end) {
-        where.push('i.k <= ?');
-        params.push(end);
-      }
-    }
-    params.push(limit);
-    const rows = conn.all<{ k: ArrayBuffer | Buffer; json: string; id: string }>(
-      `SELECT i.k AS k, d.json AS json, i.id AS id FROM idx i JOIN documents d ON d.id = i.id WHERE ${where.join(' AND ')} ORDER BY i.k ${plan.desc ? 'DESC' : 'ASC'} LIMIT ?`,
-      params,
-    );
-    return rows.map((r) => ({ k: Buffer.from(r.k as ArrayBuffer), json: r.json, id: r.id }));
-  }
-
-  private plan(query: any): { plan: Plan; filters: FilterExpr[]; limit?: number } {
-    const source = query.source;
-    const desc = source.order === 'desc';
-    let plan: Plan;
-    if (source.type === 'FullTableScan') {
-      checkTableName(source.tableName, true);
-      plan = { table: source.tableName, index: `${source.tableName}.${BY_CREATION}`, lo: Buffer.alloc(0), desc };
-    } else if (source.type === 'IndexRange') {
-      const full = String(source.indexName);
-      const dot = full.lastIndexOf('.');
-      const table = full.slice(0, dot);
-      const name = full.slice(dot + 1);
-      checkTableName(table, true);
-      if (name === BY_ID) {
-        plan = { table, index: full, lo: Buffer.alloc(0), desc, byId: byIdRange(full, source.range) };
-        return { plan, ...this.operatorsOf(query) };
-      }
-      const ix =
-        name === BY_CREATION
-          ? { name: full, table, fields: ['_creationTime'] }
-          : this.tables.get(table)?.indexes.get(name);
-      if (!ix) throw new Error(`Index ${full} not found.`);
-      const fields = ix.fields.includes('_creationTime') ? ix.fields : [...ix.fields, '_creationTime'];
-      const eqs: Value[] = [];
-      let lower: { v: Value | undefined; inclusive: boolean } | undefined;
-      let upper: { v: Value | undefined; inclusive: boolean } | undefined;
-      let boundField: string | undefined;
-      for (const r of source.range as { type: string; fieldPath: string; value: unknown }[]) {
-        const value = fromJsonOrUndefined(r.value);
-        if (r.type === 'Eq') {
-          if (lower || upper || fields[eqs.length] !== r.fieldPath) {
-            throw new Error(`Index ${full} range: eq("${r.fieldPath}") is out of the index's field order (${fields.join(', ')})`);
-          }
-          eqs.push(value as Value);
-          continue;
-        }
-        if (fields[eqs.length] !== r.fieldPath || (boundField !== undefined && boundField !== r.fieldPath)) {
-          throw new Error(`Index ${full} range: ${r.type.toLowerCase()}("${r.fieldPath}") is out of the index's field order (${fields.join(', ')})`);
-        }
-        boundField = r.fieldPath;
-        if (r.type === 'Gt' || r.type === 'Gte') {
-          if (lower) throw new Error(`Index ${full} range has two lower bounds`);
-          lower = { v: value, inclusive: r.type === 'Gte' };
-        } else {
-          if (upper) throw new Error(`Index ${full} range has two upper bounds`);
-          upper = { v: value, inclusive: r.type === 'Lte' };
-        }
-      }
-      const prefix = encodeKey(eqs);
-      let lo = prefix;
-      let hi = prefixEnd(prefix);
-      if (prefix.length === 0) hi = undefined;
-      if (lower) {
-        const at = Buffer.concat([prefix, encodeKey([lower.v])]);
-        lo = lower.inclusive ? at : prefixEnd(at) ?? at;
-      }
-      if (upper) {
-        const at = Buffer.concat([prefix, encodeKey([upper.v])]);
-        hi = upper.inclusive ? prefixEnd(at) : at;
-      }
-      plan = { table, index: full, lo, hi, desc };
-    } else {
-      throw new Error(`${String(source.type)} queries are not supported by the local HQ`);
-    }
-    return { plan, ...this.operatorsOf(query) };
-  }
-
-  private operatorsOf(query: any): { filters: FilterExpr[]; limit?: number } {
-    const filters: FilterExpr[] = [];
-    let limit: number | undefined;
-    for (const op of query.operators as Record<string, any>[]) {
-      if ('filter' in op) {
-        if (limit !== undefined) throw new Error('A filter after a limit is not supported');
-        filters.push(op.filter);
-      } else if ('limit' in op) limit = limit === undefined ? op.limit : Math.min(limit, op.limit);
-    }
-    return { filters, limit };
-  }
-
-  /** How a stale-snapshot query reads `plan`: as committed, before the running mutation's writes. */
-  private committedRead(plan: Plan): CommittedRead | undefined {
-    const pending = this.pending;
-    if (!pending) return undefined;
-    const byId = plan.byId;
-    const ix = byId ? undefined : this.indexesOf(plan.table).find((i) => i.name === plan.index);
-    const range = {
-      table: plan.table,
-      desc: plan.desc,
-      keyOf: (d: Doc) => (ix ? ConvexEngine.keyOf(ix, d) : encodeKey([d._id])),
-      inRange: (k: Buffer) => (byId ? byIdContains(byId, k) : k.compare(plan.lo) >= 0 && (!plan.hi || k.compare(plan.hi) < 0)),
-      current: (id: string) => this.writer.pending!.find(id)?.doc ?? this.loadDoc(id),
-    };
-    return (after, limit, end, base) => pending.readRange(range, after, limit, end, base);
-  }
-
-  // ---- syscalls ----
-
-  private assertLive(frame: Frame): void {
-    if (frame.finished) throw new Error(`${frame.udfPath} has already returned; its database calls must be awaited`);
-  }
-
-  private assertWrite(frame: Frame, op: string): void {
-    if (frame.kind !== 'mutation') throw new Error(`${op} can only be called from a mutation`);
-  }
+  // ---- syscalls (syscalls.ts) ----
 
   /** @internal The synchronous syscalls. */
   syscall(frame: Frame, op: string, jsonArgs: string): string {
-    this.assertLive(frame);
-    const args = JSON.parse(jsonArgs);
-    switch (op) {
-      case '1.0/queryStream': {
-        const { plan, filters, limit } = this.plan(args.query);
-        if (frame.snapshot) plan.committed = this.committedRead(plan);
-        const id = this.nextQueryId++;
-        frame.meter.range(rangeKey(plan));
-        frame.reads && recordPlan(frame.reads, plan);
-        frame.streams.set(id, new Stream(this, frame.conn, plan, filters, limit, undefined, undefined, (_k, json) => frame.meter.read(convexSizeOfJson(json))));
-        return JSON.stringify({ queryId: id });
-      }
-      case '1.0/queryCleanup':
-        frame.streams.delete(args.queryId);
-        return JSON.stringify({});
-      case '1.0/db/normalizeId':
-        return JSON.stringify({ id: this.tableOfId(args.idString, args.table) === undefined ? null : args.idString });
-      case '1.0/getSnapshotTs':
-        return JSON.stringify(convexToJson(this.lastTs));
-      default:
-        throw new Error(`The local HQ does not support ${op}`);
-    }
+    return syscall(this, frame, op, jsonArgs);
   }
 
   /** @internal The asynchronous syscalls. */
-  async asyncSyscall(frame: Frame, op: string, jsonArgs: string): Promise<string> {
-    this.assertLive(frame);
-    const args = JSON.parse(jsonArgs);
-    switch (op) {
-      case '1.0/get': {
-        const id = jsonToConvex(args.id);
-        if (this.tableOfId(id, args.table ?? undefined) === undefined) {
-          const actual = typeof id === 'string' && args.table ? this.tableOfId(id) : undefined;
-          if (actual !== undefined) throw wrongTable(args.table, actual);
-          throw new Error(`Invalid argument \`id\` for \`db.get\`: ${String(id)} is not an id`);
-        }
-        frame.meter.range(`by_id:${String(id)}`);
-        frame.reads?.doc(this.tableOfId(id)!, id as string);
-        const committed = frame.snapshot ? this.pending?.committedJson(id as string) : undefined;
-        if (committed !== undefined) {
-          if (committed !== null) frame.meter.read(convexSizeOfJson(committed));
-          return committed ?? 'null';
-        }
-        const held = frame.conn.pending?.find(id as string);
-        // The stored row is already the wire's JSON form.
-        const json = held ? textOf(held) : frame.conn.get<{ json: string }>('SELECT json FROM documents WHERE id = ?', [id])?.json;
-        if (json === undefined) return 'null';
-        frame.meter.read(convexSizeOfJson(json));
-        return json;
-      }
-      case '1.0/queryStreamNext': {
-        const stream = frame.streams.get(args.queryId);
-        if (!stream) throw new Error('This query is closed');
-        const json = stream.next();
-        if (json === null) return JSON.stringify({ value: null, done: true });
-        return `{"value":${json},"done":false}`;
-      }
-      case '1.0/queryPage': {
-        frame.meter.paginate();
-        const { plan, filters } = this.plan(args.query);
-        if (frame.snapshot) plan.committed = this.committedRead(plan);
-        frame.meter.range(rangeKey(plan));
-        frame.reads && recordPlan(frame.reads, plan);
-        const { page, ...rest } = readPage(this.cursors, args, (start, end, onRow) =>
-          new Stream(this, frame.conn, plan, filters, undefined, start, end, (k, json) => {
-            const size = convexSizeOfJson(json);
-            frame.meter.read(size);
-            return onRow(k, size);
-          }),
-        );
-        return `{"page":[${page.join(',')}],${JSON.stringify(rest).slice(1)}`;
-      }
-      case '1.0/count': {
-        frame.reads?.table(args.table);
-        if (frame.conn.pending) this.flush(args.table);
-        const row = frame.conn.get<{ n: number }>('SELECT COUNT(*) AS n FROM documents WHERE tbl = ?', [args.table]);
-        return JSON.stringify(row?.n ?? 0);
-      }
-      case '1.0/insert': {
-        this.assertWrite(frame, 'db.insert');
-        // With no "$" anywhere in the text there is no encoded value (an int64, bytes, a special
-        // float) in the document, so its JSON form is its value; the function's own conversion
-        // has checked its field names.
-        const value = jsonArgs.includes('"$') ? jsonToConvex(args.value) : (args.value as Value);
-        ConvexEngine.checkFields(value, 'A document');
-        const _id = this.insertDoc(frame, args.table, value, false, args.value, insertedText(jsonArgs, args));
-        frame.meter.write(getDocumentSize(value));
-        return JSON.stringify({ _id });
-      }
-      case '1.0/shallowMerge': {
-        this.assertWrite(frame, 'db.patch');
-        const { doc, json: storedJson, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'patch');
-        const patch = args.value as Record<string, unknown>;
-        if (!isPlainObject(patch)) throw new Error('A patch must be an object');
-        // Merged in both forms, so the row is written without converting the document back.
-        const next: Record<string, Value> = { ...doc };
-        const nextJson: Record<string, JSONValue> = { ...storedJson };
-        for (const [k, json] of Object.entries(patch)) {
-          const v = fromJsonOrUndefined(json);
-          if (k === '_id' || k === '_creationTime') {
-            if (v !== undefined && compare(v, doc[k]) !== 0) throw new Error(`Cannot change the system field ${k}`);
-            continue;
-          }
-          if (k.startsWith('_') || k.startsWith('$')) throw new Error(`Field names starting with "${k[0]}" are reserved: ${k}`);
-          if (v === undefined) {
-            delete next[k];
-            delete nextJson[k];
-          } else {
-            next[k] = v;
-            nextJson[k] = json as JSONValue;
-          }
-        }
-        this.writeDoc(table, next as Doc, stored, nextJson);
-        frame.meter.write(getDocumentSize(next));
-        return JSON.stringify({});
-      }
-      case '1.0/replace': {
-        this.assertWrite(frame, 'db.replace');
-        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'replace');
-        const value = jsonToConvex(args.value);
-        ConvexEngine.checkFields(value, 'A document');
-        const { _id, _creationTime, ...fields } = value as Record<string, Value>;
-        if ((_id !== undefined && _id !== doc._id) || (_creationTime !== undefined && _creationTime !== doc._creationTime)) {
-          throw new Error('Cannot change the system fields _id and _creationTime');
-        }
-        const replaced = { ...fields, _id: doc._id, _creationTime: doc._creationTime } as Doc;
-        this.writeDoc(table, replaced, stored);
-        frame.meter.write(getDocumentSize(replaced));
-        return JSON.stringify({});
-      }
-      case '1.0/remove': {
-        this.assertWrite(frame, 'db.delete');
-        const { doc, table, stored } = this.existing(args.table ?? undefined, jsonToConvex(args.id), 'delete');
-        this.pending?.touch(doc._id, table, doc);
-        this.writer.pending!.drop(table, doc._id);
-        // A document this mutation made never reached SQLite.
-        if (stored) {
-          this.writes?.doc(table, doc._id);
-          for (const ix of this.indexesOf(table)) {
-            const key = ConvexEngine.keyOf(ix, stored);
-            this.writes?.key(ix.name, key);
-            this.run('DELETE FROM idx WHERE ix = ? AND k = ?', [ix.name, key]);
-          }
-          this.run('DELETE FROM documents WHERE id = ?', [doc._id]);
-        }
-        frame.meter.write(0);
-        return JSON.stringify({});
-      }
-      case '1.0/runUdf': {
-        const name = args.name ?? referenceName(args.reference);
-        if (typeof name !== 'string') throw new Error('Only functions of this app can be called');
-        const udfType = args.udfType === 'snapshotQuery' ? 'query' : (args.udfType as Kind);
-        if (udfType !== 'query' && udfType !== 'mutation') throw new Error(`Cannot run a ${String(args.udfType)} here`);
-        if (udfType === 'mutation') this.assertWrite(frame, 'ctx.runMutation');
-        const { fn, path: p } = this.resolve(name, udfType, true);
-        const child = this.newFrame(udfType, p, frame.conn, frame.now);
-        child.scheduled = frame.scheduled;
-        // The nested call spends the caller's budget, under any lower limits it was given.
-        child.meter = frame.meter.child(args.transactionLimits);
-        child.snapshot = frame.snapshot || args.udfType === 'snapshotQuery';
-        child.reads = frame.reads;
-        const callArgs = jsonToConvex(args.args);
-        if (udfType === 'query') {
-          try {
-            const value = await this.invoke(child, fn, callArgs);
-            child.meter.commitInto(frame.meter);
-            return JSON.stringify(convexToJson(value));
-          } catch (e) {
-            child.meter.rollbackInto(frame.meter);
-            throw errorForSyscall(e);
-          } finally {
-            child.finished = true;
-          }
-        }
-        // A nested mutation is a sub-transaction: if it throws, only its own writes are undone.
-        const sp = `sp${this.nextQueryId++}`;
-        const lastCreation = this.lastCreation;
-        const scheduled = frame.scheduled.length;
-        // What is held in memory goes to disk first, so rolling back to here undoes only the
-        // nested mutation's writes, and forgetting what is held after here forgets the rest.
-        this.flush();
-        this.db.exec(`SAVEPOINT ${sp}`);
-        try {
-          const value = await this.invoke(child, fn, callArgs);
-          this.db.exec(`RELEASE ${sp}`);
-          child.meter.commitInto(frame.meter);
-          return JSON.stringify(convexToJson(value));
-        } catch (e) {
-          this.writer.pending!.clear();
-          this.db.exec(`ROLLBACK TO ${sp}`);
-          this.db.exec(`RELEASE ${sp}`);
-          this.lastCreation = lastCreation;
-          frame.scheduled.length = scheduled;
-          child.meter.rollbackInto(frame.meter);
-          throw errorForSyscall(e);
-        } finally {
-          child.finished = true;
-        }
-      }
-      case '1.0/schedule': {
-        this.assertWrite(frame, 'ctx.scheduler');
-        const name = args.name ?? referenceName(args.reference);
-        if (typeof name !== 'string') throw new Error('Only functions of this app can be scheduled');
-        this.resolve(name, 'any', true);
-        const fnArgs = jsonToConvex(args.args);
-        frame.meter.schedule(getConvexSize(fnArgs));
-        const at = Number(args.ts) * 1000;
-        const id = this.insertDoc(frame, SCHEDULED_TABLE, { name: canonicalPath(name), args: [fnArgs], scheduledTime: at, state: { kind: 'pending' } }, true);
-        frame.scheduled.push({ id, name: canonicalPath(name), args: fnArgs, at });
-        return JSON.stringify(id);
-      }
-      case '1.0/cancel_job': {
-        this.assertWrite(frame, 'ctx.scheduler.cancel');
-        const { doc, table, stored } = this.existing(SCHEDULED_TABLE, args.id, 'patch');
-        if ((doc as any).state?.kind === 'pending') {
-          this.writeDoc(table, { ...doc, state: { kind: 'canceled' } } as Doc, stored);
-        }
-        return JSON.stringify({});
-      }
-      case '1.0/getUserIdentity':
-        // The counter proves itself with its device token in each call's arguments.
-        return JSON.stringify(null);
-      case '1.0/getTransactionMetrics':
-        return JSON.stringify(frame.meter.metrics());
-      case '1.0/getFunctionMetadata':
-        return JSON.stringify({ name: frame.udfPath, componentPath: '' });
-      default:
-        throw new Error(`The local HQ does not support ${op}`);
-    }
+  asyncSyscall(frame: Frame, op: string, jsonArgs: string): Promise<string> {
+    return asyncSyscall(this, frame, op, jsonArgs);
   }
-}
-
-/**
- * The document's text inside an insert's arguments, `{"table":…,"value":{…}}` as the function's
- * wrapper writes them: JSON.stringify's own output, which parsing and stringifying again gives
- * back unchanged (keys keep their order, numeric ones included). Undefined for any other shape.
- */
-function insertedText(jsonArgs: string, args: Record<string, unknown>): string | undefined {
-  const keys = Object.keys(args);
-  if (keys.length !== 2 || keys[0] !== 'table' || keys[1] !== 'value' || typeof args.table !== 'string') return undefined;
-  const head = `{"table":${JSON.stringify(args.table)},"value":`;
-  if (!jsonArgs.startsWith(head) || !jsonArgs.endsWith('}')) return undefined;
-  const text = jsonArgs.slice(head.length, -1);
-  return text.startsWith('{') && text.endsWith('}') ? text : undefined;
-}
-
-/** A plan's range in a query's read set: all of it, whatever its filters keep or its limit takes. */
-function recordPlan(reads: ReadSet, plan: Plan): void {
-  if (plan.byId) reads.ids(plan.table, plan.byId);
-  else reads.range(plan.index, plan.lo, plan.hi);
-}
-
-/** What a plan reads, as the transaction counts index ranges: the same range twice is one. */
-function rangeKey(plan: Plan): string {
-  return `${plan.index}:${plan.lo.toString('hex')}:${plan.hi?.toString('hex') ?? ''}`;
-}
-
-/** "_reference/..." function references are for components, which this app has none of. */
-function referenceName(reference: unknown): string | undefined {
-  return typeof reference === 'string' && !reference.startsWith('_reference/') ? reference : undefined;
 }
 
 /** SQLite's own journal files are its business; temp files of an older writer are ours to clear. */
