@@ -6,6 +6,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, provision, unlock } from './support';
 import { counterPerFile, syncFromStockDialog } from './support/testFile';
+import { versionFiveCopy } from './support/oldCopy';
 
 const IND = DEMO.outlets.indiranagar;
 const P = DEMO.products.stocked;
@@ -38,40 +39,10 @@ async function stockAtHq(): Promise<number> {
  * IndexedDB version 10n) with one unsent sale of a payment mode the bills never knew.
  */
 async function oldCopyWithOddSale(page: Page): Promise<void> {
-  await page.goto(new URL('no-counter-here', c.url).toString());
-  await page.evaluate(async (p) => {
-    const wait = (r: IDBRequest | IDBTransaction) =>
-      new Promise<void>((resolve, reject) => {
-        if ('oncomplete' in r) r.oncomplete = () => resolve();
-        else r.onsuccess = () => resolve();
-        r.onerror = () => reject(r.error);
-      });
-    await wait(indexedDB.deleteDatabase('korvel-dovra-db'));
-    const open = indexedDB.open('korvel-dovra-db', 50);
-    open.onupgradeneeded = () => {
-      const d = open.result;
-      const store = (name: string, indexes: string[]) => {
-        const s = d.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
-        for (const i of indexes) s.createIndex(i, i);
-      };
-      store('products', ['barcode', 'hqProductId']);
-      store('sales', ['barcode', 'staffId', 'soldAt', 'synced', 'localId']);
-      store('syncLogs', ['syncedAt']);
-      store('stock', ['barcode', 'updatedAt']);
-      store('expenses', ['spentAt', 'synced', 'localId']);
-      store('corrections', ['saleLocalId', 'synced', 'localId']);
-      store('indents', ['synced', 'localId', 'requestedAt']);
-    };
-    await wait(open);
-    const d = open.result;
-    const tx = d.transaction('sales', 'readwrite');
-    tx.objectStore('sales').add({
-      localId: 'old-odd-1', barcode: p.barcode, productName: p.name, priceCharged: 89000, paymentMode: 'credit',
-      staffId: p.outletId, staffName: 'Bar', outletId: p.outletId, soldAt: Date.now() - 3_600_000, synced: 0,
-    });
-    await wait(tx);
-    d.close();
-  }, { barcode: P.barcode, name: P.name, outletId: IND.outletId });
+  await versionFiveCopy(page, c.url, [{
+    localId: 'old-odd-1', barcode: P.barcode, productName: P.name, priceCharged: 89000, paymentMode: 'credit',
+    staffId: IND.outletId, staffName: 'Bar', outletId: IND.outletId, soldAt: Date.now() - 3_600_000, synced: 0,
+  }]);
 }
 
 it('a bill the upgrade made from a sale of an unknown payment mode syncs, its sale counted once, listed as flagged', async () => {

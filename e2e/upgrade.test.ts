@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, provision, unlock } from './support';
 import { counterPerFile } from './support/testFile';
+import { versionFiveCopy } from './support/oldCopy';
 
 const IND = DEMO.outlets.indiranagar;
 
@@ -13,43 +14,11 @@ const c = counterPerFile();
  * same origin that runs no counter, which would open the database again at once.
  */
 async function oldCopy(page: Page, sales: number): Promise<void> {
-  await page.goto(new URL('no-counter-here', c.url).toString());
-  await page.evaluate(async (n) => {
-    const wait = (r: IDBRequest | IDBTransaction) =>
-      new Promise<void>((resolve, reject) => {
-        if ('oncomplete' in r) r.oncomplete = () => resolve();
-        else r.onsuccess = () => resolve();
-        r.onerror = () => reject(r.error);
-      });
-    await wait(indexedDB.deleteDatabase('korvel-dovra-db'));
-    const open = indexedDB.open('korvel-dovra-db', 50);
-    open.onupgradeneeded = () => {
-      const d = open.result;
-      const store = (name: string, indexes: string[]) => {
-        const s = d.createObjectStore(name, { keyPath: 'id', autoIncrement: true });
-        for (const i of indexes) s.createIndex(i, i);
-      };
-      store('products', ['barcode', 'hqProductId']);
-      store('sales', ['barcode', 'staffId', 'soldAt', 'synced', 'localId']);
-      store('syncLogs', ['syncedAt']);
-      store('stock', ['barcode', 'updatedAt']);
-      store('expenses', ['spentAt', 'synced', 'localId']);
-      store('corrections', ['saleLocalId', 'synced', 'localId']);
-      store('indents', ['synced', 'localId', 'requestedAt']);
-    };
-    await wait(open);
-    const d = open.result;
-    const tx = d.transaction('sales', 'readwrite');
-    const t0 = Date.UTC(2024, 0, 1);
-    for (let i = 0; i < n; i++) {
-      tx.objectStore('sales').add({
-        localId: `old-${i}`, barcode: '8901', productName: 'Old bottle', priceCharged: 50000, paymentMode: i % 2 ? 'upi' : 'cash',
-        staffId: 'o', staffName: 'Bar', outletId: 'o', soldAt: t0 + i * 60_000, synced: 1,
-      });
-    }
-    await wait(tx);
-    d.close();
-  }, sales);
+  const t0 = Date.UTC(2024, 0, 1);
+  await versionFiveCopy(page, c.url, Array.from({ length: sales }, (_, i) => ({
+    localId: `old-${i}`, barcode: '8901', productName: 'Old bottle', priceCharged: 50000, paymentMode: i % 2 ? 'upi' : 'cash',
+    staffId: 'o', staffName: 'Bar', outletId: 'o', soldAt: t0 + i * 60_000, synced: 1,
+  })));
 }
 
 it('a counter with a long old history shows the upgrade rising on the splash, then the PIN lock', async () => {

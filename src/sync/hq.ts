@@ -15,6 +15,7 @@ import {
 } from 'convex/server';
 import { ConvexError } from 'convex/values';
 import type { api as hqApi } from '../../convex/_generated/api';
+import { hqErrorMessage } from './hqErrorMessage';
 import { getDeviceToken, getOutletId } from '../store';
 
 /** HQ's public functions, typed from convex/ (only the types come across; at run time a reference is its name). */
@@ -92,22 +93,6 @@ export function withDevice(name: string, args: HqArgs): HqArgs {
   };
 }
 
-/**
- * HQ's own text out of the client's error: without the "[CONVEX M(name)] " prefix, the
- * "[Request ID: …] Server Error" wrapping, the "Uncaught Error: " label, the function's stack
- * and the "Called by client" trailer, so that screens can match HQ's messages.
- */
-export function hqErrorMessage(raw: string): string {
-  let m = raw.replace(/\r\n/g, '\n');
-  m = m.replace(/\n\s*Called by client\s*$/, '');
-  m = m.replace(/^\[CONVEX [A-Z]+\([^)]*\)\]\s*/, '');
-  m = m.replace(/^\[Request ID: [^\]]*\]\s*/, '');
-  m = m.replace(/^Server Error\s*\n/, '');
-  m = m.replace(/^Uncaught (?:Convex)?Error:\s*/, '');
-  // The server may append where in its code the error was thrown.
-  m = m.replace(/(?:\n\s+at [^\n]*)+\s*$/, '');
-  return m.trim();
-}
 
 function toHqError(e: unknown): Error {
   if (e instanceof ConvexError && typeof e.data === 'string') return new Error(e.data, { cause: e });
@@ -183,3 +168,5 @@ export function connectHq(address: string, opts: ConnectHqOptions = {}): ConvexR
   setHqClient(createConvexHqClient(client));
   return client;
 }
+
+export { hqErrorMessage };
